@@ -24,4 +24,18 @@ export {
 export * from './phrase';
 export * from './identity';
 export * from './mlkem';
-export { aesGcmKey, deriveVaultKey, vaultDecrypt, vaultEncrypt, VAULT_KDF_LABEL, VAULT_KDF_LABEL_V1, VAULT_PBKDF2_ITERATIONS } from './passwordKdf';
+export {
+  aesGcmKey,
+  deriveVaultKey,
+  vaultDecrypt,
+  vaultEncrypt,
+  LOCK_CODE_PBKDF2_ITERATIONS,
+  PBKDF2_MAX_ITERATIONS,
+  PBKDF2_MIN_ITERATIONS,
+  VAULT_KDF_LABEL,
+  VAULT_KDF_LABEL_V1,
+  VAULT_PBKDF2_ITERATIONS,
+  VAULT_PBKDF2_ITERATIONS_MAX,
+  VAULT_PBKDF2_ITERATIONS_MIN,
+  VAULT_PBKDF2_ITERATIONS_NEW,
+} from './passwordKdf';

@@ -1,0 +1,4 @@
+/** `npm run bench`: every benchmark of the project, in one process run. */
+import { benchCrypto } from './crypto';
+
+await benchCrypto();
