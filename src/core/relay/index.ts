@@ -1,0 +1,3 @@
+export { OrimRelay, RATCHET_PROTOCOL, GROUP_PROTOCOL, envelopeIdOf, innerThenOuter } from './relay';
+export { relayTimestampToIso } from './timestamps';
+export type { EnvelopeSubmission, IdentityRegistration, OrimEnvelope, RelayConfig, RelayReply, TempFile, UploadSource } from './types';
