@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpClient, HttpRequest } from '@/platform/http';
+import type { HttpRequest } from '@/platform/http';
+import { scriptedHttp, type Answer } from '../../../test/support/fakes';
 import { envelopeIdOf, OrimRelay } from './relay';
 import { relayTimestampToIso } from './timestamps';
 
-type Answer = { status: number; body?: unknown };
 const NOW = Date.parse('2024-01-01T00:00:00.000Z');
 
 function fakeRelay(answers: Answer[] | ((request: HttpRequest) => Answer), options: { random?: number; token?: string | null } = {}) {
-  const requests: HttpRequest[] = [];
-  const http: HttpClient = {
-    async send(request) {
-      requests.push(request);
-      const answer = typeof answers === 'function' ? answers(request) : answers.shift() ?? { status: 200, body: {} };
-      const text = answer.body === undefined ? '' : typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-      return { status: answer.status, bytes: new TextEncoder().encode(text) };
-    },
-  };
+  const { client: http, requests } = scriptedHttp(answers);
   let now = NOW;
   const relay = new OrimRelay({
     baseUrl: 'https://relay.test',
