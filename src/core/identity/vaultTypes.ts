@@ -1,4 +1,5 @@
 /** The identity record and the storage the identity vault needs. */
+import type { IdentityRegistration } from '@/core/relay';
 
 export type IdentityRecord = {
   orimId: string;
@@ -13,14 +14,8 @@ export type IdentityRecord = {
   createdAt: string;
 };
 
-export type PublishedIdentity = {
-  orim_id: string;
-  IK_pub: string;
-  SPK_pub: string;
-  SPK_sig: string;
-  pq_pub: string;
-  pq_sig: string;
-};
+/** What the identity gate stores and answers to a lookup. */
+export type PublishedIdentity = IdentityRegistration;
 
 export type StorageMode = 'device' | 'hardware' | 'memory';
 
