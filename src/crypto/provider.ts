@@ -13,7 +13,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 as nobleSha256, sha512 as nobleSha512 } from '@noble/hashes/sha2.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { bufferSource as bs } from './encoding';
+import { bufferSource as bs, fromHex } from './encoding';
 
 export type HashName = 'SHA-256' | 'SHA-512';
 
@@ -35,7 +35,10 @@ export type CryptoProvider = {
   aesGcmDecrypt(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
   ed25519PublicKey(seed: Uint8Array): Promise<Uint8Array>;
   ed25519Sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
-  /** Strict RFC 8032 verification: non-canonical encodings are refused. Malformed input answers false. */
+  /**
+   * Strict RFC 8032 verification: non-canonical encodings, S of L or more and small-order public keys
+   * are refused; the equation is the cofactored one. Malformed input answers false.
+   */
   ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
   x25519PublicKey(privateKey: Uint8Array): Promise<Uint8Array>;
   /** The raw X25519 output; an all-zero result is the caller's to refuse. */
@@ -55,6 +58,24 @@ const PKCS8_X25519_PREFIX = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30,
 // Group order L of Ed25519, little-endian, for the canonical-S check.
 const ED25519_L = 2n ** 252n + 27742317777372353535851937790883648493n;
 const FIELD_P = 2n ** 255n - 19n;
+/**
+ * The canonical encodings of the eight Ed25519 points of small order. No seed yields one; as a
+ * public key, one signature holds for many messages. The pure verifier refuses them, so the platform
+ * path must too.
+ */
+const SMALL_ORDER_POINTS: readonly Uint8Array[] = Object.freeze(
+  [
+    '0100000000000000000000000000000000000000000000000000000000000000',
+    'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+    '0000000000000000000000000000000000000000000000000000000000000000',
+    '0000000000000000000000000000000000000000000000000000000000000080',
+    '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05',
+    '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85',
+    'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a',
+    'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03fa',
+  ].map(fromHex),
+);
+const X25519_KEY_SIZE = 'X25519 keys are 32 bytes.';
 /** From this size on AES-GCM goes to WebCrypto, whose set-up cost is then repaid by hardware AES. */
 const BULK_AES_BYTES = 64 * 1024;
 
@@ -71,11 +92,20 @@ function littleEndian(bytes: Uint8Array): bigint {
   return value;
 }
 
-/** A point encoding is canonical when its y coordinate (sign bit cleared) is below p. */
+/**
+ * A point encoding is canonical when its y coordinate (sign bit cleared) is below p and, where x is
+ * 0 (y = 1 or y = p - 1), the sign bit is clear: RFC 8032 decoding refuses both, some platforms do not.
+ */
 function isCanonicalPoint(encoded: Uint8Array): boolean {
   const copy = encoded.slice();
   copy[31] = copy[31]! & 0x7f;
-  return littleEndian(copy) < FIELD_P;
+  const y = littleEndian(copy);
+  const hasSign = (encoded[31]! & 0x80) !== 0;
+  return y < FIELD_P && !(hasSign && (y === 1n || y === FIELD_P - 1n));
+}
+
+function isSmallOrderPoint(encoded: Uint8Array): boolean {
+  return SMALL_ORDER_POINTS.some((point) => point.every((byte, i) => byte === encoded[i]));
 }
 
 function nobleVerify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
@@ -84,6 +114,18 @@ function nobleVerify(publicKey: Uint8Array, message: Uint8Array, signature: Uint
     return ed25519.verify(signature, message, publicKey, { zip215: false });
   } catch {
     return false;
+  }
+}
+
+/** Raw X25519; a low-order peer key answers the all-zero secret, which the caller refuses. */
+function nobleX25519(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
+  if (privateKey.length !== 32 || publicKey.length !== 32) throw new RangeError(X25519_KEY_SIZE);
+  try {
+    return x25519.getSharedSecret(privateKey, publicKey);
+  } catch {
+    // With both keys 32 bytes the library throws only for a low-order peer key, which it refuses
+    // before the ladder touches the private key; the ladder's answer there is all zeros.
+    return new Uint8Array(32);
   }
 }
 
@@ -151,7 +193,7 @@ export async function createCryptoProvider(options: Partial<ProviderOptions> = {
     ed25519Sign: async (seed, message) => ed25519.sign(message, seed),
     ed25519Verify: async (publicKey, message, signature) => nobleVerify(publicKey, message, signature),
     x25519PublicKey: async (privateKey) => x25519.getPublicKey(privateKey),
-    x25519: async (privateKey, publicKey) => x25519.getSharedSecret(privateKey, publicKey),
+    x25519: async (privateKey, publicKey) => nobleX25519(privateKey, publicKey),
     edPublicToX25519: (publicKey) => ed25519.utils.toMontgomery(publicKey),
     edSeedToX25519: (seed) => ed25519.utils.toMontgomerySecret(seed),
     mlkem768Keygen: (seed) => ml_kem768.keygen(seed),
@@ -190,18 +232,26 @@ export async function createCryptoProvider(options: Partial<ProviderOptions> = {
         },
         ed25519Verify: async (publicKey, message, signature) => {
           if (publicKey.length !== 32 || signature.length !== 64) return false;
-          // Strictness is ours to enforce, not the platform's: canonical A and R, S below L.
+          // Strictness is ours to enforce, not the platform's: canonical A and R, S below L, A not
+          // of small order.
           if (!isCanonicalPoint(publicKey) || !isCanonicalPoint(signature.subarray(0, 32))) return false;
           if (littleEndian(signature.subarray(32)) >= ED25519_L) return false;
+          if (isSmallOrderPoint(publicKey)) return false;
+          let holds = false;
           try {
             const key = await subtle.importKey('raw', bs(publicKey), { name: 'Ed25519' }, false, ['verify']);
-            return await subtle.verify({ name: 'Ed25519' }, key, bs(signature), bs(message));
+            holds = await subtle.verify({ name: 'Ed25519' }, key, bs(signature), bs(message));
           } catch {
-            return false;
+            holds = false;
           }
+          // The platform checks [S]B = R + [k]A exactly; the pure verifier checks it multiplied by
+          // the cofactor, as RFC 8032 states it, which also holds when R or A carries a small-order
+          // part. Whatever the platform accepts the pure verifier accepts too, so asking it when the
+          // platform says no gives every device one verdict, and costs time only on failures.
+          return holds || nobleVerify(publicKey, message, signature);
         },
         x25519: async (privateKey, publicKey) => {
-          if (privateKey.length !== 32 || publicKey.length !== 32) throw new RangeError('X25519 keys are 32 bytes.');
+          if (privateKey.length !== 32 || publicKey.length !== 32) throw new RangeError(X25519_KEY_SIZE);
           const priv = await subtle.importKey('pkcs8', bs(pkcs8(PKCS8_X25519_PREFIX, privateKey)), { name: 'X25519' }, false, ['deriveBits']);
           const peer = await subtle.importKey('raw', bs(publicKey), { name: 'X25519' }, false, []);
           try {
