@@ -1,0 +1,70 @@
+/**
+ * What the one-to-one chat engine needs of the session store and the backlog pager, and what a sync
+ * pass hands back. The store and the pager satisfy these shapes structurally.
+ */
+import type { CallSignal } from '@/calls/signal';
+import type { MediaPayload, GroupInvitePayload } from './payloads';
+
+/** A session record: the stored ratchet state plus the per-session extras. */
+export type SessionRecord = Record<string, unknown> & { writeSecret?: string | null; proto?: string; fingerprint?: string | null };
+
+export type ChatMessage = {
+  id: string;
+  text: string;
+  mine: boolean;
+  ts: string;
+  envId?: string;
+  openedAt?: number;
+  read?: boolean;
+  media?: MediaPayload & { localUri?: string };
+  groupInvite?: GroupInvitePayload;
+  reactions?: { mine?: string; peer?: string };
+  systemNote?: string;
+  sender?: string;
+  senderVerified?: boolean;
+  senderOid?: string;
+};
+
+export type PendingBurn = {
+  id: string;
+  attempts: number;
+  displayed?: boolean;
+  blob?: string;
+  blobDeleteAt?: number;
+  failingSince?: number;
+  retryAt?: number;
+};
+
+export type BacklogAnchor = { id: string; at: string; pos: number };
+
+export type ChatSessionStore = {
+  load(token: string): Promise<SessionRecord | null>;
+  save(token: string, record: SessionRecord): Promise<boolean>;
+  remove(token: string): Promise<unknown>;
+  processedIds(token: string): Promise<Iterable<string>>;
+  markProcessedIds(token: string, ids: string[]): Promise<unknown>;
+  strayIds(token: string): Promise<Iterable<string>>;
+  markStrayIds(token: string, ids: string[]): Promise<unknown>;
+  backfillAnchor(token: string): Promise<BacklogAnchor | null>;
+  setBackfillAnchor(token: string, anchor: BacklogAnchor | null): Promise<unknown>;
+  pendingBurns(token: string): Promise<PendingBurn[]>;
+  setPendingBurns(token: string, queue: PendingBurn[]): Promise<{ saved: boolean; full: boolean }>;
+  cacheMessages(token: string, messages: ChatMessage[]): Promise<unknown>;
+  stampOpenedAt(token: string, ids: string[], at?: number): Promise<unknown>;
+};
+
+export type ChatSyncResult = {
+  messages: ChatMessage[];
+  processedIds: string[];
+  readIds: string[];
+  reactions: { target: string; emoji: string | null }[];
+  callSignals: CallSignal[];
+  strayIds: string[];
+  desync: boolean;
+  rateLimited: boolean;
+  nextSkip: number;
+  ended?: true;
+  burnStuck?: number;
+  stateNotSaved?: true;
+  burnQueueTrouble?: true;
+};
