@@ -68,6 +68,14 @@ describe('secure store in Chromium', () => {
   });
 });
 
+describe('plain store in Chromium', () => {
+  it('keeps the launch sentinel across a reload', async () => {
+    await run('plainWrite', 'orim_e2e_sentinel', '1');
+    await openCheckPage();
+    expect(await run('plainRead', 'orim_e2e_sentinel')).toBe('1');
+  });
+});
+
 describe('app lock in Chromium', () => {
   it('hashes a code alike by WebCrypto and by the sliced path, equal to Node', async () => {
     const salt = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';

@@ -10,6 +10,7 @@ import { idbRun, openDatabase } from '@/platform/idb';
 import { createWebKeychain, KEYCHAIN_DB_NAME } from '@/platform/keychain/web';
 import { installOrimCrypto } from '@/platform/orimCrypto/install';
 import { createWebOrimCrypto } from '@/platform/orimCrypto/web';
+import { createWebPlainStore } from '@/platform/plainStore/web';
 
 async function openStorage(options: { hardware?: boolean } = {}) {
   const keychain = await createWebKeychain();
@@ -63,6 +64,14 @@ const checks = {
     const { storage } = await openStorage();
     const survivors = await storage.wipe([prefix]);
     return { survivors, left: await storage.keys('') };
+  },
+
+  async plainWrite(key: string, value: string): Promise<void> {
+    await createWebPlainStore().setItem(key, value);
+  },
+
+  async plainRead(key: string): Promise<string | null> {
+    return createWebPlainStore().getItem(key);
   },
 
   async sealIdentity(record: string): Promise<string> {
