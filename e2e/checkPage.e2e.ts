@@ -58,6 +58,18 @@ describe('secure store in Chromium', () => {
     expect(await run('readIdentity')).toBe(record);
   });
 
+  it('reads a tampered entry as missing, except where that would weaken protection', async () => {
+    await run('write', 'orim_e2e_tampered', 'x');
+    await run('write', 'orim_app_lock', '{}');
+    await run('tamper', 'orim_e2e_tampered');
+    await run('tamper', 'orim_app_lock');
+    await openCheckPage();
+    expect(await run('readOutcome', 'orim_e2e_tampered')).toEqual({ value: null });
+    expect(await run('readOutcome', 'orim_app_lock')).toEqual({
+      error: "Keychain get('orim_app_lock') failed — original: Could not decrypt data with alias sealing-key",
+    });
+  });
+
   it('wipes every key under a prefix, and the wipe holds after a reload', async () => {
     await run('write', 'orim_e2e_second', 'x');
     await run('write', 'keep_e2e', 'y');

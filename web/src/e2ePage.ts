@@ -60,6 +60,27 @@ const checks = {
     };
   },
 
+  /** Flips one sealed byte of the entry in IndexedDB, as damage or an outside edit would. */
+  async tamper(key: string): Promise<void> {
+    await createWebKeychain();
+    const db = await openDatabase(indexedDB, KEYCHAIN_DB_NAME, ['entries', 'keys']);
+    const id = `orim\u0000orim.${key}`;
+    const entry = (await idbRun<unknown>(db, 'entries', 'readonly', (s) => s.get(id))) as { sealed: ArrayBuffer };
+    const bytes = new Uint8Array(entry.sealed);
+    bytes[0] = bytes[0]! ^ 1;
+    await idbRun(db, 'entries', 'readwrite', (s) => s.put({ ...entry, sealed: bytes.buffer }, id));
+    db.close();
+  },
+
+  /** The read's answer, or its failure text. */
+  async readOutcome(key: string): Promise<{ value: string | null } | { error: string }> {
+    try {
+      return { value: await (await openStorage()).storage.get(key) };
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+  },
+
   async wipe(prefix: string): Promise<{ survivors: number; left: string[] }> {
     const { storage } = await openStorage();
     const survivors = await storage.wipe([prefix]);

@@ -26,6 +26,8 @@ export type WebKeychainOptions = {
 };
 
 const entryId = (service: string, account: string): string => `${account}\u0000${service}`;
+// Names the sealing key, not the entry: a service can hold a session token.
+const UNDECRYPTABLE = `Could not decrypt data with alias ${SEALING_KEY}`;
 const additionalData = (service: string, account: string, entry: Pick<StoredEntry, 'accessible' | 'biometryGated'>): Uint8Array =>
   utf8(JSON.stringify([service, account, entry.accessible, entry.biometryGated]));
 
@@ -46,7 +48,7 @@ export async function createWebKeychain(options: WebKeychainOptions = {}): Promi
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bs(entry.iv), additionalData: bs(aad) }, key, entry.sealed);
       return fromUtf8(new Uint8Array(plain));
     } catch {
-      throw new Error(`Could not decrypt data with alias ${service}`);
+      throw new Error(UNDECRYPTABLE);
     }
   }
 
@@ -54,7 +56,7 @@ export async function createWebKeychain(options: WebKeychainOptions = {}): Promi
     async getItem(service: string, read: KeychainReadOptions): Promise<string | null> {
       const stored = await idbRun<unknown>(db, ENTRIES, 'readonly', (s) => s.get(entryId(service, read.account)));
       if (stored === undefined) return null;
-      if (!isStoredEntry(stored)) throw new Error(`Could not decrypt data with alias ${service}`);
+      if (!isStoredEntry(stored)) throw new Error(UNDECRYPTABLE);
       if (stored.biometryGated && read.prompt && options.confirm && !(await options.confirm(read.prompt))) {
         throw new Error('User canceled the authentication prompt.');
       }
