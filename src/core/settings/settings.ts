@@ -23,8 +23,6 @@ export type Settings = {
   welcomeDismissed: boolean;
   attributionDone: boolean;
   screenshotShield: boolean;
-  /** Members written by other versions are carried along unchanged. */
-  [extra: string]: unknown;
 };
 
 /** Minutes without a touch in the foreground after which the app locks. */
@@ -56,10 +54,13 @@ const BASE_DEFAULTS = {
 const STORAGE_MODES: readonly unknown[] = ['device', 'hardware', 'memory'];
 const offered = (list: readonly SettingOption[], value: unknown): boolean => list.some((option) => option.value === value);
 
-/** The defaults overlaid with `value`; values outside the offered lists fall back to their default. */
+/**
+ * The defaults overlaid with `value`; values outside the offered lists fall back to their default.
+ * Members the record does not know (written by another version) are carried along unchanged.
+ */
 export function mergeSettings(value: unknown): Settings {
   const overlay = typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
-  const merged: Settings = { ...BASE_DEFAULTS, ...overlay };
+  const merged = { ...BASE_DEFAULTS, ...overlay } as Settings;
   if (!offered(BURN_OPTIONS, merged.burnTtlSeconds)) merged.burnTtlSeconds = BASE_DEFAULTS.burnTtlSeconds;
   if (!offered(EXPIRY_OPTIONS, merged.expireAfterSeconds)) merged.expireAfterSeconds = BASE_DEFAULTS.expireAfterSeconds;
   if (!offered(QUIET_OPTIONS, merged.retentionHours)) merged.retentionHours = BASE_DEFAULTS.retentionHours;
