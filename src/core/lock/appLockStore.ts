@@ -1,0 +1,192 @@
+/**
+ * `AppLockStore`: the app-lock record (real, decoy and duress codes as salted PBKDF2 hashes) and
+ * the staged lockout of wrong attempts, which survives restarts and a clock set backwards. Beside
+ * the stored lockout, each store counts the attempts of this process and can hold a lock in memory
+ * on the monotonic clock, so neither a restart-free burst of guesses nor a moved wall clock gets
+ * more tries.
+ */
+import { logInfo } from '@/log';
+import { isUndecryptable, type KeyValueStorage } from '@/core/storage';
+import { AppLockLockedError, AppLockStorageError, AppLockUnreadableError } from './errors';
+import { freshSalt, hashCodeAsync } from './lockCodeHash';
+import { EMPTY_LOCKOUT, freshLock, LOCKOUT_KEY, lockoutMsForStage, MAX_ATTEMPTS, parseLockout } from './lockout';
+import { DECOY_EQUALS_DURESS, DECOY_EQUALS_REAL, DURESS_EQUALS_REAL, LOG_TAG, NOT_SAVED_TEXT } from './strings';
+import type { AppLockRecord, LockClock, LockoutState, VerifyOutcome } from './types';
+
+export const APPLOCK_KEY = 'orim_app_lock';
+export const KDF_LABEL = 'PBKDF2-SHA256-210000';
+
+const systemLockClock: LockClock = Object.freeze({
+  now: () => Date.now(),
+  monotonicNow: typeof performance === 'object' ? () => performance.now() : undefined,
+});
+
+const isRecordShape = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const hashOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const isSet = (code: string | null | undefined): code is string => typeof code === 'string' && code.length > 0;
+
+export class AppLockStore {
+  /** Attempts of this process whose failure was recorded, since the last real code or in-memory lock. */
+  private attempts = 0;
+  /** A lock held in memory only, on the monotonic clock. */
+  private deadline: number | null = null;
+
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly clock: LockClock = systemLockClock,
+  ) {}
+
+  private monotonicNow(): number {
+    return this.clock.monotonicNow ? this.clock.monotonicNow() : this.clock.now();
+  }
+
+  async load(): Promise<AppLockRecord | null> {
+    let text: string | null;
+    try {
+      text = await this.storage.get(APPLOCK_KEY);
+    } catch (error) {
+      throw new AppLockUnreadableError({ cause: error });
+    }
+    if (!text) return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new AppLockUnreadableError({ cause: error });
+    }
+    if (!isRecordShape(parsed) || typeof parsed.salt !== 'string' || typeof parsed.realHash !== 'string') throw new AppLockUnreadableError();
+    return {
+      method: 'passcode',
+      kdf: typeof parsed.kdf === 'string' ? parsed.kdf : KDF_LABEL,
+      salt: parsed.salt,
+      realHash: parsed.realHash,
+      decoyHash: hashOrNull(parsed.decoyHash),
+      duressHash: hashOrNull(parsed.duressHash),
+    };
+  }
+
+  /** Stores a new record under a fresh salt; the lockout is left as it is. */
+  async save(real: string, decoy?: string | null, duress?: string | null): Promise<AppLockRecord> {
+    const hasDecoy = isSet(decoy);
+    const hasDuress = isSet(duress);
+    if (hasDuress && duress === real) throw new Error(DURESS_EQUALS_REAL);
+    if (hasDecoy && decoy === real) throw new Error(DECOY_EQUALS_REAL);
+    if (hasDecoy && hasDuress && decoy === duress) throw new Error(DECOY_EQUALS_DURESS);
+    const salt = freshSalt();
+    const realHash = await hashCodeAsync(real, salt);
+    const decoyHash = hasDecoy ? await hashCodeAsync(decoy, salt) : null;
+    const duressHash = hasDuress ? await hashCodeAsync(duress, salt) : null;
+    const record: AppLockRecord = { method: 'passcode', kdf: KDF_LABEL, salt, realHash, decoyHash, duressHash };
+    if (!(await this.storage.set(APPLOCK_KEY, JSON.stringify(record)))) throw new Error(NOT_SAVED_TEXT);
+    return record;
+  }
+
+  /**
+   * The failure is recorded before the code is hashed, so quitting the app mid-hash cannot save an
+   * attempt; decoy and duress codes then put everything back, leaving no trace of their use.
+   */
+  async verify(code: string): Promise<VerifyOutcome> {
+    const before = await this.lockout();
+    if (before.lockedUntil > this.clock.now()) throw new AppLockLockedError(before.lockedUntil);
+    const record = await this.load();
+    if (!record) return null;
+
+    if (this.attempts >= MAX_ATTEMPTS) {
+      const lengthMs = lockoutMsForStage(Math.max(before.stage, 1));
+      this.deadline = this.monotonicNow() + lengthMs;
+      this.attempts = 0;
+      throw new AppLockLockedError(this.clock.now() + lengthMs);
+    }
+
+    await this.recordFail();
+    const attemptsBefore = this.attempts;
+    this.attempts += 1;
+    const started = Date.now();
+    const hash = await hashCodeAsync(code, record.salt);
+    logInfo(LOG_TAG, `verify: hashed in ${Date.now() - started} ms`);
+
+    const outcome: VerifyOutcome =
+      hash === record.realHash ? 'real' : record.decoyHash === hash ? 'decoy' : record.duressHash === hash ? 'duress' : null;
+    if (outcome === 'real') {
+      await this.clearLockout();
+    } else if (outcome !== null) {
+      this.deadline = null;
+      this.attempts = attemptsBefore;
+      try {
+        await this.saveLockout(before);
+      } catch {
+        // The recorded failure stays; the code still opens what it opens.
+      }
+    }
+    return outcome;
+  }
+
+  async clear(): Promise<void> {
+    await this.storage.remove(APPLOCK_KEY);
+  }
+
+  async lockout(): Promise<LockoutState> {
+    const now = this.clock.now();
+    let text: string | null;
+    try {
+      text = await this.storage.get(LOCKOUT_KEY);
+    } catch (error) {
+      // An entry the phone can no longer decrypt is a corrupt record: repaired, so it heals. Any
+      // other failed read may pass, so its lock is not stored.
+      if (isUndecryptable(error)) return this.withDeadline(await this.repair(now), now);
+      return freshLock(now);
+    }
+    if (!text) return this.withDeadline({ ...EMPTY_LOCKOUT }, now);
+    const state = parseLockout(text);
+    if (!state) return this.withDeadline(await this.repair(now), now);
+    if (state.lockedAt !== undefined && state.lockedAt > now) {
+      // The wall clock was set back: the lock starts again now rather than lasting hours more or less.
+      state.lockedAt = now;
+      state.lockedUntil = now + lockoutMsForStage(state.stage);
+      await this.storage.set(LOCKOUT_KEY, JSON.stringify(state));
+    }
+    return this.withDeadline(state, now);
+  }
+
+  private async repair(now: number): Promise<LockoutState> {
+    const state = freshLock(now);
+    await this.storage.set(LOCKOUT_KEY, JSON.stringify(state));
+    return state;
+  }
+
+  /** A lock held in memory outlasts a wall clock moved forward; it is never stored. */
+  private withDeadline(state: LockoutState, now: number): LockoutState {
+    if (this.deadline !== null) {
+      const leftMs = this.deadline - this.monotonicNow();
+      if (leftMs > 0 && state.lockedUntil <= now) state.lockedUntil = now + leftMs;
+      else this.deadline = null;
+    }
+    return state;
+  }
+
+  async saveLockout(state: LockoutState): Promise<void> {
+    if (!(await this.storage.set(LOCKOUT_KEY, JSON.stringify(state)))) throw new AppLockStorageError();
+  }
+
+  async recordFail(): Promise<LockoutState> {
+    const current = await this.lockout();
+    let next: LockoutState;
+    if (current.fails + 1 < MAX_ATTEMPTS) {
+      next = { fails: current.fails + 1, stage: current.stage, lockedUntil: current.lockedUntil };
+    } else {
+      const stage = current.stage + 1;
+      const lengthMs = lockoutMsForStage(stage);
+      const now = this.clock.now();
+      next = { fails: 0, stage, lockedUntil: now + lengthMs, lockedAt: now };
+      this.deadline = this.monotonicNow() + lengthMs;
+    }
+    await this.saveLockout(next);
+    return next;
+  }
+
+  async clearLockout(): Promise<void> {
+    this.deadline = null;
+    this.attempts = 0;
+    await this.storage.remove(LOCKOUT_KEY);
+  }
+}

@@ -1,0 +1,25 @@
+export type {
+  ChipSeal,
+  Keychain,
+  KeychainAccessible,
+  KeychainPrompt,
+  KeychainReadOptions,
+  KeychainWriteOptions,
+  KeyValueStorage,
+  OrimCryptoLoader,
+  OrimCryptoModule,
+  PlainKeyValueStore,
+  SecureStore,
+  SecureStoreOptions,
+} from './types';
+export { keyvaultEntrySealed, resetSecureEnclaveKey, secureEnclaveAvailable, type IdentityEntryState } from './chip';
+export { createDirectStore } from './directStore';
+export { createRnSecureStore } from './secureStore';
+export { KeychainStorage } from './keychainStorage';
+export { GATED_KEYS, secureRemove, secureRemovePrefix, wipeAndVerify, WIPE_UNKNOWN } from './wipes';
+export { isUndecryptable, keychainFailure } from './errors';
+export { AUTH_SESSION_KEY, FAIL_CLOSED_KEYS, IDENTITY_KEY, INDEX_KEY, INDEX_KEY_B, keyForLog, serviceFor } from './keyNames';
+export { isSealedValue, SEAL_MARKER_PREFIX } from './sealMarker';
+export { loadOrimCrypto, lookUpOrimCrypto, setOrimCryptoLoader, type OrimCryptoLookup } from './nativeModule';
+export { MemoryStorage } from './memory';
+export { UNDECRYPTABLE_TEXT } from './strings';

@@ -1,0 +1,4 @@
+/** Texts of the web shell. */
+export const strings = Object.freeze({
+  appName: 'Nerith',
+});

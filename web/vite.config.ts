@@ -1,0 +1,27 @@
+/**
+ * The web build: the app shell (index.html) and the in-browser check page (e2e.html) that the
+ * browser journeys drive. `react-native` imports resolve to react-native-web.
+ */
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+export default defineConfig({
+  root: here('.'),
+  plugins: [react()],
+  resolve: {
+    alias: [
+      { find: /^react-native$/, replacement: 'react-native-web' },
+      { find: /^@\//, replacement: `${here('../src')}/` },
+    ],
+    extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+  },
+  build: {
+    outDir: here('../dist/web'),
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { input: { app: here('index.html'), e2e: here('e2e.html') } },
+  },
+});
