@@ -9,6 +9,7 @@ export function fakeGate(identities: Record<string, Record<string, unknown>> = {
   return {
     rows,
     joins,
+    identities,
     /** Makes the gate ignore the joiner's new write hash, as an older relay would. */
     ignoreNewHash() {
       keepHash = true;

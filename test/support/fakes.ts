@@ -1,38 +1,6 @@
 /** Small in-memory stand-ins shared by unit tests. */
 import type { HttpClient, HttpRequest } from '@/platform/http';
 
-/** A key-value store in memory that can be told to refuse writes. */
-export function memoryKeyValue() {
-  const map = new Map<string, string>();
-  let refuseWrites = false;
-  return {
-    map,
-    refuseWrites(on = true) {
-      refuseWrites = on;
-    },
-    async get(key: string) {
-      return map.get(key) ?? null;
-    },
-    async set(key: string, value: string) {
-      if (refuseWrites) return false;
-      map.set(key, value);
-      return true;
-    },
-    async remove(key: string) {
-      map.delete(key);
-    },
-    async secureRemove(key: string) {
-      map.delete(key);
-    },
-    async secureRemovePrefix(prefix: string) {
-      for (const key of [...map.keys()]) if (key.startsWith(prefix)) map.delete(key);
-    },
-    async keys(prefix = '') {
-      return [...map.keys()].filter((key) => key.startsWith(prefix));
-    },
-  };
-}
-
 export type Answer = { status: number; body?: unknown };
 
 /** An HTTP client answering from a script or a function, recording every request. */

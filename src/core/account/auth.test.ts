@@ -1,12 +1,13 @@
 import { base64urlnopad } from '@scure/base';
 import { describe, expect, it } from 'vitest';
-import { memoryKeyValue, scriptedFetch, type Answer } from '../../../test/support/fakes';
+import { MemoryStorage } from '@/core/storage';
+import { scriptedFetch, type Answer } from '../../../test/support/fakes';
 import { AUTH_SESSION_KEY, Base44Auth, fallbackUserId } from './auth';
 
 const jwt = (claims: object): string => `h.${base64urlnopad.encode(new TextEncoder().encode(JSON.stringify(claims)))}.s`;
 
 function makeAuth(answers: Answer[]) {
-  const storage = memoryKeyValue();
+  const storage = new MemoryStorage();
   const { fetchImpl, requests } = scriptedFetch(answers);
   const auth = new Base44Auth({ baseUrl: 'https://relay.test', appId: 'app1', fetchImpl, now: () => 0 }, storage);
   return { auth, storage, requests };
@@ -18,7 +19,7 @@ describe('sign-in', () => {
     const session = await auth.login('A@X.org', 'pw');
     expect(session.user.id).toMatch(/^u_[0-9a-f]{24}$/);
     expect(session.user.id).toBe(fallbackUserId('a@x.org'));
-    expect(JSON.parse(storage.map.get(AUTH_SESSION_KEY)!)).toEqual({ access_token: 't1', user: { email: 'A@x.org', id: session.user.id }, savedAt: '1970-01-01T00:00:00.000Z' });
+    expect(JSON.parse(storage.values.get(AUTH_SESSION_KEY)!)).toEqual({ access_token: 't1', user: { email: 'A@x.org', id: session.user.id }, savedAt: '1970-01-01T00:00:00.000Z' });
     expect(requests[0]!.url).toBe('https://relay.test/api/apps/app1/auth/login');
     expect(requests[0]!.body).toBe('{"email":"A@X.org","password":"pw"}');
     expect(requests[0]!.headers).toEqual({ 'Content-Type': 'application/json' });
@@ -33,12 +34,12 @@ describe('sign-in', () => {
   it.each(FAILURES)('fails on %s and stores nothing', async (_name, answer, text) => {
     const { auth, storage } = makeAuth([answer]);
     await expect(auth.login('a@x.org', 'pw')).rejects.toThrow(text);
-    expect(storage.map.size).toBe(0);
+    expect(storage.values.size).toBe(0);
   });
 
   it('fails when the session could not be stored', async () => {
     const { auth, storage } = makeAuth([{ status: 200, body: { access_token: 't', user: { id: 'u1' } } }]);
-    storage.refuseWrites();
+    storage.refusedWrites.add(AUTH_SESSION_KEY);
     await expect(auth.signup('a@x.org', 'pw')).rejects.toThrow('Your sign-in could not be saved on this device. Free up some space, then try again.');
   });
 
@@ -55,18 +56,18 @@ describe('stored session', () => {
     // A subject whose base64url differs from standard Base64.
     const token = jwt({ sub: 'user-ÿ~?>', exp: 1 });
     expect(token).toMatch(/[-_]/);
-    storage.map.set(AUTH_SESSION_KEY, JSON.stringify({ access_token: token, user: { email: 'a@x.org' }, savedAt: 'x' }));
+    storage.values.set(AUTH_SESSION_KEY, JSON.stringify({ access_token: token, user: { email: 'a@x.org' }, savedAt: 'x' }));
     const session = await auth.currentSession();
     expect(session!.user.id).toBe(fallbackUserId('user-ÿ~?>'));
     await new Promise((r) => setTimeout(r, 0));
-    expect(JSON.parse(storage.map.get(AUTH_SESSION_KEY)!).user.id).toBe(session!.user.id);
+    expect(JSON.parse(storage.values.get(AUTH_SESSION_KEY)!).user.id).toBe(session!.user.id);
   });
 
   it('falls back to the e-mail when the token is unreadable, and reads junk as signed out', async () => {
     const { auth, storage } = makeAuth([]);
-    storage.map.set(AUTH_SESSION_KEY, JSON.stringify({ access_token: 'not-a-jwt', user: { email: 'B@x.org' } }));
+    storage.values.set(AUTH_SESSION_KEY, JSON.stringify({ access_token: 'not-a-jwt', user: { email: 'B@x.org' } }));
     expect((await auth.currentSession())!.user.id).toBe(fallbackUserId('b@x.org'));
-    storage.map.set(AUTH_SESSION_KEY, '{broken');
+    storage.values.set(AUTH_SESSION_KEY, '{broken');
     expect(await auth.currentSession()).toBeNull();
     expect(await auth.getToken()).toBeNull();
   });
@@ -85,9 +86,9 @@ describe('deleteAccount and logout', () => {
     const { auth, storage, requests } = makeAuth([{ status: 500 }]);
     await auth.logout();
     expect(requests).toHaveLength(0);
-    storage.map.set(AUTH_SESSION_KEY, JSON.stringify({ access_token: 't', user: { id: 'u' } }));
+    storage.values.set(AUTH_SESSION_KEY, JSON.stringify({ access_token: 't', user: { id: 'u' } }));
     await auth.logout();
     expect(requests[0]!.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer t' });
-    expect(storage.map.has(AUTH_SESSION_KEY)).toBe(false);
+    expect(storage.values.has(AUTH_SESSION_KEY)).toBe(false);
   });
 });

@@ -8,10 +8,11 @@ import { base64urlnopad } from '@scure/base';
 import { fromUtf8, toHex, utf8 } from '@/crypto/encoding';
 import { logWarn } from '@/log';
 import { parseJsonBody } from '@/platform/http';
+import { AUTH_SESSION_KEY } from '@/core/storage';
 import { ACCOUNT_DELETE_UNREACHABLE, SIGN_IN_NOT_SAVED, SIGN_IN_NO_TOKEN } from './strings';
 import type { AccountStorage, AuthConfig, AuthSession, AuthUser } from './types';
 
-export const AUTH_SESSION_KEY = 'orim_auth_session';
+export { AUTH_SESSION_KEY };
 /** Label of the fallback user id; the id it yields names the user on the relay, so it never changes. */
 const FALLBACK_ID_LABEL = 'orim-uid-1';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OrimRelay } from '@/core/relay';
-import { memoryKeyValue, scriptedFetch, scriptedHttp, type Answer } from '../../../test/support/fakes';
+import { MemoryStorage } from '@/core/storage';
+import { scriptedFetch, scriptedHttp, type Answer } from '../../../test/support/fakes';
 import { Base44Auth } from './auth';
 import {
   canonicalPhrase,
@@ -39,7 +40,7 @@ describe('silent credentials', () => {
 
 describe('provisionSilentAccount', () => {
   function services(relayAnswers: Answer[]) {
-    const storage = memoryKeyValue();
+    const storage = new MemoryStorage();
     const { fetchImpl } = scriptedFetch([{ status: 200, body: { access_token: 'tok', user: { id: 'u1' } } }]);
     const auth = new Base44Auth({ baseUrl: 'https://r.test', appId: 'a', fetchImpl }, storage);
     const { client, requests } = scriptedHttp(relayAnswers);

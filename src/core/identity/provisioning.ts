@@ -4,15 +4,15 @@
  */
 import { bindChallengeMessage, ikSign, restoreIdentity, signPqPrekey, type IdentityDraft } from '@/crypto/identity';
 import { toB64 } from '@/crypto/encoding';
-import type { OrimRelay } from '@/core/relay';
+import type { IdentityRegistration, OrimRelay } from '@/core/relay';
 import type { IdentityVault } from './vault';
-import type { IdentityRecord, PublishedIdentity } from './vaultTypes';
+import type { IdentityRecord } from './vaultTypes';
 
 export const IDENTITY_NOT_SAVED = 'Your identity could not be saved on this device. Free up some space, then try again.';
 
 type Services = { relay: OrimRelay; vault: IdentityVault; now?: () => number };
 
-export function publishedIdentity(record: Pick<IdentityRecord, 'orimId' | 'ikPubB64' | 'spkPubB64' | 'spkSigB64' | 'pqPubB64' | 'pqSigB64'>): PublishedIdentity {
+export function publishedIdentity(record: Pick<IdentityRecord, 'orimId' | 'ikPubB64' | 'spkPubB64' | 'spkSigB64' | 'pqPubB64' | 'pqSigB64'>): IdentityRegistration {
   return {
     orim_id: record.orimId,
     IK_pub: record.ikPubB64,

@@ -2,6 +2,7 @@
 
 /** An identity as the identity gate publishes it; every key and signature is standard Base64. */
 export type PublishedIdentity = {
+  orim_id?: string;
   IK_pub: string;
   SPK_pub: string;
   SPK_sig: string;

@@ -2,7 +2,9 @@
  * `IdentityVault`: the identity record under `orim_keyvault_identity` and the key-storage mode under
  * `orim_storage_mode`, which in "memory" mode also empties the per-thread areas. Holds nothing in memory.
  */
-import type { IdentityRecord, StorageMode, VaultStorage } from './vaultTypes';
+import type { StorageMode } from '@/core/settings';
+import { secureRemove, secureRemovePrefix, type KeyValueStorage } from '@/core/storage';
+import type { IdentityRecord } from './vaultTypes';
 
 export const KEYVAULT_KEY = 'orim_keyvault_identity';
 export const STORAGE_MODE_KEY = 'orim_storage_mode';
@@ -10,9 +12,9 @@ export const STORAGE_MODE_KEY = 'orim_storage_mode';
 export const PER_THREAD_PREFIXES: readonly string[] = Object.freeze(['orim_rk_', 'orim_gk_', 'orim_msgcache_']);
 
 export class IdentityVault {
-  private readonly storage: VaultStorage;
+  private readonly storage: KeyValueStorage;
 
-  constructor(storage: VaultStorage) {
+  constructor(storage: KeyValueStorage) {
     this.storage = storage;
   }
 
@@ -34,7 +36,7 @@ export class IdentityVault {
   }
 
   async clear(): Promise<void> {
-    await this.storage.secureRemove(KEYVAULT_KEY);
+    await secureRemove(this.storage, KEYVAULT_KEY);
   }
 
   async mode(): Promise<StorageMode | string> {
@@ -47,14 +49,14 @@ export class IdentityVault {
     await this.storage.set(STORAGE_MODE_KEY, mode);
     if (mode !== 'memory') return 0;
     if (this.storage.wipe) return this.storage.wipe([...PER_THREAD_PREFIXES]);
-    for (const prefix of PER_THREAD_PREFIXES) await this.storage.secureRemovePrefix(prefix);
+    for (const prefix of PER_THREAD_PREFIXES) await secureRemovePrefix(this.storage, prefix);
     return 0;
   }
 
   /** In "memory" mode, leaving the app removes every thread and the identity. */
   async onClose(): Promise<void> {
     if ((await this.mode()) !== 'memory') return;
-    for (const prefix of PER_THREAD_PREFIXES) await this.storage.secureRemovePrefix(prefix);
+    for (const prefix of PER_THREAD_PREFIXES) await secureRemovePrefix(this.storage, prefix);
     await this.clear();
   }
 }
