@@ -7,11 +7,11 @@
 import { clampDials, type Dials } from '@/crypto/dials';
 import { toHex } from '@/crypto/encoding';
 import { randomBytes } from '@/crypto/primitives';
+import type { GroupInvitePayload, MediaPayload } from '@/core/sessions';
 
 export type PayloadKind = 'cover' | 'intro' | 'receipt' | 'media' | 'invite' | 'call' | 'chat';
 
-export type MediaPayload = { uri: string; k: string; iv: string; mime: string; name: string; size: number; dl: boolean };
-export type GroupInvitePayload = { name: string; link: string; from?: string };
+export type { GroupInvitePayload, MediaPayload } from '@/core/sessions';
 export type ReceiptPayload = { __orim_receipt: 1; ids: string[]; read?: true };
 export type ReactionPayload = { __orim_receipt: 1; ids: []; react: { t: string; e: string | null } };
 

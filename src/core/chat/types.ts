@@ -3,39 +3,12 @@
  * pass hands back. The store and the pager satisfy these shapes structurally.
  */
 import type { CallSignal } from '@/calls/signal';
-import type { MediaPayload, GroupInvitePayload } from './payloads';
+import type { BacklogAnchor, ChatMessage, PendingBurn } from '@/core/sessions';
+
+export type { BacklogAnchor, ChatMessage, PendingBurn };
 
 /** A session record: the stored ratchet state plus the per-session extras. */
 export type SessionRecord = Record<string, unknown> & { writeSecret?: string | null; proto?: string; fingerprint?: string | null };
-
-export type ChatMessage = {
-  id: string;
-  text: string;
-  mine: boolean;
-  ts: string;
-  envId?: string;
-  openedAt?: number;
-  read?: boolean;
-  media?: MediaPayload & { localUri?: string };
-  groupInvite?: GroupInvitePayload;
-  reactions?: { mine?: string; peer?: string };
-  systemNote?: string;
-  sender?: string;
-  senderVerified?: boolean;
-  senderOid?: string;
-};
-
-export type PendingBurn = {
-  id: string;
-  attempts: number;
-  displayed?: boolean;
-  blob?: string;
-  blobDeleteAt?: number;
-  failingSince?: number;
-  retryAt?: number;
-};
-
-export type BacklogAnchor = { id: string; at: string; pos: number };
 
 export type ChatSessionStore = {
   load(token: string): Promise<SessionRecord | null>;

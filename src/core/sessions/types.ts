@@ -36,7 +36,8 @@ export type MediaPayload = {
   mime: string;
   name: string;
   size: number;
-  dl?: string;
+  /** The recipient may save the media. */
+  dl: boolean;
   /** Own sends: the picked file on this phone. */
   localUri?: string;
 };
