@@ -1,25 +1,12 @@
 /** Loading a session's ratchet state from its record, and writing it back with the record's extras. */
 import { deserializeRatchetState, serializeRatchetState, type RatchetState } from '@/crypto/ratchetState';
+import { withExtras as withStoredExtras } from '@/core/sessions';
 import { NO_RATCHET_STATE } from './strings';
 import type { ChatSessionStore, SessionRecord } from './types';
 
-/** Per-session fields that ride along with the serialised state on every re-save. */
-export const RECORD_EXTRAS: readonly string[] = Object.freeze([
-  'burnAfterOpen',
-  'defaultTtlSeconds',
-  'expireAfterSeconds',
-  'keyRetentionHours',
-  'peerOrimId',
-  'peerIkPub',
-  'myVerifiedFp',
-  'dialsSource',
-]);
-
 /** The serialised state plus those extras the loaded record has. */
 export function withExtras(state: RatchetState, record: SessionRecord): SessionRecord {
-  const next: SessionRecord = { ...serializeRatchetState(state) };
-  for (const key of RECORD_EXTRAS) if (key in record) next[key] = record[key];
-  return next;
+  return withStoredExtras(serializeRatchetState(state), record);
 }
 
 export type LoadedSession = { record: SessionRecord; state: RatchetState };

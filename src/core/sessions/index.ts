@@ -1,4 +1,14 @@
 export { pageBacklog, parseAnchor } from './backlogPager';
+export { CACHE_MAX_MSGS, CACHE_PART_BYTES, CACHE_PART_ROWS, packCacheParts } from './cacheParts';
+export { SESSION_EXTRA_FIELDS, withExtras } from './record';
+export {
+  PENDING_BURN_LIMIT,
+  PROCESSED_IDS_LIMIT,
+  RECEIPTED_IDS_LIMIT,
+  STRAY_IDS_LIMIT,
+  SessionStore,
+  type SessionStoreOptions,
+} from './sessionStore';
 export type {
   BacklogAnchor,
   BacklogRow,

@@ -1,18 +1,9 @@
 /** Shapes of the per-thread store and the backlog pager: storage, records, messages, queue entries, anchors. */
+import type { KeyValueStorage } from '@/core/storage';
 import type { StoredRatchetState } from '@/crypto';
 
-/**
- * What the session store needs of the device's key-value storage. `get` answers null for a missing
- * key and may fail; `set` answers false instead of throwing; `remove` and `secureRemove` (overwrite,
- * then delete) never fail; `keys` lists the stored keys that begin with a prefix.
- */
-export type SessionStorage = {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<boolean>;
-  remove(key: string): Promise<unknown>;
-  keys(prefix: string): Promise<string[]>;
-  secureRemove(key: string): Promise<unknown>;
-};
+/** The device's key-value storage the session store runs on. */
+export type SessionStorage = KeyValueStorage;
 
 /** Fields a session record carries beside the serialised ratchet state; re-saves copy them over. */
 export type SessionExtras = {
