@@ -1,67 +1,24 @@
 /** In-memory stand-ins for the one-to-one engine: a session store and a tiny relay with envelopes. */
-import type { ChatMessage, ChatSessionStore, PendingBurn, SessionRecord, BacklogAnchor } from '@/core/chat/types';
+import { SessionStore, type SessionRecord } from '@/core/sessions';
+import { MemoryStorage } from '@/core/storage';
 import type { EnvelopeSubmission, RelayReply } from '@/core/relay';
 
-export function memorySessions() {
-  const records = new Map<string, SessionRecord>();
-  const processed = new Map<string, string[]>();
-  const strays = new Map<string, string[]>();
-  const anchors = new Map<string, BacklogAnchor | null>();
-  const burns = new Map<string, PendingBurn[]>();
-  const caches = new Map<string, ChatMessage[]>();
-  let refuseSave = false;
-  const store: ChatSessionStore & { records: typeof records; caches: typeof caches; refuseSave(on?: boolean): void } = {
-    records,
-    caches,
+/** The real session store over memory storage, with a switch that refuses record writes. */
+export function memorySessions(options: { now?: () => number } = {}) {
+  const storage = new MemoryStorage();
+  let refuse = false;
+  const set = storage.set.bind(storage);
+  storage.set = async (key, value) => (refuse && key.startsWith('orim_rk_') ? false : set(key, value));
+  const store = new SessionStore(storage, options);
+  return Object.assign(store, {
+    memory: storage,
     refuseSave(on = true) {
-      refuseSave = on;
+      refuse = on;
     },
-    async load(token) {
-      const r = records.get(token);
-      return r ? structuredClone(r) : null;
+    async recordCount() {
+      return (await store.listTokens()).length;
     },
-    async save(token, record) {
-      if (refuseSave) return false;
-      records.set(token, structuredClone(record));
-      return true;
-    },
-    async remove(token) {
-      for (const map of [records, processed, strays, anchors, burns, caches]) map.delete(token);
-    },
-    async processedIds(token) {
-      return processed.get(token) ?? [];
-    },
-    async markProcessedIds(token, ids) {
-      processed.set(token, [...(processed.get(token) ?? []), ...ids].slice(-1000));
-    },
-    async strayIds(token) {
-      return strays.get(token) ?? [];
-    },
-    async markStrayIds(token, ids) {
-      strays.set(token, [...(strays.get(token) ?? []), ...ids].slice(-500));
-    },
-    async backfillAnchor(token) {
-      return anchors.get(token) ?? null;
-    },
-    async setBackfillAnchor(token, anchor) {
-      anchors.set(token, anchor);
-    },
-    async pendingBurns(token) {
-      return structuredClone(burns.get(token) ?? []);
-    },
-    async setPendingBurns(token, queue) {
-      const full = queue.length > 2000;
-      burns.set(token, structuredClone(queue.slice(-2000)));
-      return { saved: true, full };
-    },
-    async cacheMessages(token, messages) {
-      caches.set(token, [...(caches.get(token) ?? []), ...structuredClone(messages)]);
-    },
-    async stampOpenedAt(token, ids, at = Date.now()) {
-      for (const m of caches.get(token) ?? []) if (ids.includes(m.id)) m.openedAt = at;
-    },
-  };
-  return store;
+  });
 }
 
 export type Row = EnvelopeSubmission & { id: string; created_date: string; expires_at: string };
@@ -137,3 +94,6 @@ export function miniRelay() {
   };
   return relay;
 }
+
+/** A partial session record for tests that only read a few of its fields. */
+export const recordOf = (fields: Record<string, unknown>): SessionRecord => fields as unknown as SessionRecord;

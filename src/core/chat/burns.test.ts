@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { memorySessions, miniRelay } from '../../../test/support/chatFakes';
+import { memorySessions, miniRelay, recordOf } from '../../../test/support/chatFakes';
 import { burnOnReceive, burnRetryStep, burnWindow, classifyBurnError, markEnvelopesDisplayed, newBurnPass, retryDelayMs } from './burns';
 import type { PendingBurn } from './types';
 
 const NOW = 1_700_000_000_000;
 const TOKEN = 'ab'.repeat(24);
-const record = { writeSecret: 'ws', dials: 't=300;e=86400;r=168;b=1' };
+const record = recordOf({ writeSecret: 'ws', dials: 't=300;e=86400;r=168;b=1' });
 
 describe('classifyBurnError', () => {
   const CASES: [string, string][] = [
@@ -50,7 +50,7 @@ describe('burnRetryStep', () => {
     expect(next).toEqual([{ id: 'm', attempts: 0, blob: 'file-1', blobDeleteAt: NOW + 300000 }]);
     const noDials = miniRelay();
     noDials.rows.push({ id: 'm' } as never);
-    const zeroTtl = { writeSecret: 'ws', dials: 't=0;e=1;r=1;b=1' };
+    const zeroTtl = recordOf({ writeSecret: 'ws', dials: 't=0;e=1;r=1;b=1' });
     const n2 = await burnRetryStep(noDials, zeroTtl, TOKEN, [{ id: 'm', attempts: 0, blob: 'f' }], newBurnPass(), NOW);
     expect(n2).toEqual([{ id: 'm', attempts: 0, blob: 'f', blobDeleteAt: NOW + 7200000 }]);
   });
@@ -136,14 +136,16 @@ describe('burnOnReceive', () => {
 
 describe('markEnvelopesDisplayed', () => {
   it('releases queued burns and stamps the cached messages, once', async () => {
-    const sessions = memorySessions();
+    let now = 42;
+    const sessions = memorySessions({ now: () => now });
     await sessions.setPendingBurns(TOKEN, [{ id: 'e1', attempts: 0, displayed: false }]);
     await sessions.cacheMessages(TOKEN, [{ id: 'e1', text: 'hi', mine: false, ts: 'x' }]);
     await markEnvelopesDisplayed(null, sessions, TOKEN, ['', 'e1', 'unknown'], () => 42);
     expect(await sessions.pendingBurns(TOKEN)).toEqual([{ id: 'e1', attempts: 0, displayed: true }]);
-    expect(sessions.caches.get(TOKEN)![0]!.openedAt).toBe(42);
+    expect((await sessions.cachedMessages(TOKEN))[0]!.openedAt).toBe(42);
+    now = 99;
     await markEnvelopesDisplayed(null, sessions, TOKEN, ['e1'], () => 99);
-    expect(sessions.caches.get(TOKEN)![0]!.openedAt).toBe(42);
+    expect((await sessions.cachedMessages(TOKEN))[0]!.openedAt).toBe(42);
   });
 });
 
@@ -156,5 +158,5 @@ describe('burnWindow', () => {
     ['no dials, no hint', null, undefined, { burn: false, secs: 0 }],
     ['top-level ttl only, the hint decides burn', { defaultTtlSeconds: 60 }, { burn: true, burnSecs: 1 }, { burn: true, secs: 60 }],
   ];
-  it.each(CASES)('%s', (_name, rec, hint, want) => expect(burnWindow(rec, hint)).toEqual(want));
+  it.each(CASES)('%s', (_name, rec, hint, want) => expect(burnWindow(rec && recordOf(rec), hint)).toEqual(want));
 });

@@ -24,7 +24,7 @@ describe('sendChatMessage', () => {
     expect(relay.rows.map((r) => r.byte_length)).toEqual([4096, 1024]);
     expect(message).toMatchObject({ text: 'x'.repeat(5000), mine: true, envId: relay.rows[1]!.id });
     expect(message.id).toMatch(/^local_\d+_\d+$/);
-    expect(alice.caches.get(token)).toHaveLength(1);
+    expect(await alice.cachedMessages(token)).toHaveLength(1);
     const opened = await openAll(bob, relay.rows, token);
     expect(opened.map((o) => o!.text.length)).toEqual([4093, 907]);
     expect(relay.rows[0]!.sender_client_id).toMatch(/^a[0-9a-f]{12}$/);
@@ -45,7 +45,7 @@ describe('sendChatMessage', () => {
     relay.failures.submit.push({ error: 'quota' });
     await expect(sendChatMessage(relay, alice, token, null, 'hi')).rejects.toThrow('message submit rejected by relay (200): quota');
     expect((await alice.load(token))!.sendCount).toBe(1);
-    expect(alice.caches.get(token)).toBeUndefined();
+    expect(await alice.cachedMessages(token)).toEqual([]);
     await sendChatMessage(relay, alice, token, null, 'again');
     expect(JSON.parse(relay.rows[0]!.header).n).toBe(1);
   });

@@ -21,7 +21,7 @@ describe('syncChat', () => {
     expect(first.messages.map((m) => m.text)).toEqual(Array.from({ length: 12 }, (_, i) => `m${i}`));
     expect(first.messages[0]).toMatchObject({ mine: false, id: s.relay.rows[0]!.id });
     expect(first.processedIds).toHaveLength(12);
-    expect(s.bob.caches.get(s.token)).toHaveLength(12);
+    expect(await s.bob.cachedMessages(s.token)).toHaveLength(12);
     const second = await sync(s);
     expect(second.messages).toEqual([]);
     expect(second.processedIds).toEqual([]);

@@ -3,12 +3,10 @@
  * pass hands back. The store and the pager satisfy these shapes structurally.
  */
 import type { CallSignal } from '@/calls/signal';
-import type { BacklogAnchor, ChatMessage, PendingBurn } from '@/core/sessions';
+import type { BacklogAnchor, ChatMessage, PendingBurn, SessionRecord } from '@/core/sessions';
 
-export type { BacklogAnchor, ChatMessage, PendingBurn };
+export type { BacklogAnchor, ChatMessage, PendingBurn, SessionRecord };
 
-/** A session record: the stored ratchet state plus the per-session extras. */
-export type SessionRecord = Record<string, unknown> & { writeSecret?: string | null; proto?: string; fingerprint?: string | null };
 
 export type ChatSessionStore = {
   load(token: string): Promise<SessionRecord | null>;

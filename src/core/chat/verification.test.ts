@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createSession, joinSession } from '@/crypto/handshake';
 import { serializeRatchetState } from '@/crypto/ratchetState';
-import { memorySessions } from '../../../test/support/chatFakes';
+import { memorySessions, recordOf } from '../../../test/support/chatFakes';
 import { LINK_SECRET, TOKEN } from '../../../test/support/sessions';
 import { clearLocalVerification, completeContactHandshake, locallyVerified, markLocallyVerified } from './verification';
 
 describe('local verification', () => {
   it('holds only while the confirmed code equals the current one', async () => {
     const sessions = memorySessions();
-    await sessions.save(TOKEN, { fingerprint: 'AAAA', proto: 'orim-ratchet-6' });
+    await sessions.save(TOKEN, recordOf({ fingerprint: 'AAAA', proto: 'orim-ratchet-6' }));
     await markLocallyVerified(sessions, TOKEN);
     const record = (await sessions.load(TOKEN))!;
     expect(locallyVerified(record)).toBe(true);
@@ -18,7 +18,7 @@ describe('local verification', () => {
 
   it('refuses a session without a safety code and writes nothing', async () => {
     const sessions = memorySessions();
-    await sessions.save(TOKEN, { fingerprint: null });
+    await sessions.save(TOKEN, recordOf({ fingerprint: null }));
     await expect(markLocallyVerified(sessions, TOKEN)).rejects.toThrow('This chat has no safety code on this phone, so it can’t be verified.');
     expect(await sessions.load(TOKEN)).toEqual({ fingerprint: null });
     await expect(markLocallyVerified(sessions, 'none')).rejects.toThrow('No ratchet state for this session on this device.');
@@ -26,13 +26,13 @@ describe('local verification', () => {
 
   it('withdraws a confirmation, does nothing without one, and reports a refused write', async () => {
     const sessions = memorySessions();
-    await sessions.save(TOKEN, { fingerprint: 'A', myVerifiedFp: 'A' });
+    await sessions.save(TOKEN, recordOf({ fingerprint: 'A', myVerifiedFp: 'A' }));
     await clearLocalVerification(sessions, TOKEN);
     expect(await sessions.load(TOKEN)).toEqual({ fingerprint: 'A' });
     sessions.refuseSave();
     // Nothing to withdraw: no write is tried, so the refusal does not show.
     await clearLocalVerification(sessions, TOKEN);
-    sessions.records.set(TOKEN, { fingerprint: 'A', myVerifiedFp: 'A' });
+    sessions.memory.values.set(`orim_rk_${TOKEN}`, JSON.stringify({ fingerprint: 'A', myVerifiedFp: 'A' }));
     await expect(clearLocalVerification(sessions, TOKEN)).rejects.toThrow('The key-change revocation could not be saved on this phone.');
   });
 });
@@ -42,7 +42,7 @@ describe('completeContactHandshake', () => {
     const created = await createSession(TOKEN, LINK_SECRET, {});
     const joined = await joinSession(TOKEN, LINK_SECRET, created.initiatorPub, created.initiatorPqPub, {});
     const sessions = memorySessions();
-    await sessions.save(TOKEN, { ...serializeRatchetState(created.state), myVerifiedFp: 'old', peerOrimId: 'p', peerIkPub: 'k', burnAfterOpen: true, expireAfterSeconds: 600 });
+    await sessions.save(TOKEN, recordOf({ ...serializeRatchetState(created.state), myVerifiedFp: 'old', peerOrimId: 'p', peerIkPub: 'k', burnAfterOpen: true, expireAfterSeconds: 600 }));
     const row = { responder_pub_jwk: joined.responderPub, responder_ratchet_pub_jwk: joined.responderRatchetPub, responder_pq_ct: joined.responderPqCt };
     return { sessions, row, joined };
   }

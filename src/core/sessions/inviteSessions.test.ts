@@ -66,7 +66,7 @@ describe('invite sessions', () => {
     const { relay, inviter, invitee } = parties();
     const { token, link } = await createInviteSession(inviter, { clientId: 'u1', dials: {} });
     await expect(joinInviteSession(invitee, { link: change(link, relay.rows.get(token)!), clientId: 'u2' })).rejects.toThrow(text);
-    expect(invitee.sessions.records.size).toBe(0);
+    expect(await invitee.sessions.recordCount()).toBe(0);
   });
 
   it('publishes nothing when the local record cannot be stored', async () => {

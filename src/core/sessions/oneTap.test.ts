@@ -3,7 +3,7 @@ import { completeContactHandshake } from '@/core/chat/verification';
 import { PinStore } from '@/core/identity';
 import { MemoryStorage } from '@/core/storage';
 import type { IdentityDraft } from '@/crypto/identity';
-import { memorySessions } from '../../../test/support/chatFakes';
+import { memorySessions, recordOf } from '../../../test/support/chatFakes';
 import { fakeGate } from '../../../test/support/fakeGate';
 import { twoIdentities } from '../../../test/support/sessions';
 import { acceptOneTapSession, createOneTapSession, oneTapDials, pickContactSession, sealedPeer, sealedPeerMatches } from './oneTap';
@@ -53,7 +53,7 @@ describe('one-tap sessions', () => {
     const unsigned = await parties({ pq_sig: '' });
     await unsigned.a.pins.pin(unsigned.bob.orimId, unsigned.bob.ikPubB64);
     await expect(createOneTapSession(unsigned.a, own(unsigned.alice), unsigned.bob.orimId, 'ua')).rejects.toThrow('Your contact needs to update Nerith before you can chat securely.');
-    expect(unsigned.relay.rows.size + unsigned.a.sessions.records.size).toBe(0);
+    expect(unsigned.relay.rows.size + (await unsigned.a.sessions.recordCount())).toBe(0);
   });
 
   it('refuses a request for another ID or with altered dials, before joining', async () => {
@@ -77,18 +77,18 @@ describe('one-tap sessions', () => {
       throw new Error('Network request failed');
     };
     await expect(createOneTapSession(a, own(alice), bob.orimId, 'ua')).rejects.toThrow('Network request failed');
-    expect(a.sessions.records.size).toBe(0);
+    expect(await a.sessions.recordCount()).toBe(0);
   });
 
   it('defaults a partial dials row and refuses existing or joined rows', async () => {
     expect(oneTapDials({ burn_after_open: false })).toEqual({ defaultTtlSeconds: 7200, expireAfterSeconds: 86400, keyRetentionHours: 168, burnAfterOpen: false });
     expect(oneTapDials().burnAfterOpen).toBe(true);
     const { bob, b } = await parties();
-    await b.sessions.save('t'.repeat(48), {});
+    await b.sessions.save('t'.repeat(48), recordOf({}));
     await expect(acceptOneTapSession(b, own(bob), { token: 't'.repeat(48) }, 'ub')).rejects.toThrow('This chat already exists on this phone, so the request was not accepted.');
     await expect(acceptOneTapSession(b, own(bob), { token: 'u'.repeat(48), responder_pub_jwk: 'x' }, 'ub')).rejects.toThrow('Session already joined.');
     await expect(acceptOneTapSession(b, own(bob), { token: 'v'.repeat(48), state: 'ended' }, 'ub')).rejects.toThrow('Session has ended.');
-    expect(sealedPeer({ peerOrimId: 'x' })).toBeNull();
-    expect(sealedPeerMatches({ peerOrimId: 'x', peerIkPub: 'k', contact: false }, 'x', 'k')).toBe(false);
+    expect(sealedPeer(recordOf({ peerOrimId: 'x' }))).toBeNull();
+    expect(sealedPeerMatches(recordOf({ peerOrimId: 'x', peerIkPub: 'k', contact: false }), 'x', 'k')).toBe(false);
   });
 });
