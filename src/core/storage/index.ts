@@ -9,6 +9,7 @@ export type {
   OrimCryptoLoader,
   OrimCryptoModule,
   PlainKeyValueStore,
+  ScreenCaptureEvent,
   SecureStore,
   SecureStoreOptions,
 } from './types';

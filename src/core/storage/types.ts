@@ -77,7 +77,12 @@ export type OrimCryptoModule = {
   seUnwrapKey?: (eph: string, salt: string, ct: string) => Promise<string>;
   /** Destroys and replaces the wrapping key; truthy on success. */
   seResetKey?: () => Promise<unknown>;
+  /** Native events; the app listens for "onScreenCapture". */
+  addListener?: (event: 'onScreenCapture', listener: (event: ScreenCaptureEvent) => void) => { remove(): void };
 };
+
+/** A screenshot, or a screen recording that started (`captured` true) or stopped. */
+export type ScreenCaptureEvent = { kind: 'screenshot' | 'recording'; captured?: boolean };
 
 /** Finds the native module each time it is needed; null when this build has none. */
 export type OrimCryptoLoader = () => OrimCryptoModule | null | undefined;

@@ -2,7 +2,7 @@
  * A stand-in `OrimCrypto` for Node tests: a chip key held in memory, WebCrypto PBKDF2, call counts,
  * and switches for an absent chip, failing calls and a reset that answers false.
  */
-import type { ChipSeal, OrimCryptoModule } from '@/core/storage';
+import type { ChipSeal, OrimCryptoModule, ScreenCaptureEvent } from '@/core/storage';
 import { freshAesKey } from '../idb';
 import { webPbkdf2Sha256 } from './pbkdf2';
 import { sealUnderKey, unsealUnderKey } from './sealer';
@@ -15,11 +15,21 @@ export type FakeOrimCrypto = Required<OrimCryptoModule> & {
   failPbkdf2: string | null;
   resetAnswer: unknown;
   readonly calls: { pbkdf2: number; wrap: number; unwrap: number; reset: number };
+  /** Reports a screen capture to every listener, as the phone would. */
+  emitCapture(event: ScreenCaptureEvent): void;
 };
 
 export async function createFakeOrimCrypto(): Promise<FakeOrimCrypto> {
   let key = await freshAesKey();
+  const listeners = new Set<(event: ScreenCaptureEvent) => void>();
   const fake: FakeOrimCrypto = {
+    addListener(_event, listener) {
+      listeners.add(listener);
+      return { remove: () => void listeners.delete(listener) };
+    },
+    emitCapture(event) {
+      for (const listener of [...listeners]) listener(event);
+    },
     available: true,
     failWrap: null,
     failUnwrap: null,

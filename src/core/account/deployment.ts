@@ -1,0 +1,31 @@
+/**
+ * The three constants that tie the app to its deployment: the relay base URL, the public web site
+ * and the backend app id. They are settings of the deployment: the page that hosts the app hands
+ * them over as `globalThis.__NERITH_DEPLOYMENT__`, and Node callers pass their own.
+ */
+
+export type Deployment = {
+  /** Base URL of the relay host, without a trailing slash. */
+  ORIM_BASE_URL: string;
+  ORIM_SITE_URL: string;
+  /** 24 lowercase hex digits. */
+  ORIM_APP_ID: string;
+};
+
+const APP_ID = /^[0-9a-f]{24}$/;
+export const DEPLOYMENT_MISSING = 'This build has no relay configured. Open Nerith from its own server address.';
+
+/** Checks a deployment once; a bad app id or base URL is a build fault, not a user's. */
+export function checkDeployment(value: unknown): Deployment {
+  const d = (value ?? {}) as Partial<Deployment>;
+  if (typeof d.ORIM_BASE_URL !== 'string' || !/^https?:\/\//.test(d.ORIM_BASE_URL) || typeof d.ORIM_APP_ID !== 'string' || !APP_ID.test(d.ORIM_APP_ID)) {
+    throw new Error(DEPLOYMENT_MISSING);
+  }
+  const base = d.ORIM_BASE_URL.replace(/\/+$/, '');
+  return Object.freeze({ ORIM_BASE_URL: base, ORIM_SITE_URL: (d.ORIM_SITE_URL ?? base).replace(/\/+$/, ''), ORIM_APP_ID: d.ORIM_APP_ID });
+}
+
+/** The deployment the hosting page set. */
+export function hostedDeployment(): Deployment {
+  return checkDeployment((globalThis as { __NERITH_DEPLOYMENT__?: unknown }).__NERITH_DEPLOYMENT__);
+}

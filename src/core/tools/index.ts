@@ -1,0 +1,1 @@
+export { NOTES_KEY, NOTES_VERSIONS_KEY, NotesStore } from './notesStore';
