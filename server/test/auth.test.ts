@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { client, startRelay, type Client, type Relay } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useRelay, type Client } from './harness';
 import { signUp } from './fixtures';
 
 const SILENT_EMAIL = `v${'0123456789abcdef01234567'}@silent.nerith.test`;
@@ -11,15 +11,10 @@ function claimsOf(token: string): Record<string, unknown> {
 }
 
 describe('auth API', () => {
-  let relay: Relay;
+  const r = useRelay();
   let c: Client;
-  beforeAll(async () => {
-    relay = await startRelay();
-    c = client(relay);
-  });
-  afterAll(async () => {
-    await relay.stop();
-    relay.cleanup();
+  beforeAll(() => {
+    c = r.c;
   });
 
   it('signs up and in with a bearer JWT whose sub is the user id', async () => {
@@ -106,15 +101,10 @@ describe('auth API', () => {
 });
 
 describe('one-time codes', () => {
-  let relay: Relay;
+  const r = useRelay(['--require-email-code']);
   let c: Client;
-  beforeAll(async () => {
-    relay = await startRelay(['--require-email-code']);
-    c = client(relay);
-  });
-  afterAll(async () => {
-    await relay.stop();
-    relay.cleanup();
+  beforeAll(() => {
+    c = r.c;
   });
 
   const codeIn = async (email: string): Promise<string> => {

@@ -4,6 +4,7 @@
  * calls. Used by the contract tests and the crash test.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -126,3 +127,17 @@ export function client(relay: Relay) {
 }
 
 export type Client = ReturnType<typeof client>;
+
+/** A relay for the enclosing `describe`: started before its tests, stopped and removed after. */
+export function useRelay(extraArgs: readonly string[] = []): { readonly relay: Relay; readonly c: Client } {
+  const state = {} as { relay: Relay; c: Client };
+  beforeAll(async () => {
+    state.relay = await startRelay(extraArgs);
+    state.c = client(state.relay);
+  });
+  afterAll(async () => {
+    await state.relay.stop();
+    state.relay.cleanup();
+  });
+  return state;
+}
