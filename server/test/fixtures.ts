@@ -1,6 +1,7 @@
 /** Accounts and identities for the contract tests, made through the relay like the app makes them. */
 import { bindChallengeMessage, createIdentity, ikSign, toB64, type IdentityDraft } from '@/crypto';
 import { randomBytes, createHash } from 'node:crypto';
+import { beforeAll } from 'vitest';
 import type { Client } from './harness';
 
 export type TestAccount = { email: string; password: string; token: string; id: string };
@@ -82,4 +83,16 @@ export function envelopeBody(token: string, secret: string | null, extra: Record
     expires_at: new Date(Date.now() + 86_400_000).toISOString(), ttl_seconds: 86400, delivery_state: 'accepted',
     protocol_version: 'orim-ratchet-6', ...extra,
   };
+}
+
+export type Cast = { c: Client; alice: TestAccount; bob: TestAccount; carol: TestAccount };
+
+/** Three signed-up accounts on the describe's relay, made before its tests. */
+export function useCast(r: { readonly c: Client }): Cast {
+  const cast = {} as Cast;
+  beforeAll(async () => {
+    cast.c = r.c;
+    [cast.alice, cast.bob, cast.carol] = await Promise.all([signUp(r.c, 'alice'), signUp(r.c, 'bob'), signUp(r.c, 'carol')]);
+  });
+  return cast;
 }
