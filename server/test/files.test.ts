@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useRelay } from './harness';
-import { createInvite, envelopeBody, hex, joinInvite, signUp, useCast, type TestAccount } from './fixtures';
+import { createInvite, envelopeBody, hex, joinInvite, useCast, type TestAccount } from './fixtures';
 
 const MEDIA_LIMIT = 26_214_400;
 
