@@ -160,6 +160,17 @@ async function route(ctx: Ctx, options: AppOptions): Promise<Reply> {
   throw notFound(UNKNOWN_ROUTE);
 }
 
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+function joinJsonRows(rows: readonly Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  rows.forEach((row, i) => parts.push(...(i > 0 ? [COMMA, row] : [row])));
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
 function send(res: ServerResponse, reply: Reply): void {
   if ('stream' in reply) {
     res.writeHead(reply.status, { ...BASE_HEADERS, 'Content-Type': reply.contentType, 'Content-Length': reply.size });
@@ -167,9 +178,9 @@ function send(res: ServerResponse, reply: Reply): void {
     reply.stream.pipe(res);
     return;
   }
-  const text = 'rawJsonRows' in reply ? `[${reply.rawJsonRows.join(',')}]` : JSON.stringify(reply.body ?? null);
-  res.writeHead(reply.status, { ...BASE_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
+  const bytes = 'rawJsonRows' in reply ? joinJsonRows(reply.rawJsonRows) : Buffer.from(JSON.stringify(reply.body ?? null));
+  res.writeHead(reply.status, { ...BASE_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
+  res.end(bytes);
 }
 
 function failure(err: unknown): Reply {

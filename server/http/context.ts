@@ -26,8 +26,8 @@ export type Deps = Readonly<{
 
 export type Reply =
   | { status: number; body: unknown }
-  /** A JSON array answered from row texts that are already JSON. */
-  | { status: number; rawJsonRows: string[] }
+  /** A JSON array answered from rows that are already JSON bytes. */
+  | { status: number; rawJsonRows: Buffer[] }
   | { status: number; stream: Readable; size: number; contentType: string };
 
 export type Ctx = {

@@ -1,6 +1,6 @@
 /**
- * `OrimEnvelope` rows. Each row is kept as the JSON text the relay answers with, so a listing
- * joins stored texts instead of rebuilding objects. The submitting account is kept beside it for
+ * `OrimEnvelope` rows. Each row is kept as the UTF-8 bytes of the JSON the relay answers with, so a
+ * listing joins stored bytes instead of rebuilding objects or strings. The submitting account is kept beside it for
  * the deletion of an account's data and is never part of the row.
  */
 import type { Db } from './schema';
@@ -29,8 +29,8 @@ export type StoredEnvelope = { id: string; sessionToken: string; submitter: stri
 
 export type EnvelopeRepo = {
   insert(row: EnvelopeRow, submitter: string, expiresMs: number, mediaFile: string | null): void;
-  /** Live rows of the scope in created_date order (ties by id), as stored JSON texts. */
-  listJson(scope: EnvelopeScope, order: EnvelopeOrder, limit: number, skip: number, nowMs: number): string[];
+  /** Live rows of the scope in created_date order (ties by id), as stored JSON bytes. */
+  listJson(scope: EnvelopeScope, order: EnvelopeOrder, limit: number, skip: number, nowMs: number): Buffer[];
   byId(id: string): StoredEnvelope | null;
   remove(id: string): boolean;
   removeForSession(sessionToken: string): number;
@@ -45,15 +45,15 @@ export function createEnvelopeRepo(db: Db): EnvelopeRepo {
   // never text from a request, and each form uses its own index.
   const list = {
     session: {
-      asc: db.prepare<[string, number, number, number], { row: string }>(
+      asc: db.prepare<[string, number, number, number], { row: Buffer }>(
         'SELECT row FROM envelopes WHERE session_token = ? AND expires_ms > ? ORDER BY created_date ASC, id ASC LIMIT ? OFFSET ?'),
-      desc: db.prepare<[string, number, number, number], { row: string }>(
+      desc: db.prepare<[string, number, number, number], { row: Buffer }>(
         'SELECT row FROM envelopes WHERE session_token = ? AND expires_ms > ? ORDER BY created_date DESC, id DESC LIMIT ? OFFSET ?'),
     },
     group: {
-      asc: db.prepare<[string, number, number, number], { row: string }>(
+      asc: db.prepare<[string, number, number, number], { row: Buffer }>(
         "SELECT row FROM envelopes WHERE group_token = ? AND group_token <> '' AND expires_ms > ? ORDER BY created_date ASC, id ASC LIMIT ? OFFSET ?"),
-      desc: db.prepare<[string, number, number, number], { row: string }>(
+      desc: db.prepare<[string, number, number, number], { row: Buffer }>(
         "SELECT row FROM envelopes WHERE group_token = ? AND group_token <> '' AND expires_ms > ? ORDER BY created_date DESC, id DESC LIMIT ? OFFSET ?"),
     },
   };
@@ -65,7 +65,7 @@ export function createEnvelopeRepo(db: Db): EnvelopeRepo {
   const removeBySubmitter = db.prepare('DELETE FROM envelopes WHERE submitter = ?');
   return {
     insert: (row, submitter, expiresMs, mediaFile) =>
-      void insert.run(row.id, row.session_token, row.group_token ?? '', submitter, row.created_date, expiresMs, mediaFile, JSON.stringify(row)),
+      void insert.run(row.id, row.session_token, row.group_token ?? '', submitter, row.created_date, expiresMs, mediaFile, Buffer.from(JSON.stringify(row))),
     listJson: (scope, order, limit, skip, nowMs) => {
       const rows = 'sessionToken' in scope
         ? list.session[order].all(scope.sessionToken, nowMs, limit, skip)

@@ -92,7 +92,7 @@ CREATE TABLE IF NOT EXISTS envelopes (
   created_date TEXT NOT NULL,
   expires_ms INTEGER NOT NULL,
   media_file TEXT,
-  row TEXT NOT NULL
+  row BLOB NOT NULL
 );
 CREATE INDEX IF NOT EXISTS envelopes_session ON envelopes (session_token, created_date, id);
 CREATE INDEX IF NOT EXISTS envelopes_group ON envelopes (group_token, created_date, id) WHERE group_token <> '';
