@@ -174,7 +174,9 @@ const list: Handler = (ctx, account, body) => {
   const page = rows.slice(0, LIST_PAGE_SIZE);
   const last = page[page.length - 1];
   const next = rows.length > LIST_PAGE_SIZE && last ? `${last.created_date}~${last.id}` : null;
-  return ok({ data: { sessions: page, naming_next_cursor: next } });
+  // Unwrapped, unlike the other actions: the app pages on the body's own `sessions` and
+  // `naming_next_cursor`, and reads a `data` member first as the row list itself.
+  return ok({ sessions: page, naming_next_cursor: next });
 };
 
 const ACTIONS: Readonly<Record<string, Handler>> = { peek, join, activate, heartbeat, verify, notify, burn, purge, list, end };

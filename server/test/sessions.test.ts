@@ -172,10 +172,10 @@ describe('session gate and envelopes', () => {
     const erinId = await provision(t.c, erin.token);
     const s = await createInvite(t.c, dave, { initiator_orim_id: daveId.orimId, responder_orim_id: erinId.orimId, contact_session: true });
     const listed = await gate({ action: 'list', client_id: erin.id, orim_id: erinId.orimId }, erin);
-    expect(listed.body.data.sessions.map((r: { token: string }) => r.token)).toEqual([s.token]);
-    expect(listed.body.data.naming_next_cursor).toBeNull();
+    expect(listed.body.sessions.map((r: { token: string }) => r.token)).toEqual([s.token]);
+    expect(listed.body.naming_next_cursor).toBeNull();
     const withoutId = await gate({ action: 'list', client_id: erin.id }, erin);
-    expect(withoutId.body.data.sessions).toEqual([]);
+    expect(withoutId.body.sessions).toEqual([]);
     expect((await gate({ action: 'list', client_id: t.carol.id, orim_id: erinId.orimId }, t.carol)).status).toBe(403);
     // Only the addressed identity's account may join, even with the derived secret.
     const carolJoin = await gate({
@@ -193,11 +193,11 @@ describe('session gate and envelopes', () => {
     const tokens = new Set<string>();
     for (let i = 0; i < 205; i++) tokens.add((await createInvite(t.c, frank)).token);
     const first = await gate({ action: 'list', client_id: frank.id }, frank);
-    expect(first.body.data.sessions).toHaveLength(200);
-    const second = await gate({ action: 'list', client_id: frank.id, naming_cursor: first.body.data.naming_next_cursor }, frank);
-    expect(second.body.data.sessions).toHaveLength(5);
-    expect(second.body.data.naming_next_cursor).toBeNull();
-    const all = [...first.body.data.sessions, ...second.body.data.sessions].map((r: { token: string }) => r.token);
+    expect(first.body.sessions).toHaveLength(200);
+    const second = await gate({ action: 'list', client_id: frank.id, naming_cursor: first.body.naming_next_cursor }, frank);
+    expect(second.body.sessions).toHaveLength(5);
+    expect(second.body.naming_next_cursor).toBeNull();
+    const all = [...first.body.sessions, ...second.body.sessions].map((r: { token: string }) => r.token);
     expect(new Set(all)).toEqual(tokens);
   });
 
