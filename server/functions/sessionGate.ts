@@ -43,7 +43,7 @@ const peek: Handler = (ctx, account, body) => {
 };
 
 const joinSchema = {
-  ...base, client_id: str(64), display_name: optional(nullable(str(64))), responder_pub_jwk: str(4096),
+  ...base, client_id: str(64), display_name: optional(nullable(str(128))), responder_pub_jwk: str(4096),
   responder_ratchet_pub_jwk: str(4096), responder_pq_ct: optional(nullable(str(2048))), fingerprint: optional(nullable(str(256))),
   new_responder_write_hash: optional(nullable(str(64, HEX64))),
 } as const;
