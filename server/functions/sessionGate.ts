@@ -38,7 +38,7 @@ function requireLive(row: SessionRow): void {
 const peek: Handler = (ctx, account, body) => {
   const input = parseFields(base, body);
   const { row } = loadSession(ctx, input.token);
-  if (sideBySecret(row, account, input.write_secret) || sideByAccount(ctx, row, account)) return withSession(row);
+  if (sideBySecret(row, account, input.write_secret, true) || sideByAccount(ctx, row, account)) return withSession(row);
   throw forbidden(input.write_secret ? INVALID_SESSION_CREDENTIAL : NOT_A_PARTY);
 };
 
@@ -52,7 +52,7 @@ const join: Handler = (ctx, account, body) => {
   const input = parseFields(joinSchema, body);
   requireOwnClientId(account, input.client_id);
   const { row, expiresMs } = loadSession(ctx, input.token);
-  if (requireSide(row, account, input.write_secret) !== 'responder') throw forbidden(INVALID_SESSION_CREDENTIAL);
+  if (requireSide(row, account, input.write_secret, true) !== 'responder') throw forbidden(INVALID_SESSION_CREDENTIAL);
   if (row.state === 'ended') throw conflict(SESSION_NOT_AVAILABLE);
   if (row.state !== 'pending' || text(row.responder_client_id) !== '') throw conflict(ALREADY_JOINED);
   if (expiresMs <= ctx.deps.clock()) throw conflict(SESSION_NOT_AVAILABLE);
@@ -138,7 +138,7 @@ const end: Handler = (ctx, account, body) => {
   const input = parseFields({ ...base, client_id: optional(nullable(str(64))) }, body);
   requireOwnClientId(account, input.client_id);
   const { row, expiresMs } = loadSession(ctx, input.token);
-  if (!sideBySecret(row, account, input.write_secret) && !isParty(row, account)) {
+  if (!sideBySecret(row, account, input.write_secret, true) && !isParty(row, account)) {
     throw forbidden(input.write_secret ? INVALID_SESSION_CREDENTIAL : NOT_A_PARTY);
   }
   return withSession(endSession(ctx, row, expiresMs));

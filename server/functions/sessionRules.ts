@@ -20,17 +20,18 @@ export function loadSession(ctx: Ctx, token: string): StoredSession {
 }
 
 /**
- * The side whose stored write hash the secret matches, when that side's account is the caller or
- * is not set yet (a responder before its join); null otherwise. Both hashes are compared, always.
+ * The side whose stored write hash the secret matches, when that side's account is the caller, or,
+ * with `beforeJoin`, is not set yet (the holder of an invite link peeking, joining or declining);
+ * null otherwise. Both hashes are compared, always.
  */
-export function sideBySecret(row: SessionRow, account: Account, secret: string | null | undefined): Side | null {
+export function sideBySecret(row: SessionRow, account: Account, secret: string | null | undefined, beforeJoin = false): Side | null {
   if (!secret) return null;
   const hash = writeHash(secret);
   let found: Side | null = null;
   for (const side of SIDES) {
     const matches = sameHex(hash, text(row[`${side}_write_hash`]));
     const owner = text(row[`${side}_client_id`]);
-    if (matches && found === null && (owner === '' || owner === account.id)) found = side;
+    if (matches && found === null && (owner === account.id || (beforeJoin && owner === ''))) found = side;
   }
   return found;
 }
@@ -48,8 +49,9 @@ export function sideByAccount(ctx: Ctx, row: SessionRow, account: Account): Side
   return null;
 }
 
-export function requireSide(row: SessionRow, account: Account, secret: string | null | undefined): Side {
-  const side = sideBySecret(row, account, secret);
+/** The caller's side by its secret; only a side it has taken (so a link holder cannot verify or beat for the invitee). */
+export function requireSide(row: SessionRow, account: Account, secret: string | null | undefined, beforeJoin = false): Side {
+  const side = sideBySecret(row, account, secret, beforeJoin);
   if (!side) throw forbidden(INVALID_SESSION_CREDENTIAL);
   return side;
 }

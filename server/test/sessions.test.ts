@@ -133,6 +133,16 @@ describe('session gate and envelopes', () => {
     expect((await envelopes(s.token, t.alice)).body.map((r: { id: string }) => r.id)).toEqual([id]);
   });
 
+  it('lets a link holder only peek, join or decline before the join', async () => {
+    const s = await createInvite(t.c, t.alice);
+    for (const action of ['verify', 'heartbeat', 'notify']) {
+      const res = await gate({ action, token: s.token, write_secret: s.responderSecret }, t.carol);
+      expect(res.body.message, action).toBe('invalid session credential');
+    }
+    expect((await peek(s)).responder_verified).toBe(false);
+    expect((await gate({ action: 'peek', token: s.token, write_secret: s.responderSecret }, t.carol)).status).toBe(200);
+  });
+
   it('sets only the presenting side on verify and heartbeat, and only the creator activates', async () => {
     const s = await activeSession();
     await gate({ action: 'verify', token: s.token, write_secret: s.bobSecret }, t.bob);
