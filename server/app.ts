@@ -1,0 +1,220 @@
+/**
+ * The relay's HTTP handler, built from its dependencies (storage, clock, configuration, secrets,
+ * mail transport, file store). Owns: routing under /api/apps/<appId>/, the bearer check, body
+ * limits, the one error handler and the answer format. Not: listening (main.ts) or any route's
+ * own rules (auth/, functions/, entities.ts).
+ *
+ * Failures are always a non-2xx status with `{message}`: 4xx texts pass through to the client,
+ * anything unexpected becomes a 500 with a generic text and its detail goes to the log.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { logWarn } from '@/log';
+import { authOperation, unknownAuthOperation } from './auth/routes';
+import { verifyToken } from './auth/tokens';
+import { entityRoute } from './entities';
+import { checkSignedLink } from './files/signedUrls';
+import { deletePrivateFile, uploadPrivateFile, UPLOAD_BODY_LIMIT } from './functions/privateFiles';
+import { relayFunction } from './functions';
+import { JSON_BODY_LIMIT, parseJsonObject, readBody } from './http/body';
+import { ok, type Ctx, type Deps, type Reply } from './http/context';
+import { HttpError, badRequest, forbidden, notFound, unauthorized } from './http/errors';
+import { int, nullable, optional, parseFields, str } from './http/schema';
+import type { Sweeper } from './sweeper';
+import type { Account } from './storage';
+import {
+  FILE_NOT_FOUND, INTERNAL_ERROR, METHOD_NOT_ALLOWED, SIGNED_URL_EXPIRED, SIGNED_URL_INVALID, SIGN_IN_REQUIRED, TOKEN_INVALID,
+  UNKNOWN_APP, UNKNOWN_FUNCTION, UNKNOWN_ROUTE,
+} from './strings';
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export type AppOptions = { sweeper?: Sweeper };
+
+const BASE_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  // Bearer tokens travel in a header, never in cookies, so another origin gains nothing it could
+  // not already do; the web app in development runs on its own origin.
+  'Access-Control-Allow-Origin': '*',
+} as const;
+
+function hostOf(address: string | undefined): string {
+  const plain = (address ?? '127.0.0.1').replace(/^::ffff:/, '');
+  return plain.includes(':') ? `[${plain}]` : plain;
+}
+
+function makeContext(deps: Deps, req: IncomingMessage, url: URL): Ctx {
+  let resolved: Account | null | undefined;
+  const resolve = (): Account | null => {
+    if (resolved !== undefined) return resolved;
+    const header = req.headers.authorization;
+    if (!header) return (resolved = null);
+    const token = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    const now = deps.clock();
+    const claims = token ? verifyToken(deps.secrets.tokenKey, token, now) : null;
+    const account = claims && !deps.store.accounts.isRevoked(claims.jti) ? deps.store.accounts.byId(claims.sub) : null;
+    if (!account) throw unauthorized(TOKEN_INVALID);
+    return (resolved = account);
+  };
+  return {
+    deps,
+    req,
+    url,
+    account: () => {
+      const account = resolve();
+      if (!account) throw unauthorized(SIGN_IN_REQUIRED);
+      return account;
+    },
+    optionalAccount: resolve,
+    callerKey: () => {
+      try {
+        const account = resolve();
+        if (account) return `a:${account.id}`;
+      } catch {
+        // A bad token is refused by the function itself; the limiter counts the address.
+      }
+      return `ip:${req.socket.remoteAddress ?? '?'}`;
+    },
+    publicBase: () => deps.config.publicUrl ?? `http://${hostOf(req.socket.localAddress)}:${req.socket.localPort}`,
+  };
+}
+
+async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return parseJsonObject(await readBody(req, JSON_BODY_LIMIT));
+}
+
+async function download(ctx: Ctx, fileId: string): Promise<Reply> {
+  if (!/^[0-9a-f]{32}$/.test(fileId)) throw notFound(FILE_NOT_FOUND);
+  const check = checkSignedLink(ctx.deps.secrets.urlKey, fileId, ctx.url.searchParams.get('exp'), ctx.url.searchParams.get('sig'), ctx.deps.clock());
+  if (check === 'invalid') throw forbidden(SIGNED_URL_INVALID);
+  if (check === 'expired') throw forbidden(SIGNED_URL_EXPIRED);
+  const blob = ctx.deps.store.files.get(fileId) ? await ctx.deps.blobs.read(fileId) : null;
+  if (!blob) throw notFound(FILE_NOT_FOUND);
+  return { status: 200, stream: blob.stream, size: blob.size, contentType: 'application/octet-stream' };
+}
+
+/** Routes that exist only in test mode: the mail outbox, forced 429s and an immediate sweep. */
+async function testRoute(ctx: Ctx, options: AppOptions, method: string, name: string): Promise<Reply> {
+  const { deps } = ctx;
+  if (name === 'outbox' && method === 'GET') {
+    const to = ctx.url.searchParams.get('to') ?? undefined;
+    return ok({ messages: deps.outbox?.messages(to?.toLowerCase()) ?? [] });
+  }
+  if (name === 'force-rate-limit' && method === 'POST') {
+    const input = parseFields({ function: str(64), retry_minutes: optional(nullable(int(0, 10_000))) }, await jsonBody(ctx.req));
+    deps.limiter.force(input.function, input.retry_minutes ?? null);
+    return ok({ ok: true });
+  }
+  if (name === 'clear-rate-limits' && method === 'POST') {
+    deps.limiter.clearForced();
+    return ok({ ok: true });
+  }
+  if (name === 'sweep' && method === 'POST') {
+    const result = options.sweeper ? await options.sweeper.runOnce() : deps.store.sweep(deps.clock());
+    return ok({ ...result, fileIds: result.fileIds.length });
+  }
+  throw notFound(UNKNOWN_ROUTE);
+}
+
+async function route(ctx: Ctx, options: AppOptions): Promise<Reply> {
+  const { req, url, deps } = ctx;
+  const method = req.method ?? 'GET';
+  const parts = url.pathname.split('/').filter((p) => p !== '');
+  if (parts.length === 0 && method === 'GET') return ok({ ok: true, app_id: deps.secrets.appId });
+  if (parts[0] !== 'api' || parts[1] !== 'apps' || parts.length < 4) throw notFound(UNKNOWN_ROUTE);
+  if (parts[2] !== deps.secrets.appId) throw notFound(UNKNOWN_APP);
+  const [area, a, b, ...rest] = parts.slice(3) as [string, string | undefined, string | undefined, ...string[]];
+  if (rest.length > 0) throw notFound(UNKNOWN_ROUTE);
+
+  if (area === 'auth' && a && !b) {
+    if (method !== 'POST') throw new HttpError(405, METHOD_NOT_ALLOWED);
+    const op = authOperation(a);
+    if (!op) throw unknownAuthOperation(a);
+    return op(ctx, await jsonBody(req));
+  }
+  if (area === 'functions' && a && !b) {
+    const fn = relayFunction(a);
+    if (!fn) throw notFound(UNKNOWN_FUNCTION);
+    const plainGet = method === 'GET' && a === 'getLoungeInvite';
+    if (method !== 'POST' && !plainGet) throw new HttpError(405, METHOD_NOT_ALLOWED);
+    deps.limiter.check(a, ctx.callerKey(), deps.clock());
+    return fn(ctx, plainGet ? {} : await jsonBody(req));
+  }
+  if (area === 'entities' && a) {
+    return entityRoute(ctx, method, a, b ?? null, () => jsonBody(req));
+  }
+  if (area === 'integration-endpoints' && a === 'Core' && b) {
+    if (method !== 'POST') throw new HttpError(405, METHOD_NOT_ALLOWED);
+    if (b === 'UploadPrivateFile') {
+      ctx.account();
+      return uploadPrivateFile(ctx, await readBody(req, UPLOAD_BODY_LIMIT));
+    }
+    if (b === 'DeletePrivateFile') return deletePrivateFile(ctx, await jsonBody(req));
+    throw notFound(UNKNOWN_ROUTE);
+  }
+  if (area === 'files' && a && !b) {
+    if (method !== 'GET') throw new HttpError(405, METHOD_NOT_ALLOWED);
+    return download(ctx, a);
+  }
+  if (area === '_test' && a && !b && deps.config.mode === 'test') return testRoute(ctx, options, method, a);
+  throw notFound(UNKNOWN_ROUTE);
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+function joinJsonRows(rows: readonly Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  rows.forEach((row, i) => parts.push(...(i > 0 ? [COMMA, row] : [row])));
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  if ('stream' in reply) {
+    res.writeHead(reply.status, { ...BASE_HEADERS, 'Content-Type': reply.contentType, 'Content-Length': reply.size });
+    reply.stream.on('error', () => res.destroy());
+    reply.stream.pipe(res);
+    return;
+  }
+  const bytes = 'rawJsonRows' in reply ? joinJsonRows(reply.rawJsonRows) : Buffer.from(JSON.stringify(reply.body ?? null));
+  res.writeHead(reply.status, { ...BASE_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
+  res.end(bytes);
+}
+
+function failure(err: unknown): Reply {
+  if (err instanceof HttpError) return { status: err.status, body: { ...err.extra, message: err.message } };
+  logWarn('orim-server', 'request failed:', err instanceof Error ? (err.stack ?? err.message) : String(err));
+  return { status: 500, body: { message: INTERNAL_ERROR } };
+}
+
+export function createApp(deps: Deps, options: AppOptions = {}): Handler {
+  return (req, res) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...BASE_HEADERS,
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://relay.invalid');
+    } catch {
+      send(res, failure(badRequest(UNKNOWN_ROUTE)));
+      return;
+    }
+    const ctx = makeContext(deps, req, url);
+    route(ctx, options).then(
+      (reply) => send(res, reply),
+      (err: unknown) => {
+        if (!res.headersSent) send(res, failure(err));
+        else res.destroy();
+      },
+    );
+  };
+}

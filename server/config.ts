@@ -1,0 +1,147 @@
+/**
+ * The server's configuration: command-line flags first, then ORIM_* environment variables, then
+ * defaults. Owns: parsing and checking the settings once. Not: the secrets, which are generated in
+ * the data directory on first start (see storage/secrets.ts).
+ *
+ * Flags take the form `--name value` or `--name=value`; each has an environment twin in upper snake
+ * case with the prefix ORIM_ (`--data-dir` ↔ ORIM_DATA_DIR).
+ */
+import { resolve } from 'node:path';
+
+export type ServerMode = 'development' | 'test' | 'production';
+
+export type ServerConfig = Readonly<{
+  host: string;
+  port: number;
+  dataDir: string;
+  /** The backend app id; null means the one kept in the data directory (made on first start). */
+  appId: string | null;
+  /** Base of the signed download links; null means the address the request arrived on. */
+  publicUrl: string | null;
+  /** The public web site, handed to nothing yet but kept with the deployment's other addresses. */
+  siteUrl: string | null;
+  mode: ServerMode;
+  /** E-mail accounts must confirm a one-time code before they can sign in. */
+  requireEmailCode: boolean;
+  /** Calls per minute and account (or address, without a sign-in) for each function; empty = no limiter. */
+  rateLimits: Readonly<Record<string, number>>;
+  /** What `getLoungeInvite` answers: a JSON object with `lounge` or `invite`, or nothing. */
+  loungeInvite: Readonly<Record<string, unknown>>;
+  /** Domain of phrase-derived account addresses; null accepts any domain. */
+  silentDomain: string | null;
+  signedUrlTtlMs: number;
+  sweepIntervalMs: number;
+  /** scrypt cost N (a power of two). */
+  scryptCost: number;
+}>;
+
+const FLAGS = [
+  'host', 'port', 'data-dir', 'app-id', 'public-url', 'site-url', 'mode', 'require-email-code',
+  'rate-limit', 'lounge-invite', 'silent-domain', 'signed-url-ttl-ms', 'sweep-interval-ms', 'scrypt-cost',
+] as const;
+type Flag = (typeof FLAGS)[number];
+
+const APP_ID = /^[0-9a-f]{24}$/;
+
+function readFlags(argv: readonly string[]): Map<Flag, string> {
+  const out = new Map<Flag, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) throw new Error(`Unexpected argument "${arg}".`);
+    const eq = arg.indexOf('=');
+    const name = (eq > 0 ? arg.slice(2, eq) : arg.slice(2)) as Flag;
+    if (!FLAGS.includes(name)) throw new Error(`Unknown option "--${name}".`);
+    let value: string;
+    if (eq > 0) value = arg.slice(eq + 1);
+    else if (name === 'require-email-code' && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--'))) value = 'true';
+    else {
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`The option "--${name}" needs a value.`);
+      value = next;
+    }
+    // --rate-limit may repeat; the other flags keep their last value.
+    out.set(name, name === 'rate-limit' && out.has(name) ? `${out.get(name)},${value}` : value);
+  }
+  return out;
+}
+
+function envName(flag: Flag): string {
+  return `ORIM_${flag.toUpperCase().replace(/-/g, '_')}`;
+}
+
+function whole(text: string, name: string, min: number, max: number): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`The option "${name}" must be a whole number from ${min} to ${max}.`);
+  return n;
+}
+
+/** "submitEnvelope=600,orimSessionGate=300": calls per minute for each named function. */
+function parseRateLimits(text: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const part of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const [name, perMinute] = part.split('=');
+    if (!name || !/^[A-Za-z][A-Za-z0-9]*$/.test(name) || perMinute === undefined) {
+      throw new Error(`The rate limit "${part}" must read name=calls-per-minute.`);
+    }
+    out[name] = whole(perMinute, `rate-limit ${name}`, 1, 1_000_000);
+  }
+  return out;
+}
+
+/** A bare https link is the invite form; anything else must be a JSON object. */
+function parseLoungeInvite(text: string): Record<string, unknown> {
+  const trimmed = text.trim();
+  if (trimmed === '') return {};
+  if (trimmed.startsWith('https:')) return { invite: trimmed };
+  let value: unknown;
+  try {
+    value = JSON.parse(trimmed);
+  } catch {
+    throw new Error('The lounge invite must be an https link or a JSON object.');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('The lounge invite must be an https link or a JSON object.');
+  return value as Record<string, unknown>;
+}
+
+function url(text: string, name: string): string {
+  try {
+    const parsed = new URL(text);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error();
+  } catch {
+    throw new Error(`The option "${name}" must be an http or https address.`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+/** Reads the configuration; throws a sentence naming the option when a value is unusable. */
+export function parseConfig(argv: readonly string[], env: Readonly<Record<string, string | undefined>>, cwd = process.cwd()): ServerConfig {
+  const flags = readFlags(argv);
+  const get = (flag: Flag): string | undefined => flags.get(flag) ?? env[envName(flag)];
+  const mode = get('mode') ?? 'development';
+  if (mode !== 'development' && mode !== 'test' && mode !== 'production') throw new Error('The option "mode" must be development, test or production.');
+  const appId = get('app-id');
+  if (appId !== undefined && !APP_ID.test(appId)) throw new Error('The option "app-id" must be 24 lowercase hexadecimal digits.');
+  const scryptCost = whole(get('scrypt-cost') ?? String(2 ** 15), 'scrypt-cost', 2 ** 10, 2 ** 20);
+  if ((scryptCost & (scryptCost - 1)) !== 0) throw new Error('The option "scrypt-cost" must be a power of two.');
+  const requireCode = get('require-email-code') ?? 'false';
+  if (requireCode !== 'true' && requireCode !== 'false') throw new Error('The option "require-email-code" must be true or false.');
+  const silentDomain = get('silent-domain');
+  const publicUrl = get('public-url');
+  const siteUrl = get('site-url');
+  return Object.freeze({
+    host: get('host') ?? '127.0.0.1',
+    port: whole(get('port') ?? '8787', 'port', 0, 65535),
+    dataDir: resolve(cwd, get('data-dir') ?? 'data'),
+    appId: appId ?? null,
+    publicUrl: publicUrl ? url(publicUrl, 'public-url') : null,
+    siteUrl: siteUrl ? url(siteUrl, 'site-url') : null,
+    mode,
+    requireEmailCode: requireCode === 'true',
+    rateLimits: Object.freeze(parseRateLimits(get('rate-limit') ?? '')),
+    loungeInvite: Object.freeze(parseLoungeInvite(get('lounge-invite') ?? '')),
+    silentDomain: silentDomain ? silentDomain.toLowerCase() : null,
+    signedUrlTtlMs: whole(get('signed-url-ttl-ms') ?? '600000', 'signed-url-ttl-ms', 1000, 7 * 86_400_000),
+    sweepIntervalMs: whole(get('sweep-interval-ms') ?? '60000', 'sweep-interval-ms', 100, 86_400_000),
+    scryptCost,
+  });
+}

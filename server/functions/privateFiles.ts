@@ -1,0 +1,87 @@
+/**
+ * Private files: upload (multipart field "file"), delete, and the signed download links that
+ * `vaultFileSignedUrl` hands out. An upload gets an unguessable id and is recorded with its
+ * uploader and size. A link for chat media goes only to a party of a session that references the
+ * file; any other link only to the file's uploader.
+ */
+import { randomBytes } from 'node:crypto';
+import { ok, type Ctx, type Reply } from '../http/context';
+import { badRequest, forbidden, notFound } from '../http/errors';
+import { parseUpload } from '../http/multipart';
+import { HEX48, HEX64, nullable, optional, parseFields, str } from '../http/schema';
+import { signedPath } from '../files/signedUrls';
+import type { Account, FileMeta } from '../storage';
+import { FILE_NOT_FOUND, FILE_TOO_LARGE, NOT_A_PARTY, NOT_YOUR_FILE } from '../strings';
+import { fileIdOf, fileUri } from './fileRefs';
+import { isParty, loadSession, requireSide } from './sessionRules';
+
+/** 25 MiB of media plus its 16-byte tag; vault containers (24 MiB) fit under it as well. */
+export const MAX_FILE_BYTES = 26_214_400 + 16;
+/** Room for the multipart framing around the largest file. */
+export const UPLOAD_BODY_LIMIT = MAX_FILE_BYTES + 64 * 1024;
+/** An upload nothing refers to is swept after a day. */
+export const UNREFERENCED_FILE_MS = 86_400_000;
+
+export function appPath(ctx: Ctx): string {
+  return `/api/apps/${ctx.deps.secrets.appId}`;
+}
+
+export async function uploadPrivateFile(ctx: Ctx, body: Buffer): Promise<Reply> {
+  const account = ctx.account();
+  const upload = parseUpload(body, ctx.req.headers['content-type']);
+  if (upload.bytes.length > MAX_FILE_BYTES) throw badRequest(FILE_TOO_LARGE);
+  const id = randomBytes(16).toString('hex');
+  const now = ctx.deps.clock();
+  // Bytes first, then the row: a crash in between leaves an unreferenced file, never a row without bytes.
+  await ctx.deps.blobs.write(id, upload.bytes);
+  ctx.deps.store.files.insert({ id, uploader: account.id, name: upload.name, size: upload.bytes.length, createdMs: now, expiresMs: now + UNREFERENCED_FILE_MS });
+  return ok({ file_uri: fileUri(id) });
+}
+
+function fileOf(ctx: Ctx, uri: string): FileMeta {
+  const id = fileIdOf(uri);
+  const meta = id ? ctx.deps.store.files.get(id) : null;
+  if (!meta) throw notFound(FILE_NOT_FOUND);
+  return meta;
+}
+
+/** The uploader, or a party of a session that references the file (the recipient burning a blob). */
+function mayDelete(ctx: Ctx, account: Account, meta: FileMeta): boolean {
+  if (meta.uploader === account.id) return true;
+  return ctx.deps.store.files.sessionsOf(meta.id).some((token) => {
+    const stored = ctx.deps.store.sessions.byToken(token);
+    return stored !== null && isParty(stored.row, account);
+  });
+}
+
+export async function deletePrivateFile(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
+  const account = ctx.account();
+  const input = parseFields({ file_uri: str(128) }, body);
+  const meta = fileOf(ctx, input.file_uri);
+  if (!mayDelete(ctx, account, meta)) throw forbidden(NOT_YOUR_FILE);
+  ctx.deps.store.files.remove(meta.id);
+  await ctx.deps.blobs.remove(meta.id);
+  return ok({ ok: true });
+}
+
+export function signedUrlFor(ctx: Ctx, fileId: string): string {
+  const expiresMs = ctx.deps.clock() + ctx.deps.config.signedUrlTtlMs;
+  return `${ctx.publicBase()}${signedPath(appPath(ctx), ctx.deps.secrets.urlKey, fileId, expiresMs)}`;
+}
+
+export async function vaultFileSignedUrl(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
+  const account = ctx.account();
+  const input = parseFields({
+    file_uri: str(128), session_token: optional(nullable(str(48, HEX48))), write_secret: optional(nullable(str(64, HEX64))),
+  }, body);
+  const meta = fileOf(ctx, input.file_uri);
+  if (input.session_token) {
+    const { row } = loadSession(ctx, input.session_token);
+    requireSide(row, account, input.write_secret);
+    if (!isParty(row, account)) throw forbidden(NOT_A_PARTY);
+    if (!ctx.deps.store.files.isAttached(meta.id, input.session_token)) throw notFound(FILE_NOT_FOUND);
+  } else if (meta.uploader !== account.id) {
+    throw forbidden(NOT_YOUR_FILE);
+  }
+  return ok({ data: { signed_url: signedUrlFor(ctx, meta.id) } });
+}

@@ -1,0 +1,76 @@
+/**
+ * `submitEnvelope`: stores one encrypted envelope in a live session. The write secret must prove a
+ * side of the session and is not stored; sizes and the lifetime are capped; the relay sets
+ * `expires_at` itself from `ttl_seconds`; the sender pseudonym is kept as given; a `media_uri` is
+ * recorded only for a file the caller uploaded, which then counts as referenced by the session.
+ */
+import { ok, type Ctx, type Reply } from '../http/context';
+import { conflict, forbidden, notFound } from '../http/errors';
+import { B64, HEX32, HEX48, HEX64, int, nullable, optional, parseFields, str } from '../http/schema';
+import { isoAt, newId } from '../storage/ids';
+import type { EnvelopeRow } from '../storage';
+import { FILE_NOT_FOUND, GROUP_MISMATCH, NOT_YOUR_FILE, SESSION_NOT_AVAILABLE } from '../strings';
+import { fileIdOf } from './fileRefs';
+import { loadSession, requireSide, text } from './sessionRules';
+
+/** The longest an envelope may wait on the relay: 30 days. */
+export const MAX_TTL_SECONDS = 2_592_000;
+/** A blob a message points to outlives the message by at most this (the recipient's burn window). */
+export const MEDIA_GRACE_MS = 30 * 86_400_000;
+
+// A 4096-byte frame with its tag is 5,488 Base64 characters; the caps leave room and no more.
+const schema = {
+  session_token: str(48, HEX48),
+  write_secret: nullable(str(64, HEX64)),
+  sender_client_id: str(64),
+  ciphertext: str(16384, B64),
+  iv: str(24, B64),
+  header: str(16384),
+  byte_length: int(1, 65536),
+  expires_at: optional(str(40)),
+  ttl_seconds: int(1, MAX_TTL_SECONDS),
+  delivery_state: optional(str(16)),
+  protocol_version: optional(str(32)),
+  media_uri: optional(str(128)),
+  group_token: optional(str(32, HEX32)),
+} as const;
+
+export async function submitEnvelope(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
+  const account = ctx.account();
+  const input = parseFields(schema, body);
+  const { row: session } = loadSession(ctx, input.session_token);
+  requireSide(session, account, input.write_secret);
+  if (session.state !== 'active') throw conflict(SESSION_NOT_AVAILABLE);
+  if (input.group_token !== undefined && input.group_token !== text(session.group_token)) throw forbidden(GROUP_MISMATCH);
+  let mediaFile: string | null = null;
+  if (input.media_uri) {
+    mediaFile = fileIdOf(input.media_uri);
+    const meta = mediaFile ? ctx.deps.store.files.get(mediaFile) : null;
+    if (!meta) throw notFound(FILE_NOT_FOUND);
+    if (meta.uploader !== account.id) throw forbidden(NOT_YOUR_FILE);
+  }
+  const now = ctx.deps.clock();
+  const expiresMs = now + input.ttl_seconds * 1000;
+  const row: EnvelopeRow = {
+    id: newId(),
+    session_token: input.session_token,
+    sender_client_id: input.sender_client_id,
+    ciphertext: input.ciphertext,
+    iv: input.iv,
+    header: input.header,
+    byte_length: input.byte_length,
+    expires_at: isoAt(expiresMs),
+    ttl_seconds: input.ttl_seconds,
+    delivery_state: 'accepted',
+    protocol_version: input.protocol_version ?? 'orim-ratchet-6',
+    ...(input.media_uri ? { media_uri: input.media_uri } : {}),
+    ...(input.group_token ? { group_token: input.group_token } : {}),
+    created_date: isoAt(now),
+    updated_date: isoAt(now),
+  };
+  ctx.deps.store.transaction(() => {
+    ctx.deps.store.envelopes.insert(row, account.id, expiresMs, mediaFile);
+    if (mediaFile) ctx.deps.store.files.attachToSession(mediaFile, input.session_token, expiresMs + MEDIA_GRACE_MS);
+  });
+  return ok({ data: { id: row.id, created_date: row.created_date, expires_at: row.expires_at } });
+}

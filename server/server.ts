@@ -1,0 +1,57 @@
+/**
+ * Puts the relay together from a configuration: secrets and database in the data directory, the
+ * file store, the mail outbox, the limiter and the sweeper, and an HTTP server listening on the
+ * configured address. main.ts, the tests and the benchmark start it through `startServer`.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { createApp } from './app';
+import type { ServerConfig } from './config';
+import { createBlobStore } from './files/blobs';
+import type { Deps } from './http/context';
+import { createOutbox } from './mail';
+import { createRateLimiter } from './rateLimit';
+import { createStore, openDb } from './storage';
+import { loadSecrets } from './storage/secrets';
+import { startSweeper } from './sweeper';
+
+export type RunningServer = { url: string; appId: string; server: Server; close(): Promise<void> };
+
+export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  const stored = loadSecrets(config.dataDir);
+  const secrets = config.appId ? { ...stored, appId: config.appId } : stored;
+  const store = createStore(openDb(join(config.dataDir, 'relay.db')));
+  const outbox = createOutbox({ echo: config.mode === 'development' });
+  const deps: Deps = {
+    store,
+    clock: Date.now,
+    config,
+    secrets,
+    mail: outbox,
+    outbox: config.mode === 'production' ? null : outbox,
+    blobs: await createBlobStore(join(config.dataDir, 'files')),
+    limiter: createRateLimiter(config.rateLimits),
+  };
+  const sweeper = startSweeper(deps, config.sweepIntervalMs);
+  const server = createServer({ keepAliveTimeout: 30_000 }, createApp(deps, { sweeper }));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return {
+    url: `http://${host}:${address.port}`,
+    appId: secrets.appId,
+    server,
+    close: async () => {
+      sweeper.stop();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,83 @@
+/**
+ * `OrimEnvelope` rows. Each row is kept as the UTF-8 bytes of the JSON the relay answers with, so a
+ * listing joins stored bytes instead of rebuilding objects or strings. The submitting account is kept beside it for
+ * the deletion of an account's data and is never part of the row.
+ */
+import type { Db } from './schema';
+
+export type EnvelopeRow = {
+  id: string;
+  session_token: string;
+  sender_client_id: string;
+  ciphertext: string;
+  iv: string;
+  header: string;
+  byte_length: number;
+  expires_at: string;
+  ttl_seconds: number;
+  delivery_state: string;
+  protocol_version: string;
+  media_uri?: string;
+  group_token?: string;
+  created_date: string;
+  updated_date: string;
+};
+
+export type EnvelopeScope = { sessionToken: string } | { groupToken: string };
+export type EnvelopeOrder = 'asc' | 'desc';
+export type StoredEnvelope = { id: string; sessionToken: string; submitter: string; mediaFile: string | null };
+
+export type EnvelopeRepo = {
+  insert(row: EnvelopeRow, submitter: string, expiresMs: number, mediaFile: string | null): void;
+  /** Live rows of the scope in created_date order (ties by id), as stored JSON bytes. */
+  listJson(scope: EnvelopeScope, order: EnvelopeOrder, limit: number, skip: number, nowMs: number): Buffer[];
+  byId(id: string): StoredEnvelope | null;
+  remove(id: string): boolean;
+  removeForSession(sessionToken: string): number;
+  removeBySubmitter(account: string): number;
+};
+
+export function createEnvelopeRepo(db: Db): EnvelopeRepo {
+  const insert = db.prepare(
+    'INSERT INTO envelopes (id, session_token, group_token, submitter, created_date, expires_ms, media_file, row) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  // Four statements rather than one with a computed ORDER BY: the order and the scope column are
+  // never text from a request, and each form uses its own index.
+  const list = {
+    session: {
+      asc: db.prepare<[string, number, number, number], { row: Buffer }>(
+        'SELECT row FROM envelopes WHERE session_token = ? AND expires_ms > ? ORDER BY created_date ASC, id ASC LIMIT ? OFFSET ?'),
+      desc: db.prepare<[string, number, number, number], { row: Buffer }>(
+        'SELECT row FROM envelopes WHERE session_token = ? AND expires_ms > ? ORDER BY created_date DESC, id DESC LIMIT ? OFFSET ?'),
+    },
+    group: {
+      asc: db.prepare<[string, number, number, number], { row: Buffer }>(
+        "SELECT row FROM envelopes WHERE group_token = ? AND group_token <> '' AND expires_ms > ? ORDER BY created_date ASC, id ASC LIMIT ? OFFSET ?"),
+      desc: db.prepare<[string, number, number, number], { row: Buffer }>(
+        "SELECT row FROM envelopes WHERE group_token = ? AND group_token <> '' AND expires_ms > ? ORDER BY created_date DESC, id DESC LIMIT ? OFFSET ?"),
+    },
+  };
+  const byId = db.prepare<[string], { id: string; session_token: string; submitter: string; media_file: string | null }>(
+    'SELECT id, session_token, submitter, media_file FROM envelopes WHERE id = ?',
+  );
+  const remove = db.prepare('DELETE FROM envelopes WHERE id = ?');
+  const removeForSession = db.prepare('DELETE FROM envelopes WHERE session_token = ?');
+  const removeBySubmitter = db.prepare('DELETE FROM envelopes WHERE submitter = ?');
+  return {
+    insert: (row, submitter, expiresMs, mediaFile) =>
+      void insert.run(row.id, row.session_token, row.group_token ?? '', submitter, row.created_date, expiresMs, mediaFile, Buffer.from(JSON.stringify(row))),
+    listJson: (scope, order, limit, skip, nowMs) => {
+      const rows = 'sessionToken' in scope
+        ? list.session[order].all(scope.sessionToken, nowMs, limit, skip)
+        : list.group[order].all(scope.groupToken, nowMs, limit, skip);
+      return rows.map((r) => r.row);
+    },
+    byId: (id) => {
+      const row = byId.get(id);
+      return row ? { id: row.id, sessionToken: row.session_token, submitter: row.submitter, mediaFile: row.media_file } : null;
+    },
+    remove: (id) => remove.run(id).changes === 1,
+    removeForSession: (token) => removeForSession.run(token).changes,
+    removeBySubmitter: (account) => removeBySubmitter.run(account).changes,
+  };
+}

@@ -1,0 +1,115 @@
+/**
+ * The relay's storage: one object built from a database handle, with a repository per table and
+ * the two whole-database jobs, the sweep of expired rows and the deletion of an account with
+ * everything it owns, each one transaction.
+ */
+import { createAccountRepo, type AccountRepo } from './accounts';
+import { createDeviceLinkRepo, type DeviceLinkRepo } from './deviceLinks';
+import { createEnvelopeRepo, type EnvelopeRepo } from './envelopes';
+import { createFileRepo, type FileRepo } from './files';
+import { createIdentityRepo, type IdentityRepo } from './identities';
+import { createRowRepo, type RowRepo } from './rows';
+import type { Db } from './schema';
+import { createSessionRepo, type SessionRepo } from './sessions';
+
+export { openDb, type Db } from './schema';
+export type { Account, CodePurpose, StoredCode } from './accounts';
+export type { BoundIdentity, PublishedKeys } from './identities';
+export type { SessionRow, StoredSession, SessionCursor } from './sessions';
+export type { EnvelopeRow, EnvelopeScope } from './envelopes';
+export type { EntityRow, RowFilter, RowSort } from './rows';
+export type { FileMeta } from './files';
+export type { DeviceLink, LinkState } from './deviceLinks';
+
+/** Ended sessions stay readable as "ended" this long, then go. */
+export const ENDED_SESSION_KEEP_MS = 30 * 86_400_000;
+
+export type SweepResult = { envelopes: number; sessions: number; codes: number; nonces: number; links: number; fileIds: string[] };
+export type AccountDeletion = { sessions: number; envelopes: number; rows: number; identities: number; fileIds: string[] };
+
+export type Store = {
+  accounts: AccountRepo;
+  identities: IdentityRepo;
+  sessions: SessionRepo;
+  envelopes: EnvelopeRepo;
+  rows: RowRepo;
+  files: FileRepo;
+  deviceLinks: DeviceLinkRepo;
+  /** Runs `work` in one transaction: every write in it lands, or none does. */
+  transaction<T>(work: () => T): T;
+  sweep(nowMs: number): SweepResult;
+  /** Removes the account's rows everywhere; answers the ids of its files so their bytes can go too. */
+  deleteAccount(accountId: string, email: string): AccountDeletion;
+  close(): void;
+};
+
+export function createStore(db: Db): Store {
+  const accounts = createAccountRepo(db);
+  const identities = createIdentityRepo(db);
+  const sessions = createSessionRepo(db);
+  const envelopes = createEnvelopeRepo(db);
+  const rows = createRowRepo(db);
+  const files = createFileRepo(db);
+  const deviceLinks = createDeviceLinkRepo(db);
+
+  const sweepEnvelopes = db.prepare('DELETE FROM envelopes WHERE expires_ms <= ?');
+  const staleSessions = db.prepare<[number, number], { token: string }>(
+    "SELECT token FROM sessions WHERE (state = 'pending' AND expires_ms <= ?) OR (ended_ms > 0 AND ended_ms <= ?)",
+  );
+  const sweepCodes = db.prepare('DELETE FROM codes WHERE expires_ms <= ?');
+  const sweepNonces = db.prepare('DELETE FROM nonces WHERE expires_ms <= ?');
+  const sweepStaged = db.prepare('DELETE FROM staged_identities WHERE expires_ms <= ?');
+  const sweepRevoked = db.prepare('DELETE FROM revoked_tokens WHERE expires_ms <= ?');
+  const detachSession = db.prepare('DELETE FROM file_sessions WHERE session_token = ?');
+  const dropIdentities = db.prepare('DELETE FROM identities WHERE account = ?');
+  const dropStaged = db.prepare('DELETE FROM staged_identities WHERE account = ?');
+  const dropNonces = db.prepare('DELETE FROM nonces WHERE account = ?');
+  const dropCodes = db.prepare('DELETE FROM codes WHERE email = ?');
+  const dropAccount = db.prepare('DELETE FROM accounts WHERE id = ?');
+
+  const removeSession = (token: string): number => {
+    const count = envelopes.removeForSession(token);
+    detachSession.run(token);
+    sessions.remove(token);
+    return count;
+  };
+
+  const sweep = db.transaction((nowMs: number): SweepResult => {
+    const removed = sweepEnvelopes.run(nowMs).changes;
+    const stale = staleSessions.all(nowMs, nowMs - ENDED_SESSION_KEEP_MS);
+    for (const s of stale) removeSession(s.token);
+    const codes = sweepCodes.run(nowMs).changes + sweepStaged.run(nowMs).changes + sweepRevoked.run(nowMs).changes;
+    const nonces = sweepNonces.run(nowMs).changes;
+    const linkFiles = deviceLinks.expire(nowMs);
+    const links = linkFiles.length + deviceLinks.forget(nowMs);
+    for (const id of linkFiles) files.setExpiry(id, nowMs);
+    const fileIds = files.expiredIds(nowMs, 1000);
+    for (const id of fileIds) files.remove(id);
+    return { envelopes: removed, sessions: stale.length, codes, nonces, links, fileIds };
+  });
+
+  const deleteAccount = db.transaction((accountId: string, email: string): AccountDeletion => {
+    const tokens = sessions.tokensOf(accountId);
+    let removedEnvelopes = 0;
+    for (const token of tokens) removedEnvelopes += removeSession(token);
+    removedEnvelopes += envelopes.removeBySubmitter(accountId);
+    const removedRows = rows.removeOwner(accountId);
+    const removedIdentities = dropIdentities.run(accountId).changes;
+    dropStaged.run(accountId);
+    dropNonces.run(accountId);
+    deviceLinks.removeCreator(accountId);
+    const fileIds = files.idsOfUploader(accountId);
+    for (const id of fileIds) files.remove(id);
+    dropCodes.run(email);
+    dropAccount.run(accountId);
+    return { sessions: tokens.length, envelopes: removedEnvelopes, rows: removedRows, identities: removedIdentities, fileIds };
+  });
+
+  return {
+    accounts, identities, sessions, envelopes, rows, files, deviceLinks,
+    transaction: <T>(work: () => T): T => db.transaction(work)(),
+    sweep: (nowMs) => sweep(nowMs),
+    deleteAccount: (accountId, email) => deleteAccount(accountId, email),
+    close: () => db.close(),
+  };
+}
