@@ -23,6 +23,9 @@ type Json = Record<string, any>;
 function startRelayProcess(dataDir: string): Promise<{ proc: ChildProcess; api: string }> {
   const root = resolve(import.meta.dirname, '..');
   const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', '0', '--mode', 'test', '--data-dir', dataDir, '--app-id', APP_ID, '--scrypt-cost', '1024'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const reap = () => proc.kill('SIGKILL');
+  process.once('exit', reap);
+  proc.once('exit', () => process.off('exit', reap));
   return new Promise((done, fail) => {
     let out = '';
     proc.stdout!.on('data', (chunk: Buffer) => {

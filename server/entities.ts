@@ -180,10 +180,7 @@ function listSessions(ctx: Ctx, account: Account): Reply {
 function deleteSession(ctx: Ctx, account: Account, id: string): Reply {
   const stored = ctx.deps.store.sessions.byId(id);
   if (!stored || !isParty(stored.row, account)) throw notFound(entityNotFound('OrimSession', id));
-  ctx.deps.store.transaction(() => {
-    ctx.deps.store.envelopes.removeForSession(stored.row.token);
-    ctx.deps.store.sessions.remove(stored.row.token);
-  });
+  ctx.deps.store.removeSession(stored.row.token);
   return ok({ success: true, id });
 }
 

@@ -2,11 +2,11 @@
  * Starts the local backend: reads the configuration from flags and ORIM_* variables, listens, and
  * prints where it can be reached. Everything else is built by server.ts.
  */
-import { parseConfig } from './config';
+import { parseConfig, type ServerConfig } from './config';
 import { startServer } from './server';
 
 async function main(): Promise<void> {
-  let config;
+  let config: ServerConfig;
   try {
     config = parseConfig(process.argv.slice(2), process.env);
   } catch (err) {

@@ -34,7 +34,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     limiter: createRateLimiter(config.rateLimits),
   };
   const sweeper = startSweeper(deps, config.sweepIntervalMs);
-  const server = createServer({ keepAliveTimeout: 30_000 }, createApp(deps, { sweeper }));
+  const server = createServer(createApp(deps, { sweeper }));
+  // Polling phones come back every 1.5 to 10 s; keeping their sockets that long saves a handshake per poll.
+  server.keepAliveTimeout = 30_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { bindChallengeMessage, orimIdFromIkPub, toB64, verifyPqPrekeySig, verifySpkSig, verifyWithIk } from '@/crypto';
 import { ok, type Ctx, type Reply } from '../http/context';
 import { badRequest, forbidden, notFound } from '../http/errors';
-import { B64, ORIM_ID, optional, parseFields, str } from '../http/schema';
+import { B64, ORIM_ID, parseFields, str } from '../http/schema';
 import type { PublishedKeys } from '../storage';
 import {
   BIND_SIG_INVALID, IDENTITY_NOT_FOUND, NONCE_INVALID, ORIM_ID_MISMATCH, PQ_SIG_INVALID, SPK_SIG_INVALID, fieldMalformed, unknownAction,
@@ -25,7 +25,7 @@ const b64 = (max: number) => str(max, B64);
 
 const registerSchema = {
   action: str(16), orim_id: str(16, ORIM_ID), IK_pub: b64(64), SPK_pub: b64(64), SPK_sig: b64(128),
-  pq_pub: b64(1600), pq_sig: optional(str(128, B64)),
+  pq_pub: b64(1600), pq_sig: b64(128),
 } as const;
 
 function byteLength(field: string, value: string, expected: number): void {
@@ -43,10 +43,10 @@ async function register(ctx: Ctx, body: Record<string, unknown>): Promise<Reply>
   byteLength('pq_pub', input.pq_pub, MLKEM768_PUB_BYTES);
   if ((await orimIdFromIkPub(input.IK_pub)) !== input.orim_id) throw badRequest(ORIM_ID_MISMATCH);
   if (!(await verifySpkSig(input.IK_pub, input.SPK_pub, input.SPK_sig))) throw badRequest(SPK_SIG_INVALID);
-  // An empty signature is an identity made before prekeys were signed: stored, and refused by peers
-  // until the app signs it; a signature that is present must verify.
-  const pqSig = input.pq_sig ?? '';
-  if (pqSig !== '' && !(await verifyPqPrekeySig(input.IK_pub, input.pq_pub, pqSig))) throw badRequest(PQ_SIG_INVALID);
+  // No unsigned post-quantum prekey is published: peers would refuse it, and an identity made before
+  // prekeys were signed signs it first (the app does so at launch).
+  const pqSig = input.pq_sig;
+  if (!(await verifyPqPrekeySig(input.IK_pub, input.pq_pub, pqSig))) throw badRequest(PQ_SIG_INVALID);
   const keys: PublishedKeys = { IK_pub: input.IK_pub, SPK_pub: input.SPK_pub, SPK_sig: input.SPK_sig, pq_pub: input.pq_pub, pq_sig: pqSig };
   const now = ctx.deps.clock();
   const bound = ctx.deps.store.identities.published(input.orim_id);

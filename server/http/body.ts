@@ -11,25 +11,34 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 
 /**
  * The whole body, refused with 413 as soon as it passes `limit` (the declared length is checked
- * first, so an honest oversize upload is refused before a byte is read).
+ * first, so an honest oversize upload is refused before a byte is read). The rest of a refused body
+ * is drained, not torn off, so the client still reads the answer.
  */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();
-    throw new HttpError(413, BODY_TOO_LARGE);
+    return Promise.reject(new HttpError(413, BODY_TOO_LARGE));
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      req.resume();
-      throw new HttpError(413, BODY_TOO_LARGE);
-    }
-    chunks.push(chunk);
-  }
-  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off('data', onData);
+        req.off('end', onEnd);
+        req.resume();
+        reject(new HttpError(413, BODY_TOO_LARGE));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.once('error', reject);
+  });
 }
 
 /** An empty body reads as an empty object, so bodiless POSTs (logout) need no special case. */

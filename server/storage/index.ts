@@ -35,6 +35,8 @@ export type Store = {
   rows: RowRepo;
   files: FileRepo;
   deviceLinks: DeviceLinkRepo;
+  /** Deletes a session with its envelopes and file references, in one transaction; answers the envelopes removed. */
+  removeSession(token: string): number;
   /** Runs `work` in one transaction: every write in it lands, or none does. */
   transaction<T>(work: () => T): T;
   sweep(nowMs: number): SweepResult;
@@ -107,6 +109,7 @@ export function createStore(db: Db): Store {
 
   return {
     accounts, identities, sessions, envelopes, rows, files, deviceLinks,
+    removeSession: (token) => db.transaction(removeSession)(token),
     transaction: <T>(work: () => T): T => db.transaction(work)(),
     sweep: (nowMs) => sweep(nowMs),
     deleteAccount: (accountId, email) => deleteAccount(accountId, email),

@@ -110,3 +110,25 @@ describe('entity store', () => {
     expect((await c.list('OrimPushToken', { expo_token: push.expo_token }, carol.token)).body).toHaveLength(1);
   });
 });
+
+describe('body limits', () => {
+  const r = useRelay();
+
+  it('answers 413 to an oversize body sent without a declared length', async () => {
+    const account = await signUp(r.c, 'stream');
+    const chunk = new TextEncoder().encode('A'.repeat(256 * 1024));
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent >= 8) return controller.close();
+        sent += 1;
+        controller.enqueue(chunk);
+      },
+    });
+    const res = await fetch(`${r.relay.api}/entities/OrimNote`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${account.token}` }, body, duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect((await res.json()).message).toBe('The request body is too large.');
+  });
+});

@@ -32,6 +32,10 @@ function launch(dataDir: string, extraArgs: readonly string[]): Promise<{ proc: 
     ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), '--port', '0', '--mode', 'test', '--data-dir', dataDir, '--app-id', APP_ID, '--scrypt-cost', '1024', ...extraArgs],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  // A test runner that stops early must not leave relays running behind it.
+  const reap = () => proc.kill('SIGKILL');
+  process.once('exit', reap);
+  proc.once('exit', () => process.off('exit', reap));
   return new Promise((resolveStart, reject) => {
     let out = '';
     let err = '';

@@ -88,6 +88,7 @@ describe('identity gate', () => {
       { name: 'ID of another key', body: { ...good, orim_id: other.orimId } },
       { name: 'SPK signed by another key', body: { ...good, SPK_sig: other.spkSigB64 } },
       { name: 'PQ prekey signed by another key', body: { ...good, pq_sig: other.pqSigB64 } },
+      { name: 'PQ prekey unsigned', body: { ...good, pq_sig: '' } },
       { name: 'short PQ key', body: { ...good, pq_pub: toB64(randomBytes(800)) } },
       { name: 'short identity key', body: { ...good, IK_pub: toB64(randomBytes(31)) } },
       { name: 'key that is not Base64', body: { ...good, SPK_pub: '!!!!' } },

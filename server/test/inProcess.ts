@@ -3,7 +3,7 @@
  * (code and challenge lifetimes, holds, expiry sweeps) and for the error handler. No port is opened:
  * requests are plain readable streams and answers are collected from a stand-in response.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,8 +26,16 @@ export type Harness = {
   request(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>;
 };
 
+const made: string[] = [];
+
+/** Removes the file directories of every relay made so far. */
+export function removeInProcessDirs(): void {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
 export async function inProcessRelay(argv: string[] = []): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'orim-inproc-'));
+  made.push(dir);
   const config = parseConfig(['--mode', 'test', '--scrypt-cost', '1024', '--data-dir', dir, ...argv], {});
   const clock = { now: Date.UTC(2026, 0, 1) };
   const outbox = createOutbox({ echo: false });

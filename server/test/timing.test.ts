@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createIdentity } from '@/crypto';
 import { setLogSink } from '@/log';
-import { inProcessRelay, type Harness } from './inProcess';
+import { inProcessRelay, removeInProcessDirs, type Harness } from './inProcess';
 import { bindSignature, hex, registerBody, writeHashHex } from './fixtures';
 
 const MINUTE = 60_000;
+
+afterAll(removeInProcessDirs);
 
 async function account(h: Harness, email: string) {
   const res = await h.request('POST', 'auth/register', { email, password: 'password-1' });
