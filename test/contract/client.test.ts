@@ -53,7 +53,7 @@ describe('sign-in with one-time codes', () => {
   it('asks for the code at login and accepts the mailed one', async () => {
     const app = await phone(ctx.relay);
     const address = email();
-    await app.auth.signup(address, 'correct horse battery').catch(() => null);
+    await expect(app.auth.signup(address, 'correct horse battery')).rejects.toThrow('Enter the one-time code sent to your e-mail to finish signing in.');
     const refused = await app.auth.login(address, 'correct horse battery').catch((e: Error) => e);
     expect(refused).toBeInstanceOf(Error);
     expect((refused as Error).message.toLowerCase()).toMatch(/code|verif/);

@@ -30,6 +30,7 @@ describe('sign-in', () => {
     ['a 401 without a body', { status: 401 }, 'auth error 401'],
     ['a refusal with a message', { status: 400, body: { message: 'Invalid credentials' } }, 'Invalid credentials'],
     ['a 2xx without a token', { status: 200, body: { user: { id: 'u1' } } }, 'The server answered the sign-in without an access token. Try again in a moment.'],
+    ['a 2xx that asks for the code first', { status: 200, body: { requires_verification: true } }, 'Enter the one-time code sent to your e-mail to finish signing in.'],
   ];
   it.each(FAILURES)('fails on %s and stores nothing', async (_name, answer, text) => {
     const { auth, storage } = makeAuth([answer]);

@@ -9,7 +9,7 @@ import { fromUtf8, toHex, utf8 } from '@/crypto/encoding';
 import { logWarn } from '@/log';
 import { parseJsonBody } from '@/platform/http';
 import { AUTH_SESSION_KEY } from '@/core/storage';
-import { ACCOUNT_DELETE_UNREACHABLE, SIGN_IN_NOT_SAVED, SIGN_IN_NO_TOKEN } from './strings';
+import { ACCOUNT_DELETE_UNREACHABLE, CODE_REQUIRED, SIGN_IN_NOT_SAVED, SIGN_IN_NO_TOKEN } from './strings';
 import type { AccountStorage, AuthConfig, AuthSession, AuthUser } from './types';
 
 export { AUTH_SESSION_KEY };
@@ -83,7 +83,10 @@ export class Base44Auth {
   private async signIn(operation: string, email: string, body: Json): Promise<AuthSession> {
     const { data } = await this.post(operation, body);
     const token = asRecord(data)?.access_token;
-    if (typeof token !== 'string' || token === '') throw new Error(SIGN_IN_NO_TOKEN);
+    if (typeof token !== 'string' || token === '') {
+      // A backend that wants the e-mail confirmed first answers without a token; the code screen takes over.
+      throw new Error(asRecord(data)?.requires_verification ? CODE_REQUIRED : SIGN_IN_NO_TOKEN);
+    }
     const session: AuthSession = {
       access_token: token,
       user: withUserId(asRecord(data)?.user, email),
