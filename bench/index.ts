@@ -3,6 +3,10 @@ import { benchChat } from './chat';
 import { benchCrypto } from './crypto';
 import { benchLockHash } from './lockHash';
 import { benchRelay } from './relay';
+import { setLogSink } from '@/log';
+
+// The engines log every envelope; benchmarks measure the work, not the console.
+if (!process.env.NERITH_BENCH_LOGS) setLogSink({ warn: () => {}, info: () => {} });
 
 await benchCrypto();
 await benchChat();

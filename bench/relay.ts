@@ -4,10 +4,10 @@
  * full header), then listing a session of 1,000 rows, once with few envelopes on the server and
  * once after many more were added elsewhere (the cost should not grow with them).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { startRelay } from '../server/test/relayProcess';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -16,26 +16,8 @@ const SUBMITS_PER_CLIENT = 200;
 const LISTS_PER_CLIENT = 40;
 const SESSION_ROWS = 1000;
 const OTHER_ROWS = 20_000;
-const APP_ID = 'be0c4a7e1d2f3b4a5c6d7e8f';
 
 type Json = Record<string, any>;
-
-function startRelayProcess(dataDir: string): Promise<{ proc: ChildProcess; api: string }> {
-  const root = resolve(import.meta.dirname, '..');
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', '0', '--mode', 'test', '--data-dir', dataDir, '--app-id', APP_ID, '--scrypt-cost', '1024'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  const reap = () => proc.kill('SIGKILL');
-  process.once('exit', reap);
-  proc.once('exit', () => process.off('exit', reap));
-  return new Promise((done, fail) => {
-    let out = '';
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) done({ proc, api: `${match[1]}/api/apps/${APP_ID}` });
-    });
-    proc.once('exit', (code) => fail(new Error(`relay exited with ${code}`)));
-  });
-}
 
 const hex = (n: number) => randomBytes(n).toString('hex');
 const b64 = (n: number) => randomBytes(n).toString('base64');
@@ -125,8 +107,8 @@ async function fill(api: string, s: { token: string; secret: string }, token: st
 }
 
 export async function benchRelay(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orim-bench-relay-'));
-  const { proc, api } = await startRelayProcess(dataDir);
+  const relay = await startRelay([], mkdtempSync(join(tmpdir(), 'orim-bench-relay-')));
+  const { api } = relay;
   try {
     const alice = await account(api, 'alice');
     const bob = await account(api, 'bob');
@@ -155,8 +137,7 @@ export async function benchRelay(): Promise<void> {
     console.log(`relay list OrimEnvelope (last page of the 1000, skip 950): ${fmt(await load(LISTS_PER_CLIENT, deep), 'lists')}`);
   } finally {
     agent.destroy();
-    proc.kill('SIGTERM');
-    await new Promise((done) => proc.once('exit', done));
-    rmSync(dataDir, { recursive: true, force: true });
+    await relay.stop();
+    relay.cleanup();
   }
 }

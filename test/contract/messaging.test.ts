@@ -6,19 +6,15 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createOrimApp, provisionSilentAccount, type AppServices } from '@/core/account';
 import { markEnvelopesDisplayed } from '@/core/chat/burns';
 import { loadMediaFile } from '@/core/chat/media';
 import { sendChatMessage, sendCoverEnvelope, sendMediaMessage, sendReaction, sendReadReceipt } from '@/core/chat/sends';
 import { syncChat } from '@/core/chat/sync';
 import { completeContactHandshake, markLocallyVerified, locallyVerified } from '@/core/chat/verification';
-import { provisionIdentity, type IdentityRecord } from '@/core/identity';
-import { createInviteSession, joinInviteSession, sessionRowOf } from '@/core/sessions/inviteSessions';
+import { sessionRowOf } from '@/core/sessions/inviteSessions';
 import { acceptOneTapSession, createOneTapSession } from '@/core/sessions/oneTap';
-import { createIdentity } from '@/crypto/identity';
-import { createMemoryFileSystem } from '@/platform/files/memory';
-import { MemoryKeychain } from '@/platform/keychain/memory';
-import { APP_ID, useRelay, type Relay } from '../../server/test/harness';
+import { useRelay } from '../../server/test/harness';
+import { invitedPair, phone, type Phone } from '../support/phones';
 
 /** The one file of a given size below a folder. */
 function findFile(dir: string, size: number): string {
@@ -35,30 +31,8 @@ function findFile(dir: string, size: number): string {
   return found[0]!;
 }
 
-type Phone = { app: AppServices; clientId: string; identity: IdentityRecord };
-
-async function phone(relay: Relay): Promise<Phone> {
-  const app = await createOrimApp({
-    keychain: new MemoryKeychain(),
-    files: createMemoryFileSystem(),
-    deployment: { ORIM_BASE_URL: relay.url, ORIM_SITE_URL: relay.url, ORIM_APP_ID: APP_ID },
-  });
-  const draft = await createIdentity();
-  const session = await provisionSilentAccount(app, draft.mnemonic.join(' '));
-  const identity = await provisionIdentity(app, draft);
-  return { app, clientId: session.user.id, identity };
-}
-
-const context = (p: Phone, relay: Relay) => ({ relay: p.app.relay, sessions: p.app.sessions, webBaseUrl: relay.url });
 const pull = (p: Phone, token: string) => syncChat(p.app.relay, p.app.sessions, token, p.clientId, new Set());
-
-async function invited(relay: Relay, dials: Record<string, unknown> = {}) {
-  const [alice, bob] = await Promise.all([phone(relay), phone(relay)]);
-  const { token, link } = await createInviteSession(context(alice, relay), { clientId: alice.clientId, displayName: 'Alice', dials });
-  const joined = await joinInviteSession(context(bob, relay), { link, clientId: bob.clientId, displayName: 'Bob' });
-  await completeContactHandshake(alice.app.relay, alice.app.sessions, token);
-  return { alice, bob, token, joined };
-}
+const invited = invitedPair;
 
 describe('invite sessions through the relay', () => {
   const ctx = useRelay();
