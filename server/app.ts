@@ -7,6 +7,7 @@
  * Failures are always a non-2xx status with `{message}`: 4xx texts pass through to the client,
  * anything unexpected becomes a 500 with a generic text and its detail goes to the log.
  */
+import { serveWeb } from './web';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logWarn } from '@/log';
 import { authOperation, unknownAuthOperation } from './auth/routes';
@@ -120,6 +121,11 @@ async function route(ctx: Ctx, options: AppOptions): Promise<Reply> {
   const { req, url, deps } = ctx;
   const method = req.method ?? 'GET';
   const parts = url.pathname.split('/').filter((p) => p !== '');
+  if (method === 'GET' && parts[0] !== 'api' && deps.config.webDir) {
+    const base = ctx.publicBase();
+    const page = await serveWeb(deps.config.webDir, url.pathname, { ORIM_BASE_URL: base, ORIM_SITE_URL: deps.config.siteUrl ?? base, ORIM_APP_ID: deps.secrets.appId });
+    if (page) return page;
+  }
   if (parts.length === 0 && method === 'GET') return ok({ ok: true, app_id: deps.secrets.appId });
   if (parts[0] !== 'api' || parts[1] !== 'apps' || parts.length < 4) throw notFound(UNKNOWN_ROUTE);
   if (parts[2] !== deps.secrets.appId) throw notFound(UNKNOWN_APP);

@@ -18,8 +18,10 @@ export type ServerConfig = Readonly<{
   appId: string | null;
   /** Base of the signed download links; null means the address the request arrived on. */
   publicUrl: string | null;
-  /** The public web site, handed to nothing yet but kept with the deployment's other addresses. */
+  /** The public web site, handed to the app with the deployment's other addresses. */
   siteUrl: string | null;
+  /** The built web app to serve at "/"; null serves none. */
+  webDir: string | null;
   mode: ServerMode;
   /** E-mail accounts must confirm a one-time code before they can sign in. */
   requireEmailCode: boolean;
@@ -37,7 +39,7 @@ export type ServerConfig = Readonly<{
 
 const FLAGS = [
   'host', 'port', 'data-dir', 'app-id', 'public-url', 'site-url', 'mode', 'require-email-code',
-  'rate-limit', 'lounge-invite', 'silent-domain', 'signed-url-ttl-ms', 'sweep-interval-ms', 'scrypt-cost',
+  'rate-limit', 'lounge-invite', 'silent-domain', 'signed-url-ttl-ms', 'sweep-interval-ms', 'scrypt-cost', 'web-dir',
 ] as const;
 type Flag = (typeof FLAGS)[number];
 
@@ -135,6 +137,7 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     appId: appId ?? null,
     publicUrl: publicUrl ? url(publicUrl, 'public-url') : null,
     siteUrl: siteUrl ? url(siteUrl, 'site-url') : null,
+    webDir: get('web-dir') ? resolve(cwd, get('web-dir')!) : null,
     mode,
     requireEmailCode: requireCode === 'true',
     rateLimits: Object.freeze(parseRateLimits(get('rate-limit') ?? '')),

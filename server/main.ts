@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   console.log(`  app id:   ${running.appId}`);
   console.log(`  api base: ${running.url}/api/apps/${running.appId}/`);
   console.log(`  data:     ${config.dataDir}`);
+  if (config.webDir) console.log(`Open ${running.url}/ in a browser.`);
   const stop = () => {
     running.close().then(() => process.exit(0), () => process.exit(1));
   };
