@@ -81,6 +81,32 @@ describe('invite sessions through the relay', () => {
     expect(await alice.app.relay.entityList('OrimEnvelope', { session_token: token })).toEqual([]);
   });
 
+  it('deletes a burned media blob one burn window later', async () => {
+    const { alice, bob, token } = await invited(ctx.relay, { burnAfterOpen: true, defaultTtlSeconds: 1 });
+    await sendMediaMessage(alice.app.relay, alice.app.sessions, token, alice.clientId, { bytes: new Uint8Array(500) }, 'file://p');
+    const [message] = (await pull(bob, token)).messages;
+    await markEnvelopesDisplayed(bob.app.relay, bob.app.sessions, token, [message!.id]);
+    await pull(bob, token);
+    expect(await bob.app.relay.entityList('OrimEnvelope', { session_token: token })).toEqual([]);
+    // The blob stays for the burn window, so the message can still be shown meanwhile.
+    expect((await loadMediaFile(bob.app.relay, bob.app.sessions, token, message!.media!, async () => {})).length).toBe(500);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await pull(bob, token);
+    expect(await bob.app.sessions.pendingBurns(token)).toEqual([]);
+    await expect(loadMediaFile(bob.app.relay, bob.app.sessions, token, message!.media!, async () => {})).rejects.toThrow();
+  });
+
+  it('skips envelopes past their expiry, and the relay sweeps them', async () => {
+    const { alice, bob, token } = await invited(ctx.relay);
+    await sendChatMessage(alice.app.relay, alice.app.sessions, token, alice.clientId, 'short-lived', 1);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const result = await pull(bob, token);
+    expect(result.messages).toEqual([]);
+    expect(result.processedIds).toEqual([]);
+    await ctx.c.test('sweep');
+    expect(await alice.app.relay.entityList('OrimEnvelope', { session_token: token })).toEqual([]);
+  });
+
   it('moves media of 1 MB and of exactly 25 MiB through signed URLs, refuses 1 byte more and a tampered blob', async () => {
     const { alice, bob, token } = await invited(ctx.relay);
     for (const size of [1_000_000, 26214400]) {

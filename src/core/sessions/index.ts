@@ -25,3 +25,7 @@ export type {
   SessionRecord,
   SessionStorage,
 } from './types';
+export { buildInviteLink, groupInviteLink, groupLinkBinding, linkDials, NOT_AN_INVITE, parseInviteLink, writeHashHex, type InviteLinkFields } from './inviteLink';
+export { createInviteSession, joinInviteSession, dialsOfRow, sessionRowOf, type ServiceContext, type JoinResult } from './inviteSessions';
+export { acceptOneTapSession, createOneTapSession, oneTapDials, pickContactSession, sealedPeer, sealedPeerMatches } from './oneTap';
+export * as sessionTexts from './strings';
