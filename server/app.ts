@@ -94,13 +94,14 @@ async function download(ctx: Ctx, fileId: string): Promise<Reply> {
   return { status: 200, stream: blob.stream, size: blob.size, contentType: 'application/octet-stream' };
 }
 
-/** Routes that exist only in test mode: the mail outbox, forced 429s and an immediate sweep. */
+/** Routes that exist only in test mode: the mail outbox, recorded platform pushes, forced 429s and an immediate sweep. */
 async function testRoute(ctx: Ctx, options: AppOptions, method: string, name: string): Promise<Reply> {
   const { deps } = ctx;
   if (name === 'outbox' && method === 'GET') {
     const to = ctx.url.searchParams.get('to') ?? undefined;
     return ok({ messages: deps.outbox?.messages(to?.toLowerCase()) ?? [] });
   }
+  if (name === 'platform-pushes' && method === 'GET') return ok({ pushes: deps.platformPushes?.() ?? [] });
   if (name === 'force-rate-limit' && method === 'POST') {
     const input = parseFields({ function: str(64), retry_minutes: optional(nullable(int(0, 10_000))) }, await jsonBody(ctx.req));
     deps.limiter.force(input.function, input.retry_minutes ?? null);

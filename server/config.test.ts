@@ -16,6 +16,11 @@ describe('parseConfig', () => {
     expect(parseConfig([], { ORIM_LOUNGE_INVITE: '{"lounge":{"t":"ab"}}' }).loungeInvite).toEqual({ lounge: { t: 'ab' } });
   });
 
+  it('reads the allowed push services as origins', () => {
+    expect(parseConfig(['--push-origins', 'http://127.0.0.1:8790, https://push.example/'], {}).pushOrigins).toEqual(['http://127.0.0.1:8790', 'https://push.example']);
+    expect(parseConfig([], {}).pushOrigins).toEqual([]);
+  });
+
   const BAD: [string, string[], Record<string, string>][] = [
     ['an unknown flag', ['--prot', '1'], {}],
     ['a flag without its value', ['--port'], {}],
@@ -27,10 +32,12 @@ describe('parseConfig', () => {
     ['a scrypt cost that is not a power of two', ['--scrypt-cost', '3000'], {}],
     ['a lounge invite over plain http', ['--lounge-invite', 'http://x.example'], {}],
     ['a public url that is not http', ['--public-url', 'ftp://x'], {}],
+    ['a push origin with a path', ['--push-origins', 'https://push.example/up'], {}],
+    ['a push origin that is not http', [], { ORIM_PUSH_ORIGINS: 'ftp://push.example' }],
   ];
   for (const [name, argv, env] of BAD) {
     it(`refuses ${name} with a sentence naming it`, () => {
-      expect(() => parseConfig(argv, env)).toThrow(/option|argument|rate limit|lounge/i);
+      expect(() => parseConfig(argv, env)).toThrow(/option|argument|rate limit|lounge|push origin/i);
     });
   }
 });

@@ -35,11 +35,14 @@ export type ServerConfig = Readonly<{
   sweepIntervalMs: number;
   /** scrypt cost N (a power of two). */
   scryptCost: number;
+  /** Origins of the UnifiedPush services the relay posts notices to; an endpoint elsewhere gets none. */
+  pushOrigins: readonly string[];
 }>;
 
 const FLAGS = [
   'host', 'port', 'data-dir', 'app-id', 'public-url', 'site-url', 'mode', 'require-email-code',
   'rate-limit', 'lounge-invite', 'silent-domain', 'signed-url-ttl-ms', 'sweep-interval-ms', 'scrypt-cost', 'web-dir',
+  'push-origins',
 ] as const;
 type Flag = (typeof FLAGS)[number];
 
@@ -115,6 +118,19 @@ function url(text: string, name: string): string {
   return text.replace(/\/+$/, '');
 }
 
+/** "http://127.0.0.1:8790,https://push.example": each an http or https origin. */
+function parsePushOrigins(text: string): string[] {
+  return text.split(',').map((p) => p.trim()).filter(Boolean).map((part) => {
+    try {
+      const parsed = new URL(part);
+      if ((parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.origin === part.replace(/\/+$/, '')) return parsed.origin;
+    } catch {
+      // reported below
+    }
+    throw new Error(`The push origin "${part}" must be an http or https origin, with no path.`);
+  });
+}
+
 /** Reads the configuration; throws a sentence naming the option when a value is unusable. */
 export function parseConfig(argv: readonly string[], env: Readonly<Record<string, string | undefined>>, cwd = process.cwd()): ServerConfig {
   const flags = readFlags(argv);
@@ -146,5 +162,6 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     signedUrlTtlMs: whole(get('signed-url-ttl-ms') ?? '600000', 'signed-url-ttl-ms', 1000, 7 * 86_400_000),
     sweepIntervalMs: whole(get('sweep-interval-ms') ?? '60000', 'sweep-interval-ms', 100, 86_400_000),
     scryptCost,
+    pushOrigins: Object.freeze(parsePushOrigins(get('push-origins') ?? '')),
   });
 }

@@ -11,6 +11,8 @@ import type { ServerConfig } from './config';
 import { createBlobStore } from './files/blobs';
 import type { Deps } from './http/context';
 import { createOutbox } from './mail';
+import { createPushDelivery } from './push/delivery';
+import { createRecordingPlatformSender } from './push/platformSender';
 import { createRateLimiter } from './rateLimit';
 import { createStore, openDb } from './storage';
 import { loadSecrets } from './storage/secrets';
@@ -23,6 +25,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const secrets = config.appId ? { ...stored, appId: config.appId } : stored;
   const store = createStore(openDb(join(config.dataDir, 'relay.db')));
   const outbox = createOutbox({ echo: config.mode === 'development' });
+  const platform = createRecordingPlatformSender();
   const deps: Deps = {
     store,
     clock: Date.now,
@@ -32,6 +35,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     outbox: config.mode === 'production' ? null : outbox,
     blobs: await createBlobStore(join(config.dataDir, 'files')),
     limiter: createRateLimiter(config.rateLimits),
+    push: createPushDelivery({ store, platform, allowedOrigins: config.pushOrigins }),
+    platformPushes: config.mode === 'production' ? null : platform.sent,
   };
   const sweeper = startSweeper(deps, config.sweepIntervalMs);
   const server = createServer(createApp(deps, { sweeper }));

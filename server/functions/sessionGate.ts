@@ -110,10 +110,13 @@ const verify: Handler = (ctx, account, body) => {
 const notify: Handler = (ctx, account, body) => {
   const input = parseFields({ ...base, call: optional(bool()) }, body);
   const { row } = loadSession(ctx, input.token);
-  requireSide(row, account, input.write_secret);
+  const side = requireSide(row, account, input.write_secret);
   requireLive(row);
-  // This relay has no push service to reach; the notice is accepted and reaches no device.
-  return ok({ data: { ok: true, pinged: 0 } });
+  const peer = text(side === 'initiator' ? row.responder_client_id : row.initiator_client_id);
+  if (!peer) return ok({ data: { ok: true, pinged: 0 } });
+  // Sent in the background: the sender's request does not wait for push services.
+  const { registrations } = ctx.deps.push.notify(peer, input.call ? 'call' : 'new-message');
+  return ok({ data: { ok: true, pinged: registrations } });
 };
 
 const burn: Handler = (ctx, account, body) => {

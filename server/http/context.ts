@@ -8,6 +8,8 @@ import type { Readable } from 'node:stream';
 import type { ServerConfig } from '../config';
 import type { BlobStore } from '../files/blobs';
 import type { MailTransport, Outbox } from '../mail';
+import type { PushDelivery } from '../push/delivery';
+import type { RecordedPush } from '../push/platformSender';
 import type { RateLimiter } from '../rateLimit';
 import type { ServerSecrets } from '../storage/secrets';
 import type { Account, Store } from '../storage';
@@ -22,6 +24,9 @@ export type Deps = Readonly<{
   outbox: Outbox | null;
   blobs: BlobStore;
   limiter: RateLimiter;
+  push: PushDelivery;
+  /** What the recording platform sender kept, when it is the one in use: the test routes read it. */
+  platformPushes: (() => readonly RecordedPush[]) | null;
 }>;
 
 export type Reply =

@@ -13,6 +13,8 @@ import { parseConfig } from '../config';
 import { createBlobStore } from '../files/blobs';
 import type { Deps } from '../http/context';
 import { createOutbox, type Outbox } from '../mail';
+import { createPushDelivery } from '../push/delivery';
+import { createRecordingPlatformSender } from '../push/platformSender';
 import { createRateLimiter } from '../rateLimit';
 import { createStore, openDb, type Store } from '../storage';
 
@@ -40,9 +42,11 @@ export async function inProcessRelay(argv: string[] = []): Promise<Harness> {
   const clock = { now: Date.UTC(2026, 0, 1) };
   const outbox = createOutbox({ echo: false });
   const store = createStore(openDb(':memory:'));
+  const platform = createRecordingPlatformSender(() => clock.now);
   const deps: Deps = {
     store, clock: () => clock.now, config, secrets: { tokenKey: Buffer.alloc(32, 1), urlKey: Buffer.alloc(32, 2), appId: APP },
     mail: outbox, outbox, blobs: await createBlobStore(join(dir, 'files')), limiter: createRateLimiter(config.rateLimits),
+    push: createPushDelivery({ store, platform, allowedOrigins: config.pushOrigins }), platformPushes: platform.sent,
   };
   const handler = createApp(deps);
   const request = (method: string, path: string, body?: unknown, token?: string) =>
