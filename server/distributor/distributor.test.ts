@@ -92,3 +92,29 @@ describe('the distributor', () => {
     expect(connector.getLastError()).toBeTruthy();
   });
 });
+
+describe('a distributor that restarts', () => {
+  it('forgets devices; the connector starts over as a new device and gets a new endpoint', async () => {
+    const first = await startDistributor();
+    const port = Number(new URL(first.url).port);
+    const received: NotificationData[] = [];
+    const connector = createNodeUnifiedPush(first.url, (data) => received.push(data));
+    connector.saveDistributor(NERITH_DISTRIBUTOR);
+    connector.register(null);
+    await connector.settled();
+    const before = connector.getEndpoint()!.url;
+    await first.close();
+    const second = await startDistributor({ port });
+    try {
+      connector.register(null);
+      await connector.settled();
+      const endpoint = connector.getEndpoint()!;
+      expect([endpoint.url === before, connector.getLastError()]).toEqual([false, null]);
+      await fetch(endpoint.url, { method: 'POST', headers: { 'Content-Encoding': 'aes128gcm' }, body: new Uint8Array(encrypt(endpoint.pubKey!, endpoint.auth!, '{"data":{"kind":"call"}}', 'aes128gcm').cipherText) });
+      expect(await until(() => received[0])).toEqual({ kind: 'call' });
+    } finally {
+      connector.close();
+      await second.close();
+    }
+  });
+});

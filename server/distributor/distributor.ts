@@ -23,6 +23,8 @@ export const MAX_PUSH_BYTES = 4096;
 export const MAX_WAITING = 50;
 /** A comment line this often keeps proxies and idle timers from closing a quiet stream. */
 export const KEEPALIVE_MS = 25_000;
+/** Devices one distributor keeps; it serves one machine's phones, and each device costs memory. */
+export const MAX_DEVICES = 10_000;
 const MAX_APP_LEN = 128;
 const MAX_JSON_BYTES = 1024;
 
@@ -121,6 +123,7 @@ export function createDistributor(options: DistributorOptions): Distributor {
     }
     if (parts[0] !== 'devices') return reply(res, 404, { message: 'Not found.' });
     if (parts.length === 1 && method === 'POST') {
+      if (devices.size >= MAX_DEVICES) return reply(res, 503, { message: 'The distributor holds as many devices as it can.' });
       const device: Device = { id: newId(), endpoints: new Map(), stream: null, waiting: [] };
       devices.set(device.id, device);
       return reply(res, 200, { device: device.id });

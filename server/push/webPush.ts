@@ -24,13 +24,17 @@ export async function sendWebPush(target: WebPushTarget, payload: PushPayload, f
   for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
   // fetch sets the length itself and refuses a hand-set one.
   delete headers['Content-Length'];
-  const response = await fetchImpl(details.endpoint, {
-    method: 'POST',
-    headers,
-    body: details.body ? new Uint8Array(details.body) : null,
-    redirect: 'manual',
-    signal: AbortSignal.timeout(WEB_PUSH_TIMEOUT_MS),
-  });
+  const signal = AbortSignal.timeout(WEB_PUSH_TIMEOUT_MS);
+  const init: RequestInit = { method: 'POST', headers, body: details.body ? new Uint8Array(details.body) : null, redirect: 'manual', signal };
+  let response: Response;
+  try {
+    response = await fetchImpl(details.endpoint, init);
+  } catch (error) {
+    // Once more on a fresh connection, within the same time limit: a kept-alive one may have died
+    // with a restarted push service.
+    if (signal.aborted) throw error;
+    response = await fetchImpl(details.endpoint, init);
+  }
   await response.arrayBuffer().catch(() => undefined);
   return { status: response.status };
 }

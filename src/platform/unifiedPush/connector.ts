@@ -15,8 +15,11 @@ export const NERITH_DISTRIBUTOR = 'org.nerith.distributor';
 const APP_NAME = 'nerith';
 
 export type EventStream = { close(): void };
-/** Opens an event stream and hands over the data of each "message" event. */
-export type EventStreamOpener = (url: string, onMessage: (data: string) => void, onError: (message: string) => void) => EventStream;
+/**
+ * Opens an event stream and hands over the data of each "message" event. `onError` says whether the
+ * stream is closed for good (the next registration opens a new one) or reconnects by itself.
+ */
+export type EventStreamOpener = (url: string, onMessage: (data: string) => void, onError: (message: string, closed: boolean) => void) => EventStream;
 
 export type ConnectorOptions = {
   /** Base URL of the distributor, no trailing slash. */
@@ -35,6 +38,12 @@ export type Connector = NerithUnifiedPushModule & {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+class DistributorError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
 export function createUnifiedPushConnector(options: ConnectorOptions): Connector {
   const base = options.distributorUrl.replace(/\/+$/, '');
   const request = options.fetchImpl ?? ((input: string | URL | Request, init?: RequestInit) => fetch(input, init));
@@ -48,13 +57,20 @@ export function createUnifiedPushConnector(options: ConnectorOptions): Connector
   let registering = false;
 
   async function json(method: 'POST' | 'DELETE', path: string, body?: unknown): Promise<Record<string, unknown>> {
-    const response = await request(`${base}${path}`, {
+    const init: RequestInit = {
       method,
       headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
+    };
+    let response: Response;
+    try {
+      response = await request(`${base}${path}`, init);
+    } catch {
+      // Once more on a fresh connection: a kept-alive one may have died with a restarted distributor.
+      response = await request(`${base}${path}`, init);
+    }
     const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
-    if (!response.ok) throw new Error(typeof answer.message === 'string' ? answer.message : `distributor answered ${response.status}`);
+    if (!response.ok) throw new DistributorError(response.status, typeof answer.message === 'string' ? answer.message : `distributor answered ${response.status}`);
     return answer;
   }
 
@@ -69,16 +85,30 @@ export function createUnifiedPushConnector(options: ConnectorOptions): Connector
     }
   }
 
-  async function connect(): Promise<void> {
+  async function connect(firstTry = true): Promise<void> {
     if (!device) {
       const made = await json('POST', '/devices');
       if (typeof made.device !== 'string') throw new Error('the distributor gave no device');
       device = made.device;
     }
-    stream ??= options.openStream(`${base}/devices/${encodeURIComponent(device)}/events`, received, (message) => {
-      lastError = message;
-    });
-    const answer = await json('POST', `/devices/${encodeURIComponent(device)}/endpoints`, { app: APP_NAME });
+    if (!stream) {
+      const opened: EventStream = options.openStream(`${base}/devices/${encodeURIComponent(device)}/events`, received, (message, closed) => {
+        lastError = message;
+        if (closed && stream === opened) stream = null;
+      });
+      stream = opened;
+    }
+    let answer: Record<string, unknown>;
+    try {
+      answer = await json('POST', `/devices/${encodeURIComponent(device)}/endpoints`, { app: APP_NAME });
+    } catch (error) {
+      // A distributor that restarted has forgotten the device: start over once as a new one.
+      if (!firstTry || !(error instanceof DistributorError) || error.status !== 404) throw error;
+      device = null;
+      stream?.close();
+      stream = null;
+      return connect(false);
+    }
     if (typeof answer.endpoint !== 'string') throw new Error('the distributor gave no endpoint');
     keys ??= makeWebPushKeys();
     endpoint = { url: answer.endpoint, ...publishedKeys(keys) };

@@ -39,8 +39,9 @@ export const openFetchEventStream = (fetchImpl: typeof fetch = fetch): EventStre
         buffer = taken.rest;
         for (const message of taken.messages) onMessage(message);
       }
+      if (!abort.signal.aborted) onError('the distributor closed the event stream', true);
     } catch (error) {
-      if (!abort.signal.aborted) onError(error instanceof Error ? error.message : String(error));
+      if (!abort.signal.aborted) onError(error instanceof Error ? error.message : String(error), true);
     }
   })();
   return { close: () => abort.abort() };

@@ -6,7 +6,7 @@ const openEventSource: EventStreamOpener = (url, onMessage, onError) => {
   const source = new EventSource(url);
   source.addEventListener('message', (event) => onMessage(String((event as MessageEvent).data)));
   // EventSource reconnects by itself; the error is only kept for `getLastError`.
-  source.addEventListener('error', () => onError('the distributor stream was interrupted'));
+  source.addEventListener('error', () => onError('the distributor stream was interrupted', source.readyState === EventSource.CLOSED));
   return { close: () => source.close() };
 };
 
