@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetNoticeThrottle } from '@/core/chat/notices';
 import { sendChatMessage } from '@/core/chat/sends';
-import { registerPushToken, setPushPlatform, type NotificationData, type PushRelayAccess } from '@/core/push';
+import { installPush, notifyNewMessage, registerPushToken, setPushPlatform, type NotificationData, type PushRelayAccess } from '@/core/push';
 import { RecordingNotifications } from '@/platform/notifications/memory';
 import { InstallationPushService } from '@/platform/pushToken/memory';
 import { createNodeUnifiedPush } from '@/platform/unifiedPush/node';
@@ -63,8 +63,11 @@ describe('UnifiedPush through our distributor', () => {
     const { alice, bob, token } = await invitedPair(relay);
     const received: NotificationData[] = [];
     const notifications = new RecordingNotifications();
-    const connector = createNodeUnifiedPush(distributor.url, (data) => received.push(data));
-    setPushPlatform({ notifications, unifiedPush: () => connector });
+    const connector = createNodeUnifiedPush(distributor.url, (data) => {
+      received.push(data);
+      notifications.deliver(data);
+    });
+    await installPush({ notifications, unifiedPush: () => connector });
     const calls: string[] = [];
     expect(await registerPushToken(registeringAccess(bob, calls))).toBe(true);
     const rows = (await c.list('OrimPushToken', {}, await bob.app.auth.getToken())).body as Record<string, unknown>[];
@@ -83,6 +86,10 @@ describe('UnifiedPush through our distributor', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(accepted).toHaveLength(1);
     expect(received).toHaveLength(1);
+    // Shown by the handler, and it holds the app's own message banner back.
+    expect(notifications.shown()).toEqual([{ kind: 'new-message' }]);
+    await notifyNewMessage();
+    expect(notifications.posted).toEqual([]);
     const body = accepted[0]!.body.toString('latin1');
     for (const leak of ['secret', 'new-message', token, alice.clientId]) expect(body.includes(leak)).toBe(false);
     connector.close();

@@ -7,4 +7,5 @@ export {
 export { notifyNewMessage, notifyNewInvite, handleNotification, setUpNotifications, CHANNELS } from './notifications';
 export { ensurePushPermission, getPushToken } from './permission';
 export { isUnifiedPushAvailable, storedEndpoint, ensureEndpoint, upTokenFor, unregisterUnifiedPush, UP_TOKEN_PREFIX, NTFY_PACKAGE } from './unifiedPush';
+export { NOTICE_TITLE, MESSAGE_NOTICE_BODY, INVITE_NOTICE_BODY } from './strings';
 export type * from './types';

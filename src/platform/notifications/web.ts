@@ -4,9 +4,9 @@
  * pattern, and a call notice stays until it is dismissed. Pushes handed in through `deliver` pass
  * the app's handler first, exactly like the app's own notices.
  */
-import { NOTICE_TITLE, MESSAGE_NOTICE_BODY } from '@/core/push/strings';
-import type {
-  LocalNotice, LocalNotifications, NotificationBehavior, NotificationChannel, NotificationData, PermissionState,
+import {
+  MESSAGE_NOTICE_BODY, NOTICE_TITLE,
+  type LocalNotice, type LocalNotifications, type NotificationBehavior, type NotificationChannel, type NotificationData, type PermissionState,
 } from '@/core/push';
 
 type NotificationApi = {
