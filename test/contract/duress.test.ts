@@ -49,6 +49,8 @@ describe('duress wipe through the relay', () => {
     const result = await runDuressWipe(duressContext(alice));
     expect(result.leftAfterWipe).toBe(0);
     expect(await alice.app.storage.keys('orim_')).toEqual(['orim_auth_session']);
+    expect(await alice.app.storage.get('orim_keyvault_identity')).toBeNull();
+    expect(await alice.app.sessions.load(token)).toBeNull();
     await result.remote;
 
     expect(await sessionsOf(alice)).toEqual([]);
