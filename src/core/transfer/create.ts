@@ -50,7 +50,7 @@ export async function createDeviceTransfer(ctx: CreateTransferContext, options: 
     clientId: options.clientId || identity?.orimId || '',
     sessions,
     groups: [],
-    identity: identity ?? null,
+    identity,
     ack,
   };
   const container = await sealContainer(JSON.stringify(bundle));

@@ -10,7 +10,7 @@ import { ikFromSeed, orimIdFromIkPub } from '@/crypto/identity';
 import { logWarn } from '@/log';
 import { openContainer } from './container';
 import { parseTransferLink } from './link';
-import { BUNDLE_UNREADABLE, CONTAINER_NOT_FETCHED, IDENTITY_INVALID, LINK_NOT_FOUND, TRANSFER_CANCELLED, ACK_NOT_TAKEN } from './strings';
+import { ACK_NOT_TAKEN, BUNDLE_UNREADABLE, CONTAINER_NOT_FETCHED, IDENTITY_INVALID, LINK_NOT_FOUND, TRANSFER_CANCELLED } from './strings';
 import type { AckHeld, ReceiveContext, ReceiveOptions, ReceiveResult } from './types';
 
 const TAG = 'orim-transfer';
