@@ -8,7 +8,8 @@ describe('parseConfig', () => {
       host: '127.0.0.1', port: 9001, dataDir: '/tmp/x', mode: 'test', requireEmailCode: true, appId: null,
       rateLimits: { submitEnvelope: 600, orimSessionGate: 30 }, loungeInvite: {},
     });
-    expect(parseConfig([], {}, '/srv')).toMatchObject({ port: 8787, dataDir: '/srv/data', mode: 'development', requireEmailCode: false, rateLimits: {} });
+    expect(parseConfig([], {}, '/srv')).toMatchObject({ port: 8787, dataDir: '/srv/data', mode: 'development', requireEmailCode: false, rateLimits: {}, transferLinkTtlMs: 86_400_000 });
+    expect(parseConfig([], { ORIM_TRANSFER_LINK_TTL_MS: '600000' }).transferLinkTtlMs).toBe(600_000);
   });
 
   it('reads the lounge answer as a link or a JSON object', () => {
@@ -34,6 +35,7 @@ describe('parseConfig', () => {
     ['a public url that is not http', ['--public-url', 'ftp://x'], {}],
     ['a push origin with a path', ['--push-origins', 'https://push.example/up'], {}],
     ['a push origin that is not http', [], { ORIM_PUSH_ORIGINS: 'ftp://push.example' }],
+    ['a transfer link lifetime under a second', ['--transfer-link-ttl-ms', '10'], {}],
   ];
   for (const [name, argv, env] of BAD) {
     it(`refuses ${name} with a sentence naming it`, () => {

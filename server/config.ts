@@ -32,6 +32,8 @@ export type ServerConfig = Readonly<{
   /** Domain of phrase-derived account addresses; null accepts any domain. */
   silentDomain: string | null;
   signedUrlTtlMs: number;
+  /** How long a device-transfer link can be fetched and acknowledged. */
+  transferLinkTtlMs: number;
   sweepIntervalMs: number;
   /** scrypt cost N (a power of two). */
   scryptCost: number;
@@ -41,7 +43,7 @@ export type ServerConfig = Readonly<{
 
 const FLAGS = [
   'host', 'port', 'data-dir', 'app-id', 'public-url', 'site-url', 'mode', 'require-email-code',
-  'rate-limit', 'lounge-invite', 'silent-domain', 'signed-url-ttl-ms', 'sweep-interval-ms', 'scrypt-cost', 'web-dir',
+  'rate-limit', 'lounge-invite', 'silent-domain', 'signed-url-ttl-ms', 'transfer-link-ttl-ms', 'sweep-interval-ms', 'scrypt-cost', 'web-dir',
   'push-origins',
 ] as const;
 type Flag = (typeof FLAGS)[number];
@@ -160,6 +162,7 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     loungeInvite: Object.freeze(parseLoungeInvite(get('lounge-invite') ?? '')),
     silentDomain: silentDomain ? silentDomain.toLowerCase() : null,
     signedUrlTtlMs: whole(get('signed-url-ttl-ms') ?? '600000', 'signed-url-ttl-ms', 1000, 7 * 86_400_000),
+    transferLinkTtlMs: whole(get('transfer-link-ttl-ms') ?? '86400000', 'transfer-link-ttl-ms', 1000, 7 * 86_400_000),
     sweepIntervalMs: whole(get('sweep-interval-ms') ?? '60000', 'sweep-interval-ms', 100, 86_400_000),
     scryptCost,
     pushOrigins: Object.freeze(parsePushOrigins(get('push-origins') ?? '')),

@@ -14,8 +14,7 @@ import { sameHex, writeHash } from './access';
 import { fileIdOf } from './fileRefs';
 import { signedUrlFor } from './privateFiles';
 
-/** A link works for a day; its tombstone answers "expired" or "used" for a week after. */
-export const LINK_LIFETIME_MS = 86_400_000;
+/** A link works for the configured time (a day unless set); its tombstone answers "expired" or "used" for a week after. */
 export const LINK_TOMBSTONE_MS = 7 * 86_400_000;
 
 const token = str(64, B64);
@@ -28,7 +27,7 @@ async function store(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
   if (!meta) throw notFound(FILE_NOT_FOUND);
   if (meta.uploader !== account.id) throw forbidden(NOT_YOUR_FILE);
   const now = ctx.deps.clock();
-  const expiresMs = now + LINK_LIFETIME_MS;
+  const expiresMs = now + ctx.deps.config.transferLinkTtlMs;
   const stored = ctx.deps.store.transaction(() => {
     const inserted = ctx.deps.store.deviceLinks.insert(
       { token: input.token, creator: account.id, ackHash: input.ack_hash, fileId: meta.id, byteLength: input.byte_length, state: 'stored', expiresMs },

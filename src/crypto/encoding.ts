@@ -22,17 +22,6 @@ export function fromB64(text: string): Uint8Array {
   return base64.decode(text);
 }
 
-/** True when the text is canonical standard Base64. */
-export function isB64(text: unknown): text is string {
-  if (typeof text !== 'string') return false;
-  try {
-    base64.decode(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function utf8(text: string): Uint8Array {
   return encoder.encode(text);
 }

@@ -35,7 +35,6 @@ export const COUNTER_OUT_OF_RANGE = 'Message counter out of range — the sessio
 export const NO_RECEIVE_CHAIN = 'No receive chain for this message';
 export const PQ_STEP_KEY_MISSING = 'Post-quantum step key missing — the session is desynchronised.';
 export const NO_RATCHET_KEY = 'No ratchet key for this session.';
-export const MALFORMED_HEADER = 'Malformed message header.';
 
 export const KEYS_NOT_SAVED = 'Chat keys could not be saved on this device. Free up some space, then try again.';
 

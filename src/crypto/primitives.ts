@@ -70,16 +70,21 @@ export async function x25519Pair(): Promise<X25519Pair> {
   return { priv, pub: toB64(await provider.x25519PublicKey(priv)) };
 }
 
-/** The 32 bytes of a Base64 X25519 public key. */
-export function x25519PubBytes(text: unknown): Uint8Array {
+/** The bytes of a Base64 key of exactly `length` bytes; anything else fails with `message`. */
+function keyBytes(text: unknown, length: number, message: string): Uint8Array {
   let bytes: Uint8Array;
   try {
     bytes = fromB64(text as string);
   } catch {
-    throw new Error(MALFORMED_X25519);
+    throw new Error(message);
   }
-  if (bytes.length !== 32) throw new Error(MALFORMED_X25519);
+  if (bytes.length !== length) throw new Error(message);
   return bytes;
+}
+
+/** The 32 bytes of a Base64 X25519 public key. */
+export function x25519PubBytes(text: unknown): Uint8Array {
+  return keyBytes(text, 32, MALFORMED_X25519);
 }
 
 /** X25519 shared secret; a low-order peer key gives all zeros and is refused. */
@@ -94,13 +99,7 @@ export async function dh(privateKey: Uint8Array, peerPublic: string): Promise<Ui
 
 /** The Base64 Montgomery form of a Base64 Ed25519 identity public key. */
 export async function ikPubToX25519(identityPublic: unknown): Promise<string> {
-  let bytes: Uint8Array;
-  try {
-    bytes = fromB64(identityPublic as string);
-  } catch {
-    throw new Error(MALFORMED_IDENTITY_KEY);
-  }
-  if (bytes.length !== 32) throw new Error(MALFORMED_IDENTITY_KEY);
+  const bytes = keyBytes(identityPublic, 32, MALFORMED_IDENTITY_KEY);
   const provider = await cryptoProvider();
   try {
     return toB64(provider.edPublicToX25519(bytes));

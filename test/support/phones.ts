@@ -8,18 +8,31 @@ import { createMemoryFileSystem } from '@/platform/files/memory';
 import { MemoryKeychain } from '@/platform/keychain/memory';
 import { APP_ID, type Relay } from '../../server/test/relayProcess';
 
-export type Phone = { app: AppServices; clientId: string; identity: IdentityRecord };
+/** `phrase` signs another phone in to the same silent account. */
+export type Phone = { app: AppServices; clientId: string; identity: IdentityRecord; phrase: string };
 
-export async function phone(relay: Pick<Relay, 'url'>): Promise<Phone> {
-  const app = await createOrimApp({
+const newApp = (relay: Pick<Relay, 'url'>) =>
+  createOrimApp({
     keychain: new MemoryKeychain(),
     files: createMemoryFileSystem(),
     deployment: { ORIM_BASE_URL: relay.url, ORIM_SITE_URL: relay.url, ORIM_APP_ID: APP_ID },
   });
+
+/** A phone without an identity, signed in to the phrase's account (a fresh one by default), as a new phone before a transfer. */
+export async function blankPhone(relay: Pick<Relay, 'url'>, phrase?: string): Promise<Omit<Phone, 'identity'>> {
+  const app = await newApp(relay);
+  const words = phrase ?? (await createIdentity()).mnemonic.join(' ');
+  const session = await provisionSilentAccount(app, words);
+  return { app, clientId: session.user.id, phrase: words };
+}
+
+export async function phone(relay: Pick<Relay, 'url'>): Promise<Phone> {
+  const app = await newApp(relay);
   const draft = await createIdentity();
-  const session = await provisionSilentAccount(app, draft.mnemonic.join(' '));
+  const phrase = draft.mnemonic.join(' ');
+  const session = await provisionSilentAccount(app, phrase);
   const identity = await provisionIdentity(app, draft);
-  return { app, clientId: session.user.id, identity };
+  return { app, clientId: session.user.id, identity, phrase };
 }
 
 export const serviceContext = (p: Phone, relay: Pick<Relay, 'url'>) => ({ relay: p.app.relay, sessions: p.app.sessions, webBaseUrl: relay.url });

@@ -92,4 +92,15 @@ describe('deleteAccount and logout', () => {
     expect(requests[0]!.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer t' });
     expect(storage.values.has(AUTH_SESSION_KEY)).toBe(false);
   });
+
+  it('is not undone by the background re-write of its own first read', async () => {
+    const { auth, storage } = makeAuth([{ status: 200 }]);
+    storage.values.set(AUTH_SESSION_KEY, JSON.stringify({ access_token: 't', user: { id: 'u' } }));
+    const set = storage.set.bind(storage);
+    // A keychain write that lands after the logout request, as a slow keychain's does.
+    storage.set = (key, value) => new Promise((resolve) => setTimeout(() => resolve(set(key, value)), 20));
+    await auth.logout();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(storage.values.has(AUTH_SESSION_KEY)).toBe(false);
+  });
 });

@@ -47,6 +47,8 @@ export class Base44Auth {
   private readonly cfg: AuthConfig;
   private readonly storage: AccountStorage;
   private rewritten = false;
+  /** The once-per-process re-write of the sign-in entry, which a logout must not be overtaken by. */
+  private rewrite: Promise<unknown> = Promise.resolve();
 
   constructor(cfg: AuthConfig, storage: AccountStorage) {
     this.cfg = cfg;
@@ -127,7 +129,7 @@ export class Base44Auth {
     if (!this.rewritten) {
       this.rewritten = true;
       // Moves an entry written under an older protection class into the current one.
-      void this.storage.set(AUTH_SESSION_KEY, text).catch(() => {});
+      this.rewrite = Promise.resolve(this.storage.set(AUTH_SESSION_KEY, text)).catch(() => {});
     }
     let parsed: Json | null;
     try {
@@ -169,6 +171,8 @@ export class Base44Auth {
     } catch (error) {
       logWarn('orim-auth', 'logout could not read the session', error);
     }
+    // Left running, the re-write would bring the entry back after the removal below.
+    await this.rewrite;
     await Promise.resolve(this.storage.remove(AUTH_SESSION_KEY)).catch(() => {});
   }
 }

@@ -163,9 +163,8 @@ export async function sendMediaMessage(
   upload?: Upload,
   clock: SendClock = systemClock,
 ): Promise<ChatMessage> {
-  // The real length counts, whatever size the caller declares.
-  const size = Math.max(input.size ?? 0, input.bytes.length);
-  if (size > MEDIA_LIMIT_BYTES || input.bytes.length > MEDIA_LIMIT_BYTES) throw new Error(MEDIA_TOO_LARGE);
+  // The declared size is checked, and so is the real length, whatever size the caller declares.
+  if ((input.size ?? input.bytes.length) > MEDIA_LIMIT_BYTES || input.bytes.length > MEDIA_LIMIT_BYTES) throw new Error(MEDIA_TOO_LARGE);
   return serializeRatchetSend(token, async () => {
     const step = await openStep(relay, sessions, token, ttlSeconds);
     const sealed = await encryptMedia(input.bytes);

@@ -14,7 +14,7 @@ import { burnOnReceive, burnRetryStep, newBurnPass, type ReceiveContext } from '
 import { relaySessionLiveness } from './liveness';
 import { classifyDecrypted, parseGroupInvitePayload, parseMediaPayload, REACTION_EMOJI } from './payloads';
 import { loadSession, shortToken, withExtras } from './record';
-import type { ChatMessage, ChatSessionStore, ChatSyncResult, PendingBurn } from './types';
+import type { ChatSessionStore, ChatSyncResult, PendingBurn } from './types';
 
 type SyncRelay = Pick<OrimRelay, 'entityList' | 'sessionBurn' | 'deleteBlob' | 'holdAmbientFor' | 'sessionPeek'>;
 
@@ -220,4 +220,3 @@ function readReceipt(text: string, result: ChatSyncResult): void {
   }
 }
 
-export type { ChatMessage };

@@ -1,5 +1,15 @@
 export type { AppLockRecord, LockClock, LockoutState, VerifyOutcome } from './types';
 export { APPLOCK_KEY, AppLockStore, KDF_LABEL } from './appLockStore';
+export {
+  DURESS_CALL_MS,
+  DURESS_KEEP,
+  DURESS_TOTAL_MS,
+  runDuressWipe,
+  type DuressContext,
+  type DuressOptions,
+  type DuressRelay,
+  type DuressResult,
+} from './duressWipe';
 export { AppLockLockedError, AppLockStorageError, AppLockUnreadableError } from './errors';
 export { EMPTY_LOCKOUT, LOCKOUT_KEY, lockoutMsForStage, MAX_ATTEMPTS } from './lockout';
 export {

@@ -21,3 +21,5 @@ export const PROBE_NO_MODULE = 'OrimCrypto native module not found in this build
 export const PROBE_LOAD_FAILED = 'OrimCrypto native module failed to load:';
 export const LOG_NATIVE_FAILED = 'native pbkdf2 failed, computing in-app:';
 export const LOG_NO_NATIVE = 'no native pbkdf2 available: computing 210000 iterations in-app (about 80 seconds on a phone)';
+
+export const STEP_TIMED_OUT = 'duress: step timed out';

@@ -23,4 +23,15 @@ export { AUTH_SESSION_KEY, FAIL_CLOSED_KEYS, IDENTITY_KEY, INDEX_KEY, INDEX_KEY_
 export { isSealedValue, SEAL_MARKER_PREFIX } from './sealMarker';
 export { loadOrimCrypto, lookUpOrimCrypto, setOrimCryptoLoader, type OrimCryptoLookup } from './nativeModule';
 export { MemoryStorage } from './memory';
+export { LAUNCH_SENTINEL_KEY, purgeIfFreshInstall, type FreshInstallServices } from './freshInstall';
+export {
+  GROUP_KEY_PREFIX,
+  GROUP_SEND_SUFFIX,
+  runProtocolUpgrade,
+  UPGRADE_MARKER_KEY,
+  type GroupRecordAccess,
+  type UpgradableGroupRecord,
+  type UpgradeResult,
+  type UpgradeServices,
+} from './protocolUpgrade';
 export { UNDECRYPTABLE_TEXT } from './strings';

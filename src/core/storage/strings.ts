@@ -18,3 +18,12 @@ export const LOG_UNREADABLE_AS_MISSING = 'unreadable entry treated as missing: '
 export const LOG_WRAP_FAILED = 'wrap failed, falling back to gated keychain:';
 export const LOG_READ_BACK_MISMATCH = 'write did not persist (read-back mismatch) — retrying once:';
 export const LOG_SET_FAILED = 'KeychainStorage.set failed:';
+
+export const FRESH_INSTALL_TAG = 'orim-fresh-install';
+export const LOG_SENTINEL_READ_FAILED = 'plain storage read failed — treating this launch as normal, no sweep:';
+export const LOG_NO_SENTINEL = 'no launch sentinel found — sweeping Keychain in case this is a reinstall with leftover data from a previous install';
+export const LOG_SWEEP_FAILED = 'sweep failed (non-fatal — boot continues; worst case is a stale session, same as before this fix):';
+export const LOG_SENTINEL_WRITE_FAILED = 'failed to set launch sentinel — this sweep will simply run again next launch, which is harmless:';
+
+export const UPGRADE_TAG = 'orim-upgrade';
+export const LOG_LEGACY_END_FAILED = 'could not end a legacy chat on the relay';
