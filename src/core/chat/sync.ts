@@ -6,7 +6,7 @@
  */
 import { parseCallSignal, type CallSignal } from '@/calls/signal';
 import { pageBacklog } from '@/core/sessions';
-import { relayTimestampToIso, type OrimEnvelope, type OrimRelay } from '@/core/relay';
+import { listedRows, relayTimestampToIso, type OrimEnvelope, type OrimRelay } from '@/core/relay';
 import { decryptMessage } from '@/crypto/ratchet';
 import { serializeRatchetSend } from '@/crypto/sessionLock';
 import { logInfo, logWarn } from '@/log';
@@ -28,9 +28,7 @@ type Failure = { id: string; createdDate: string | null; mismatch: boolean; orde
 
 /** The rows of an envelope listing, whatever wrapper the relay put around them. */
 export function extractEnvelopes(reply: unknown): OrimEnvelope[] {
-  const outer = reply as { data?: unknown; envelopes?: unknown } | null;
-  const list = outer && !Array.isArray(outer) ? (outer.data ?? outer.envelopes ?? outer) : outer;
-  return Array.isArray(list) ? (list as OrimEnvelope[]) : [];
+  return listedRows(reply, ['data', 'envelopes']) as OrimEnvelope[];
 }
 
 function headerText(header: unknown): string {
