@@ -138,7 +138,9 @@ async function syncChatUnlocked(
     result.processedIds.push(row.id);
     const kind = classifyDecrypted(opened);
     logInfo(TAG, `envelope ${row.id}: decrypt OK (n=${(JSON.parse(header) as { n?: unknown }).n}, kind=${kind})`);
-    const base = { id: row.id, mine: false, ts: relayTimestampToIso(row.created_date, now), openedAt: now() };
+    // No `openedAt` yet: the burn window runs from the user seeing the message (the display mark or
+    // the thread's opening), so one fetched in the background is neither purged nor burned unseen.
+    const base = { id: row.id, mine: false, ts: relayTimestampToIso(row.created_date, now) };
     let blob: string | undefined;
     if (kind === 'chat') result.messages.push({ ...base, text: opened.text });
     else if (kind === 'media') {
