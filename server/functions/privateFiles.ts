@@ -83,9 +83,10 @@ export async function vaultFileSignedUrl(ctx: Ctx, body: Record<string, unknown>
     file_uri: str(128), session_token: optional(nullable(str(48, HEX48))), write_secret: optional(nullable(str(64, HEX64))),
   }, body);
   if (!input.session_token) return ok({ data: { signed_url: signedUrlFor(ctx, ownFile(ctx, account, input.file_uri).id) } });
-  const meta = fileOf(ctx, input.file_uri);
+  // The session first: a caller of no side learns nothing about the file either.
   const { row } = loadJoinedSession(ctx, input.session_token, account);
   requireSide(row, account, input.write_secret);
+  const meta = fileOf(ctx, input.file_uri);
   if (!ctx.deps.store.files.isAttached(meta.id, input.session_token)) throw notFound(FILE_NOT_FOUND);
   return ok({ data: { signed_url: signedUrlFor(ctx, meta.id) } });
 }
