@@ -5,7 +5,7 @@
  */
 import { ok, type Ctx, type Reply } from '../http/context';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors';
-import { HEX48, HEX64, ROW_ID, nullable, optional, parseFields, str, bool } from '../http/schema';
+import { HEX48, HEX64, ORIM_ID_OR_EMPTY, nullable, optional, parseFields, str, bool } from '../http/schema';
 import { isoAt } from '../storage/ids';
 import type { Account, SessionCursor, SessionRow } from '../storage';
 import {
@@ -120,7 +120,7 @@ const notify: Handler = (ctx, account, body) => {
 };
 
 const burn: Handler = (ctx, account, body) => {
-  const input = parseFields({ ...base, envelope_id: str(24, ROW_ID) }, body);
+  const input = parseFields({ ...base, envelope_id: str(64) }, body);
   const { row } = loadPartySession(ctx, input.token, account, input.write_secret);
   requireSide(row, account, input.write_secret);
   const envelope = ctx.deps.store.envelopes.byId(input.envelope_id);
@@ -163,7 +163,7 @@ const purge: Handler = (ctx, account, body) => {
 const CURSOR = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)~([0-9a-f]{24})$/;
 
 const list: Handler = (ctx, account, body) => {
-  const input = parseFields({ action: str(16), client_id: str(64), orim_id: optional(nullable(str(16))), naming_cursor: optional(nullable(str(64))) }, body);
+  const input = parseFields({ action: str(16), client_id: str(64), orim_id: optional(nullable(str(16, ORIM_ID_OR_EMPTY))), naming_cursor: optional(nullable(str(64))) }, body);
   requireOwnClientId(account, input.client_id);
   requireOwnOrimId(ctx, account, input.orim_id);
   let after: SessionCursor | null = null;

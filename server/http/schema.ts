@@ -36,6 +36,7 @@ export const HEX32 = /^[0-9a-f]{32}$/;
 /** Ids of the rows the relay makes (entities, sessions, envelopes). */
 export const ROW_ID = /^[0-9a-f]{24}$/;
 export const ORIM_ID = /^[1-9A-HJ-NP-Za-km-z]{16}$/;
+export const ORIM_ID_OR_EMPTY = /^(?:[1-9A-HJ-NP-Za-km-z]{16})?$/;
 export const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The answer to a field whose text is not of its form; also what a taken token answers, so the two look alike. */
