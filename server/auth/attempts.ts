@@ -19,7 +19,11 @@ export const SIGN_IN_PER_CALLER: Budget = Object.freeze({ max: 5, windowMs: HOUR
  * together hold the address; the hold then lasts the hour.
  */
 export const SIGN_IN_PER_ADDRESS: Budget = Object.freeze({ max: 50, windowMs: HOUR_MS, holdMs: HOUR_MS });
-/** Ten guesses an hour at a six-digit code: half the million codes would take about 5,700 years. */
+/**
+ * Ten entries an hour at a six-digit code: each wins one time in a million, so a year of guessing at
+ * full budget wins about one time in twelve, against minutes without a budget. Fewer would lock out
+ * a person who mistypes a few codes; more shortens the attacker's year in proportion.
+ */
 export const CODE_GUESSES: Budget = Object.freeze({ max: 10, windowMs: HOUR_MS, holdMs: HOUR_MS });
 /** Code requests an hour: a person waiting for a late mail asks two or three times. */
 export const CODE_REQUESTS: Budget = Object.freeze({ max: 5, windowMs: HOUR_MS, holdMs: HOUR_MS });
