@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { parseConfig } from './config';
+import { DEFAULT_RATE_LIMITS } from './rateLimit';
 
 describe('parseConfig', () => {
   it('takes flags over environment over defaults', () => {
@@ -14,6 +15,17 @@ describe('parseConfig', () => {
     });
     expect(parseConfig([], {}, '/srv')).toMatchObject({ port: 8787, dataDir: '/srv/data', mode: 'development', requireEmailCode: false, rateLimits: {}, transferLinkTtlMs: 86_400_000 });
     expect(parseConfig([], { ORIM_TRANSFER_LINK_TTL_MS: '600000' }).transferLinkTtlMs).toBe(600_000);
+  });
+
+  it('limits the account, secret and key calls by default outside test mode', () => {
+    for (const mode of ['development', 'production']) {
+      expect(parseConfig(['--mode', mode], {}).rateLimits, mode).toEqual(DEFAULT_RATE_LIMITS);
+    }
+    expect(DEFAULT_RATE_LIMITS).toMatchObject({ 'auth/login': expect.any(Number), orimSilentAccount: expect.any(Number), 'orimIdentityGate/register': expect.any(Number), submitEnvelope: expect.any(Number) });
+    expect(parseConfig(['--mode', 'test'], {}).rateLimits).toEqual({});
+    expect(parseConfig(['--rate-limit', 'auth/login=3,orimIdentityGate/bind=2'], {}).rateLimits).toEqual({ ...DEFAULT_RATE_LIMITS, 'auth/login': 3, 'orimIdentityGate/bind': 2 });
+    expect(parseConfig(['--mode', 'test', '--rate-limit', 'auth/verify-otp=4'], {}).rateLimits).toEqual({ 'auth/verify-otp': 4 });
+    expect(parseConfig(['--mode', 'production'], { ORIM_RATE_LIMIT: 'off' }).rateLimits).toEqual({});
   });
 
   it('reads the lounge answer as a link or a JSON object', () => {
@@ -61,6 +73,7 @@ describe('parseConfig', () => {
     ['an unknown mode', ['--mode', 'staging'], {}],
     ['an app id of the wrong form', ['--app-id', 'ABC'], {}],
     ['a rate limit without a number', ['--rate-limit', 'submitEnvelope'], {}],
+    ['a rate limit with a path of two steps', ['--rate-limit', 'auth/login/x=3'], {}],
     ['a scrypt cost that is not a power of two', ['--scrypt-cost', '3000'], {}],
     ['a lounge invite over plain http', ['--lounge-invite', 'http://x.example'], {}],
     ['a public url that is not http', ['--public-url', 'ftp://x'], {}],

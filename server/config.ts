@@ -8,6 +8,7 @@
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEFAULT_RATE_LIMITS } from './rateLimit';
 
 export type ServerMode = 'development' | 'test' | 'production';
 
@@ -26,7 +27,10 @@ export type ServerConfig = Readonly<{
   mode: ServerMode;
   /** E-mail accounts must confirm a one-time code before they can sign in. */
   requireEmailCode: boolean;
-  /** Calls per minute and account (or address, without a sign-in) for each function; empty = no limiter. */
+  /**
+   * Calls per minute and account (or address, without a sign-in) for each function, function action
+   * or auth operation; empty = no limiter.
+   */
   rateLimits: Readonly<Record<string, number>>;
   /** What `getLoungeInvite` answers: a JSON object with `lounge` or `invite`, or nothing. */
   loungeInvite: Readonly<Record<string, unknown>>;
@@ -92,12 +96,19 @@ function whole(text: string, name: string, min: number, max: number): number {
   return n;
 }
 
-/** "submitEnvelope=600,orimSessionGate=300": calls per minute for each named function. */
-function parseRateLimits(text: string): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const part of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+const LIMIT_NAME = /^[A-Za-z][A-Za-z0-9]*(?:\/[A-Za-z][A-Za-z0-9-]*)?$/;
+
+/**
+ * "submitEnvelope=600,auth/login=10": calls per minute for each named function, function action or
+ * auth operation, over the defaults of the mode (development and production limit the calls in
+ * DEFAULT_RATE_LIMITS; test mode none). "off" turns every limit off.
+ */
+function parseRateLimits(text: string | undefined, mode: ServerMode): Record<string, number> {
+  if (text?.trim() === 'off') return {};
+  const out: Record<string, number> = mode === 'test' ? {} : { ...DEFAULT_RATE_LIMITS };
+  for (const part of (text ?? '').split(',').map((p) => p.trim()).filter(Boolean)) {
     const [name, perMinute] = part.split('=');
-    if (!name || !/^[A-Za-z][A-Za-z0-9]*$/.test(name) || perMinute === undefined) {
+    if (!name || !LIMIT_NAME.test(name) || perMinute === undefined) {
       throw new Error(`The rate limit "${part}" must read name=calls-per-minute.`);
     }
     out[name] = whole(perMinute, `rate-limit ${name}`, 1, 1_000_000);
@@ -202,7 +213,7 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     webDir: get('web-dir') ? resolve(cwd, get('web-dir')!) : null,
     mode,
     requireEmailCode: requireCode === 'true',
-    rateLimits: Object.freeze(parseRateLimits(get('rate-limit') ?? '')),
+    rateLimits: Object.freeze(parseRateLimits(get('rate-limit'), mode)),
     loungeInvite: Object.freeze(parseLoungeInvite(get('lounge-invite') ?? '')),
     silentDomain: silentDomain ? silentDomain.toLowerCase() : null,
     signedUrlTtlMs: whole(get('signed-url-ttl-ms') ?? '600000', 'signed-url-ttl-ms', 1000, 7 * 86_400_000),
