@@ -5,7 +5,7 @@
  * and its checks (signalling.ts), what the screens draw, when the root polls.
  */
 import type { OrimRelay } from '@/core/relay';
-import type { OrimCryptoModule } from '@/core/storage/types';
+import type { OrimCryptoModule } from '@/core/storage';
 import { encryptMessage } from '@/crypto/ratchet';
 import { deserializeRatchetState, serializeRatchetState } from '@/crypto/ratchetState';
 import { logInfo, logWarn } from '@/log';

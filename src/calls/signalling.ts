@@ -4,8 +4,7 @@
  * steps of a call's protocol record, ICE candidate batching and the per-call integrity log.
  * Not: what a signal does to a call (the controller), recognising one (signal.ts).
  */
-import { loadSession, withExtras } from '@/core/chat/record';
-import type { ChatSessionStore } from '@/core/chat/types';
+import { loadSession, withExtras, type ChatSessionStore } from '@/core/chat';
 import type { OrimRelay } from '@/core/relay';
 import { RATCHET_PROTOCOL_LATEST } from '@/crypto/constants';
 import { toB64, toHex, utf8 } from '@/crypto/encoding';
