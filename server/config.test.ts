@@ -1,3 +1,7 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { parseConfig } from './config';
 import { DEFAULT_RATE_LIMITS } from './rateLimit';
@@ -34,7 +38,34 @@ describe('parseConfig', () => {
     expect(parseConfig([], {}).pushOrigins).toEqual([]);
   });
 
+  it('reads the TURN URLs, lifetime and secret, and never shows the secret', () => {
+    const config = parseConfig(['--turn-urls', 'turn:127.0.0.1:3478?transport=udp, turns:[::1]:5349'], { ORIM_TURN_SECRET: 's3cret-value', ORIM_TURN_TTL_S: '600' });
+    expect(config).toMatchObject({ turnUrls: ['turn:127.0.0.1:3478?transport=udp', 'turns:[::1]:5349'], turnTtlS: 600 });
+    expect(config.turnSecret?.reveal()).toBe('s3cret-value');
+    expect(JSON.stringify(config) + inspect(config, { depth: 5 })).not.toContain('s3cret-value');
+    expect(parseConfig([], {}, '/nonexistent')).toMatchObject({ turnUrls: [], turnTtlS: 3600, turnSecret: null });
+  });
+
+  it('takes the TURN secret from an owner-only file in the data directory and refuses one others can read', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orim-config-'));
+    try {
+      const file = join(dir, 'turn-secret');
+      writeFileSync(file, 'from-file\n');
+      chmodSync(file, 0o600);
+      expect(parseConfig(['--data-dir', dir], {}).turnSecret?.reveal()).toBe('from-file');
+      expect(parseConfig(['--data-dir', dir], { ORIM_TURN_SECRET: 'from-env' }).turnSecret?.reveal()).toBe('from-env');
+      chmodSync(file, 0o644);
+      expect(() => parseConfig(['--data-dir', dir], {})).toThrow(/owner only/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   const BAD: [string, string[], Record<string, string>][] = [
+    ['a TURN secret as a flag', ['--turn-secret', 'x'], {}],
+    ['a TURN URL of another scheme', ['--turn-urls', 'stun:127.0.0.1:3478'], {}],
+    ['a TURN URL with a path', [], { ORIM_TURN_URLS: 'turn:host/x' }],
+    ['a TURN lifetime under ten minutes', ['--turn-ttl-s', '599'], {}],
     ['an unknown flag', ['--prot', '1'], {}],
     ['a flag without its value', ['--port'], {}],
     ['a port out of range', ['--port', '70000'], {}],
@@ -52,7 +83,7 @@ describe('parseConfig', () => {
   ];
   for (const [name, argv, env] of BAD) {
     it(`refuses ${name} with a sentence naming it`, () => {
-      expect(() => parseConfig(argv, env)).toThrow(/option|argument|rate limit|lounge|push origin/i);
+      expect(() => parseConfig(argv, env)).toThrow(/option|argument|rate limit|lounge|push origin|TURN URL/i);
     });
   }
 });
