@@ -17,3 +17,33 @@ export { adoptNotesIdentityKey, NOTE_PAGE_ROWS, noteRowAccess, type AdoptionResu
 export { nextNoteMeta, saveNote, type NoteSaveDeps, type NoteText } from './noteSave';
 export { readSavedMediaIds, SAVED_MEDIA_KEY } from './savedMedia';
 export * from './strings';
+export {
+  CONTAINER_BYTES,
+  createVaultContainer,
+  encryptVolumeV2,
+  HIDDEN_OFFSET_24MB,
+  HIDDEN_OFFSET_32MB,
+  HIDDEN_OFFSET_4MB,
+  hiddenOffsetFor,
+  openVaultContainer,
+  readVolumeSlot,
+  readVolumeSlotV2,
+  SLOT_BODY_OFFSET,
+  SLOT_BYTES,
+  VAULT_CIPHER,
+  VAULT_FILE_LIMIT_BYTES,
+  vaultFileEntry,
+  vaultRecord,
+  type CreatedVault,
+  type CreateVaultOptions,
+  type OpenedVault,
+  type VaultFile,
+  type VaultFileEntry,
+  type VaultManifest,
+  type VaultPartition,
+  type VaultStage,
+} from './vaultContainer';
+export { parseVaultKdfLabel, type VaultKdf } from './vaultKdf';
+export { openVaultName, sealVaultName, VAULT_NAME_PREFIX } from './vaultNames';
+export { fillRandom } from './randomFill';
+export { bulkFromB64, bulkToB64 } from './bulkBase64';
