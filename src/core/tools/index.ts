@@ -47,3 +47,16 @@ export { parseVaultKdfLabel, type VaultKdf } from './vaultKdf';
 export { openVaultName, sealVaultName, VAULT_NAME_PREFIX } from './vaultNames';
 export { fillRandom } from './randomFill';
 export { bulkFromB64, bulkToB64 } from './bulkBase64';
+export {
+  buildStegoStream,
+  decryptStegoPayload,
+  encryptStegoPayload,
+  extractStego,
+  lsbEmbed,
+  lsbExtract,
+  STEGO_HEADER_BYTES,
+  STEGO_MAGIC,
+  STEGO_MAX_MESSAGE,
+  STEGO_MAX_PAYLOAD,
+  stegoCapacityBits,
+} from './stego';
