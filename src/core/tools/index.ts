@@ -60,3 +60,4 @@ export {
   STEGO_MAX_PAYLOAD,
   stegoCapacityBits,
 } from './stego';
+export { runSelfTest, SELF_TEST_NAMES, type SelfTestDeps, type SelfTestResult } from './selfTest';
