@@ -15,7 +15,7 @@ export {
 } from './notesStore';
 export { adoptNotesIdentityKey, NOTE_PAGE_ROWS, noteRowAccess, type AdoptionResult, type NoteRowAccess } from './notesAdoption';
 export { nextNoteMeta, saveNote, type NoteSaveDeps, type NoteText } from './noteSave';
-export { readSavedMediaIds, SAVED_MEDIA_KEY } from './savedMedia';
+export { readSavedMediaIds, recordSavedMediaId, SAVED_MEDIA_KEY } from './savedMedia';
 export * from './strings';
 export {
   CONTAINER_BYTES,
