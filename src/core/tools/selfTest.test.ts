@@ -59,8 +59,8 @@ describe('runSelfTest', () => {
         encode: pngCodec.encode,
         decode: (bytes) => {
           const image = pngCodec.decode(bytes);
-          image.data[200]! &= 0xfe;
-          image.data[201]! &= 0xfe;
+          // Green of the first pixel carries the second bit of "O" (0x4F), a 1 in every stream.
+          image.data[1]! &= 0xfe;
           return image;
         },
       },

@@ -94,3 +94,4 @@ export function encodePng(image: RgbaImage): Uint8Array {
 }
 
 export const pngCodec: PngCodec = Object.freeze({ decode: decodePng, encode: encodePng });
+export { scaleRgba } from './scale';

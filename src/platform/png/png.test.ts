@@ -1,6 +1,7 @@
 import { encode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { decodePng, encodePng, NOT_A_PNG, PNG_UNREADABLE } from './index';
+import { scaleRgba } from './scale';
 
 const JPEG_START = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1]);
 
@@ -31,5 +32,25 @@ describe('decodePng', () => {
   it('gives back every byte it encoded, low bits and alpha included', () => {
     const data = new Uint8Array(32 * 32 * 4).map((_, i) => (i * 131 + 17) & 0xff);
     expect(decodePng(encodePng({ width: 32, height: 32, data })).data).toEqual(data);
+  });
+});
+
+describe('scaleRgba', () => {
+  it('averages the covered area when shrinking and repeats pixels when growing', () => {
+    const source = { width: 2, height: 2, data: Uint8Array.from([0, 0, 0, 255, 100, 100, 100, 255, 200, 200, 200, 255, 100, 100, 100, 255]) };
+    expect(scaleRgba(source, 1, 1).data).toEqual(Uint8Array.from([100, 100, 100, 255]));
+    const grown = scaleRgba(source, 4, 4);
+    expect(grown.data.subarray(0, 8)).toEqual(Uint8Array.from([0, 0, 0, 255, 0, 0, 0, 255]));
+    expect(grown.data.length).toBe(64);
+  });
+
+  it('scales a 4000 × 3000 picture to 2048 × 1536', () => {
+    const scaled = scaleRgba({ width: 4000, height: 3000, data: new Uint8Array(4000 * 3000 * 4).fill(9) }, 2048, 1536);
+    expect([scaled.width, scaled.height, scaled.data.length]).toEqual([2048, 1536, 2048 * 1536 * 4]);
+    expect(scaled.data.every((b) => b === 9)).toBe(true);
+  });
+
+  it('refuses a size below 1', () => {
+    expect(() => scaleRgba({ width: 1, height: 1, data: new Uint8Array(4) }, 0, 1)).toThrow(RangeError);
   });
 });
