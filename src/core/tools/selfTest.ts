@@ -2,12 +2,14 @@
  * The on-device crypto self-test: six checks of the primitives the app depends on, run one after
  * another and timed each, one row per check. A check that throws gives a failed row and the run
  * goes on. Every primitive and the PNG codec can be handed in, so a broken one can be shown to fail
- * only its own row; by default the app's own are used, the steganography and codec loaded only
- * when their check runs.
+ * only its own row; by default the app's own are used, the PNG codec loaded only when its
+ * check runs.
  */
-import type { NativeLockCrypto } from '@/core/lock';
+// The lock's module itself, not its index: the index reaches back into the tools (the duress wipe).
+import { getNativeCrypto, type NativeLockCrypto } from '@/core/lock/lockCodeHash';
 import { cryptoProvider, mlkemDecap, mlkemEncap, mlkemKeypair, randomBytes, sha256, toB64, toHex, utf8, fromUtf8 } from '@/crypto';
 import type { PngCodec } from '@/platform/png';
+import { buildStegoStream, extractStego, lsbEmbed } from './stego';
 
 export type SelfTestResult = { name: string; ok: boolean; detail: string; ms: number };
 
@@ -94,8 +96,7 @@ async function shaCheck(deps: SelfTestDeps): Promise<string> {
 }
 
 async function nativeCheck(deps: SelfTestDeps): Promise<string> {
-  const find = deps.nativeCrypto ?? (await import('@/core/lock')).getNativeCrypto;
-  const native = find();
+  const native = (deps.nativeCrypto ?? getNativeCrypto)();
   if (!native) return NO_NATIVE_DETAIL;
   const now = deps.now ?? (() => performance.now());
   const started = now();
@@ -104,7 +105,6 @@ async function nativeCheck(deps: SelfTestDeps): Promise<string> {
 }
 
 async function stegoCheck(deps: SelfTestDeps): Promise<string> {
-  const stego = await import('./stego');
   const png = deps.png ?? (await import('@/platform/png')).pngCodec;
   const pixels = new Uint8Array(CARRIER_SIDE * CARRIER_SIDE * 4).map((_, i) => (i % 4 === 3 ? 255 : (31 * i + 7) % 256));
   const message = `${STEGO_LABEL} ${Date.now()} ${STEGO_SENTENCE}`;
@@ -113,13 +113,13 @@ async function stegoCheck(deps: SelfTestDeps): Promise<string> {
     if (decoded.width !== CARRIER_SIDE || decoded.height !== CARRIER_SIDE) throw new Error(`png decode size mismatch (${decoded.width}x${decoded.height})`);
     return decoded.data;
   };
-  stego.lsbEmbed(pixels, await stego.buildStegoStream(message, STEGO_PASSPHRASE));
+  lsbEmbed(pixels, await buildStegoStream(message, STEGO_PASSPHRASE));
   const decoded = roundTrip(pixels);
-  const sealed = await stego.extractStego(decoded, STEGO_PASSPHRASE).catch(() => null);
+  const sealed = await extractStego(decoded, STEGO_PASSPHRASE).catch(() => null);
   if (sealed !== message) throw new Error('extracted message mismatch');
   const plainMessage = `${message} (plain)`;
-  stego.lsbEmbed(decoded, await stego.buildStegoStream(plainMessage, null));
-  const plain = await stego.extractStego(roundTrip(decoded), null).catch(() => null);
+  lsbEmbed(decoded, await buildStegoStream(plainMessage, null));
+  const plain = await extractStego(roundTrip(decoded), null).catch(() => null);
   if (plain !== plainMessage) throw new Error('plain extract mismatch');
   return 'embed → PNG → decode → extract matched (passphrase and plain)';
 }
