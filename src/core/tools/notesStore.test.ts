@@ -71,6 +71,18 @@ describe('NotesStore keys and round trips', () => {
     expect(store.state.writes.filter((k) => k === NOTES_KEY)).toHaveLength(1);
   });
 
+  it('keeps a key set while a first load was still reading', async () => {
+    const store = fakeStore({ [NOTES_KEY]: toB64(randomBytes(32)) });
+    store.state.readDelayMs = 20;
+    const notes = store.notes();
+    const derived = await deriveNotesKeyB64(SEED);
+    const loading = notes.getKey();
+    await notes.useKey(derived);
+    expect(await loading).toBe(await notes.getKey());
+    const sealed = await notes.encryptNote({ title: 'after' });
+    expect(await fakeStore({ [NOTES_KEY]: derived }).notes().decryptNote(sealed.ciphertext, sealed.iv)).toEqual({ title: 'after' });
+  });
+
   it('rejects and writes nothing when the store cannot be read', async () => {
     const store = fakeStore({ [NOTES_KEY]: toB64(randomBytes(32)), [NOTES_VERSIONS_KEY]: '{"x":3}' });
     store.state.failGet = true;

@@ -85,6 +85,8 @@ export class NotesStore {
   /** The one load or creation in flight, so two first uses never make two keys. */
   private loading: Promise<CryptoKey> | null = null;
   private oldKeys: CryptoKey[] | null = null;
+  /** Counts `setKey` and `useKey`, so a load that started before one never puts back the key it replaced. */
+  private keyChanges = 0;
   /** Every change of the version map runs after the one before it, so no entry is lost. */
   private versionChain: Promise<unknown> = Promise.resolve();
 
@@ -109,11 +111,13 @@ export class NotesStore {
   }
 
   private async loadOrCreate(): Promise<CryptoKey> {
+    const changes = this.keyChanges;
+    const overtaken = () => (this.keyChanges !== changes ? this.key : null);
     const stored = await readOrThrow(this.get, NOTES_KEY, NOTES_KEY_UNREADABLE);
     if (stored) {
       try {
-        this.key = await importB64(stored);
-        return this.key;
+        const key = await importB64(stored);
+        return overtaken() ?? (this.key = key);
       } catch {
         // Not a key: replaced below; notes under it were unreadable anyway.
       }
@@ -121,21 +125,25 @@ export class NotesStore {
     const raw = randomBytes(32);
     const keyB64 = toB64(raw);
     const key = await importAndForget(raw);
+    const newer = overtaken();
+    if (newer) return newer;
     if (!(await this.set(NOTES_KEY, keyB64))) throw new Error(NOTES_KEY_NOT_SAVED);
-    this.key = key;
-    return key;
+    return overtaken() ?? (this.key = key);
   }
 
   /** Imports, stores and then uses the key; a refused write rejects and keeps the key in use unchanged. */
   async setKey(keyB64: string): Promise<void> {
     const key = await importB64(keyB64);
     if (!(await this.set(NOTES_KEY, keyB64))) throw new Error(NOTES_KEY_NOT_SAVED);
+    this.keyChanges += 1;
     this.key = key;
   }
 
   /** Imports and uses the key without storing it. */
   async useKey(keyB64: string): Promise<void> {
-    this.key = await importB64(keyB64);
+    const key = await importB64(keyB64);
+    this.keyChanges += 1;
+    this.key = key;
   }
 
   /**
