@@ -3,6 +3,7 @@ import { benchChat } from './chat';
 import { benchCrypto } from './crypto';
 import { benchLockHash } from './lockHash';
 import { benchRelay } from './relay';
+import { benchTools } from './tools';
 import { setLogSink } from '@/log';
 
 // The engines log every envelope; benchmarks measure the work, not the console.
@@ -12,3 +13,4 @@ await benchCrypto();
 await benchChat();
 await benchLockHash();
 await benchRelay();
+await benchTools();
