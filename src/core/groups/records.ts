@@ -451,10 +451,18 @@ export function boundOpenRecord(record: GroupRecord, nowMs: number = groupNow(),
   }
   const tags = Object.keys(recv);
   for (const tag of tags) if (typeof recv[tag]!.at !== 'number') recv[tag]!.at = nowMs;
-  const byNewest = (a: string, b: string) => recv[b]!.at! - recv[a]!.at!;
-  const protectedWindows = tags.filter((tag) => protectedTags.has(tag)).sort(byNewest);
-  const others = tags.filter((tag) => !protectedTags.has(tag) && recv[tag]!.at! >= nowMs - OPEN_WINDOW_MAX_AGE_MS).sort(byNewest);
-  const retained = [...protectedWindows, ...others.slice(0, Math.max(0, OPEN_WINDOW_CAP - protectedWindows.length))];
+  const oldest = nowMs - OPEN_WINDOW_MAX_AGE_MS;
+  let retained: string[];
+  // The common case after one more message: every window is young and they are few. Then the
+  // windows stay as they are and nothing needs sorting.
+  if (tags.length <= OPEN_WINDOW_CAP && tags.every((tag) => protectedTags.has(tag) || recv[tag]!.at! >= oldest)) {
+    retained = tags;
+  } else {
+    const byNewest = (a: string, b: string) => recv[b]!.at! - recv[a]!.at!;
+    const protectedWindows = tags.filter((tag) => protectedTags.has(tag)).sort(byNewest);
+    const others = tags.filter((tag) => !protectedTags.has(tag) && recv[tag]!.at! >= oldest).sort(byNewest);
+    retained = [...protectedWindows, ...others.slice(0, Math.max(0, OPEN_WINDOW_CAP - protectedWindows.length))];
+  }
   if (retained.length < tags.length) {
     const kept: typeof recv = {};
     for (const tag of retained) kept[tag] = recv[tag]!;
@@ -462,7 +470,7 @@ export function boundOpenRecord(record: GroupRecord, nowMs: number = groupNow(),
   }
   const allowed = new Set([...protectedTags, ...retained]);
   const keepAllowed = (map: Record<string, string>): Record<string, string> =>
-    Object.fromEntries(Object.entries(map).filter(([tag]) => allowed.has(tag)));
+    Object.keys(map).every((tag) => allowed.has(tag)) ? map : Object.fromEntries(Object.entries(map).filter(([tag]) => allowed.has(tag)));
   if (record.role !== 'creator' && record.senderKeys) record.senderKeys = keepAllowed(record.senderKeys);
   if (record.nicks) record.nicks = keepAllowed(record.nicks);
 }
