@@ -288,21 +288,22 @@ function writable(storage: KeyValueStorage, record: GroupRecord): GroupRecord | 
   return groupRecord(storage, record.groupToken);
 }
 
-/** Writes the registered record of the group, failing loudly; nothing when none is registered. */
-async function persist(storage: KeyValueStorage, record: GroupRecord): Promise<void> {
-  const live = writable(storage, record);
-  if (!live) return;
-  let stored = false;
+/** Writes one text, or logs the refusal or failure under `logLine` and throws the save error. */
+async function writeOrThrow(storage: KeyValueStorage, key: string, text: string, logLine: string): Promise<void> {
   let failure: unknown = 'write refused';
   try {
-    stored = await storage.set(recordKey(live.groupToken), JSON.stringify(live));
+    if (await storage.set(key, text)) return;
   } catch (error) {
     failure = error;
   }
-  if (!stored) {
-    logWarn(GROUP_TAG, LOG_KEY_PERSIST_FAILED, failure);
-    throw new Error(GROUP_NOT_SAVED);
-  }
+  logWarn(GROUP_TAG, logLine, failure);
+  throw new Error(GROUP_NOT_SAVED);
+}
+
+/** Writes the registered record of the group, failing loudly; nothing when none is registered. */
+async function persist(storage: KeyValueStorage, record: GroupRecord): Promise<void> {
+  const live = writable(storage, record);
+  if (live) await writeOrThrow(storage, recordKey(live.groupToken), JSON.stringify(live), LOG_KEY_PERSIST_FAILED);
 }
 
 /** Writes the registered record of the group; never fails. True when written. */
@@ -326,17 +327,7 @@ export async function persistSendState(storage: KeyValueStorage, record: GroupRe
   const live = writable(storage, record);
   if (!live) return;
   const side: SendState = { epoch: live.epoch, myTag: live.myTag, sendN: live.sendN, sendChain: live.sendChain };
-  let stored = false;
-  let failure: unknown = 'write refused';
-  try {
-    stored = await storage.set(sendKey(live.groupToken), JSON.stringify(side));
-  } catch (error) {
-    failure = error;
-  }
-  if (!stored) {
-    logWarn(GROUP_TAG, LOG_SEND_PERSIST_FAILED, failure);
-    throw new Error(GROUP_NOT_SAVED);
-  }
+  await writeOrThrow(storage, sendKey(live.groupToken), JSON.stringify(side), LOG_SEND_PERSIST_FAILED);
 }
 
 /**
