@@ -118,7 +118,7 @@ async function mergeSendState(storage: KeyValueStorage, record: GroupRecord): Pr
 }
 
 /** Registers a record read from storage unless the registry moved on while it was read. */
-function adopt(storage: KeyValueStorage, registry: Registry, generation: number, record: GroupRecord): GroupRecord | null {
+function adopt(registry: Registry, generation: number, record: GroupRecord): GroupRecord | null {
   if (registry.generation !== generation) return null;
   const already = registry.records.get(record.groupToken);
   if (already) return already;
@@ -135,7 +135,7 @@ async function readRecord(storage: KeyValueStorage, token: string): Promise<Grou
   if (!record) return null;
   fillDefaults(record);
   await mergeSendState(storage, record);
-  return adopt(storage, registry, generation, record);
+  return adopt(registry, generation, record);
 }
 
 /** The registered record, without waiting. */
@@ -203,7 +203,7 @@ export async function loadGroupRecords(storage: KeyValueStorage): Promise<number
       if (!record) continue;
       fillDefaults(record);
       await mergeSendState(storage, record);
-      if (adopt(storage, registry, generation, record) === record) count += 1;
+      if (adopt(registry, generation, record) === record) count += 1;
     }
   } catch (error) {
     logWarn(GROUP_TAG, LOG_BOOT_RESTORE_FAILED, error);
