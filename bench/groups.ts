@@ -189,7 +189,7 @@ export async function benchGroups(): Promise<void> {
   const forumDec = await paired('decryptGroupMessage, forum record at 150 windows', 500, (i) => open(forum, posts[i]!), floors.decrypt);
 
   const recipients = [...members, await person()];
-  const rotation = await paired(`rotation: keypair, ${recipients.length} wraps, ${floors.parts} parts sealed`, 20, () => rotationParts(creator, T, recipients), floors.rotation);
+  const rotation = await paired(`rotation: keypair, ${recipients.length} wraps, ${floors.parts} parts sealed`, 40, () => rotationParts(creator, T, recipients), floors.rotation);
 
   // Each clone of one member's record opens the same part once, as that member would.
   const member = members[20]!;
