@@ -2,6 +2,7 @@
 import { benchChat } from './chat';
 import { benchCrypto } from './crypto';
 import { benchLockHash } from './lockHash';
+import { benchQr } from './qr';
 import { benchRelay } from './relay';
 import { setLogSink } from '@/log';
 
@@ -12,3 +13,4 @@ await benchCrypto();
 await benchChat();
 await benchLockHash();
 await benchRelay();
+await benchQr();

@@ -9,19 +9,25 @@
 
 export const MASK_COUNT = 8;
 
-/** True where mask `mask` flips the module at row i, column j. */
-export function maskFlips(mask: number, i: number, j: number): boolean {
-  switch (mask) {
-    case 0: return (i + j) % 2 === 0;
-    case 1: return i % 2 === 0;
-    case 2: return j % 3 === 0;
-    case 3: return (i + j) % 3 === 0;
-    case 4: return (Math.floor(i / 2) + Math.floor(j / 3)) % 2 === 0;
-    case 5: return ((i * j) % 2) + ((i * j) % 3) === 0;
-    case 6: return (((i * j) % 2) + ((i * j) % 3)) % 2 === 0;
-    case 7: return (((i * j) % 3) + ((i + j) % 2)) % 2 === 0;
-    default: throw new RangeError(`mask: expected 0 to 7, got ${mask}`);
-  }
+/**
+ * The masks that flip the module at row i, column j, as a set: bit k is set where mask k flips it.
+ * One pass over the grid answers for all eight masks.
+ */
+export function maskBits(i: number, j: number): number {
+  const sum = i + j;
+  const product = i * j;
+  const p2 = product % 2;
+  const p3 = product % 3;
+  return (
+    (sum % 2 === 0 ? 1 : 0) |
+    (i % 2 === 0 ? 2 : 0) |
+    (j % 3 === 0 ? 4 : 0) |
+    (sum % 3 === 0 ? 8 : 0) |
+    ((Math.floor(i / 2) + Math.floor(j / 3)) % 2 === 0 ? 16 : 0) |
+    (p2 + p3 === 0 ? 32 : 0) |
+    ((p2 + p3) % 2 === 0 ? 64 : 0) |
+    ((p3 + (sum % 2)) % 2 === 0 ? 128 : 0)
+  );
 }
 
 // 11-module finder-like windows, read left to right: 1011101 0000 and its reverse.

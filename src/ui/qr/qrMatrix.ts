@@ -4,7 +4,7 @@
  * quiet zone or drawing, which the caller adds. Pure: no state, no outside calls.
  */
 import { placeFormat, placeFunctionPatterns } from './functionPatterns';
-import { MASK_COUNT, maskFlips, penalty, pickMask } from './masks';
+import { MASK_COUNT, maskBits, penalty, pickMask } from './masks';
 import { Matrix } from './matrix';
 import { ecCodewords, generatorPolynomial } from './reedSolomon';
 import { countBits, versionFor, versionInfo, type VersionInfo } from './versions';
@@ -62,71 +62,62 @@ function interleave(data: Uint8Array, v: VersionInfo): Uint8Array {
   return out;
 }
 
+/** The data modules, the only ones masks touch, with the set of masks that flip each (`maskBits`). */
+type DataModules = { at: Int32Array; masks: Uint8Array };
+
 /**
  * Places the codeword bits in two-column strips from the right, zig-zagging up and down, skipping
- * reserved modules and column 6. Answers the indices of the data modules, the only ones masks touch.
+ * reserved modules and column 6; modules past the last bit stay light.
  */
-function placeData(m: Matrix, codewords: Uint8Array): Int32Array {
+function placeData(m: Matrix, codewords: Uint8Array): DataModules {
   const n = m.size;
-  const free = new Int32Array(n * n);
-  let freeCount = 0;
-  let bit = 0;
+  const at = new Int32Array(n * n);
+  const masks = new Uint8Array(n * n);
+  let count = 0;
   const totalBits = codewords.length * 8;
   let upward = true;
   for (let right = n - 1; right > 0; right -= 2) {
     if (right === 6) right = 5;
     for (let step = 0; step < n; step++) {
       const row = upward ? n - 1 - step : step;
-      for (let c = 0; c < 2; c++) {
-        const at = row * n + right - c;
-        if (m.reserved[at]) continue;
-        if (bit < totalBits) m.dark[at] = (codewords[bit >> 3]! >> (7 - (bit & 7))) & 1;
-        bit++;
-        free[freeCount++] = at;
+      for (let col = right; col >= right - 1; col--) {
+        const index = row * n + col;
+        if (m.reserved[index]) continue;
+        if (count < totalBits) m.dark[index] = (codewords[count >> 3]! >> (7 - (count & 7))) & 1;
+        at[count] = index;
+        masks[count] = maskBits(row, col);
+        count++;
       }
     }
     upward = !upward;
   }
-  return free.subarray(0, freeCount);
+  return { at: at.subarray(0, count), masks: masks.subarray(0, count) };
 }
 
-/** For each mask, the data modules it flips. */
-function maskIndices(free: Int32Array, n: number): Int32Array[] {
-  const lists: Int32Array[] = [];
-  for (let mask = 0; mask < MASK_COUNT; mask++) {
-    const list = new Int32Array(free.length);
-    let count = 0;
-    for (let k = 0; k < free.length; k++) {
-      const at = free[k]!;
-      if (maskFlips(mask, Math.floor(at / n), at % n)) list[count++] = at;
-    }
-    lists.push(list.subarray(0, count));
-  }
-  return lists;
-}
-
-function flip(dark: Uint8Array, indices: Int32Array): void {
-  for (let k = 0; k < indices.length; k++) dark[indices[k]!]! ^= 1;
+/** Flips the data modules mask `mask` covers; applying it twice undoes it. */
+function applyMask(dark: Uint8Array, data: DataModules, mask: number): void {
+  const { at, masks } = data;
+  const bit = 1 << mask;
+  for (let k = 0; k < at.length; k++) if (masks[k]! & bit) dark[at[k]!]! ^= 1;
 }
 
 /** The finished grid of `bytes` at `version`, with `mask` or, when none is given, the best-scoring one. */
 function buildMatrix(bytes: Uint8Array, v: VersionInfo, mask?: number): Matrix {
   const m = new Matrix(v.side);
   placeFunctionPatterns(m, v);
-  const free = placeData(m, interleave(dataCodewords(bytes, v), v));
-  const flips = maskIndices(free, m.size);
+  const data = placeData(m, interleave(dataCodewords(bytes, v), v));
   let chosen = mask;
   if (chosen === undefined) {
     const scores: number[] = [];
     for (let k = 0; k < MASK_COUNT; k++) {
       placeFormat(m, k);
-      flip(m.dark, flips[k]!);
+      applyMask(m.dark, data, k);
       scores.push(penalty(m.dark, m.size));
-      flip(m.dark, flips[k]!);
+      applyMask(m.dark, data, k);
     }
     chosen = pickMask(scores);
   }
-  flip(m.dark, flips[chosen]!);
+  applyMask(m.dark, data, chosen);
   placeFormat(m, chosen);
   return m;
 }
