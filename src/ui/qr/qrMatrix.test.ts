@@ -91,6 +91,10 @@ describe('qrMatrix sizes', () => {
   ])('%s throw "QR: text too long"', (_name, text) => {
     expect(() => qrMatrix(text)).toThrow(new Error(QR_TEXT_TOO_LONG));
   });
+
+  it('refuses what is not a text instead of encoding its string form', () => {
+    expect(() => qrMatrix(undefined as unknown as string)).toThrow(TypeError);
+  });
 });
 
 describe('format and version information', () => {

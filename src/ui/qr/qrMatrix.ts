@@ -126,6 +126,7 @@ const encoder = new TextEncoder();
 
 /** The QR grid of `text`; throws `QR_TEXT_TOO_LONG` beyond 213 UTF-8 bytes. */
 export function qrMatrix(text: string): QrRows {
+  if (typeof text !== 'string') throw new TypeError(`text: expected string, got ${typeof text}`);
   const bytes = encoder.encode(text);
   const v = versionFor(bytes.length);
   if (!v) throw new Error(QR_TEXT_TOO_LONG);
