@@ -103,9 +103,10 @@ const styles = StyleSheet.create({
   optionSelected: { borderColor: colors.accent },
   optionText: { color: colors.text, fontSize: 15 },
   optionTextSelected: { color: colors.accent, fontWeight: '600' },
-  fieldRow: { flexDirection: 'row', gap: 8, alignItems: 'center' },
+  // On a narrow card Done wraps under the field rather than squeezing its placeholder.
+  fieldRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, alignItems: 'center' },
   field: {
-    flex: 1, minWidth: 0, color: colors.text, fontSize: 15, borderRadius: 10, borderWidth: 1, borderColor: colors.border,
+    flexGrow: 1, flexShrink: 1, flexBasis: 230, minWidth: 0, color: colors.text, fontSize: 15, borderRadius: 10, borderWidth: 1, borderColor: colors.border,
     backgroundColor: colors.surfaceRaised, paddingVertical: 10, paddingHorizontal: 12,
   },
   done: { borderRadius: 10, backgroundColor: colors.accent, paddingVertical: 11, paddingHorizontal: 16 },
