@@ -22,7 +22,7 @@ export function AttributionSheet(props: AttributionSheetProps) {
         <View style={styles.header}>
           <Text role="heading" style={styles.title}>{view.title}</Text>
           <Pressable onPress={view.onSkip} role="button" accessibilityLabel={view.closeLabel} style={styles.close}>
-            <Text style={styles.closeMark}>✕</Text>
+            <Text style={styles.closeMark}>{view.closeMark}</Text>
           </Pressable>
         </View>
         <Text style={styles.line}>{view.line}</Text>

@@ -28,6 +28,7 @@ export type AttributionSheetView = {
   title: string;
   line: string;
   closeLabel: string;
+  closeMark: string;
   skipLabel: string;
   options: readonly SheetOptionView[];
   /** The "Other" field, present while it is open. */
@@ -56,5 +57,5 @@ export function attributionSheetView(state: SheetState, setState: (next: SheetSt
         onDone: () => props.onAnswer('other', clampDetail(state.text)),
       }
     : null;
-  return { title: t.title, line: t.line, closeLabel: t.close, skipLabel: t.skip, options, field, onSkip: () => props.onSkip() };
+  return { title: t.title, line: t.line, closeLabel: t.close, closeMark: t.closeMark, skipLabel: t.skip, options, field, onSkip: () => props.onSkip() };
 }

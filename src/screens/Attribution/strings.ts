@@ -3,6 +3,7 @@ export const attributionStrings = Object.freeze({
   title: 'How did you hear about Nerith?',
   line: 'Optional. One tap — it helps us know which channels work.',
   close: 'Close',
+  closeMark: '✕',
   placeholder: 'In your own words (optional)',
   done: 'Done',
   skip: 'Skip this',
