@@ -4,6 +4,8 @@
  * rotate, a member is removed and refused by the relay, a member offline through rotations gets
  * its key back, and a long backlog is read exactly once across rekeys.
  */
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { decryptMedia } from '@/core/chat/media';
 import {
@@ -21,12 +23,17 @@ import {
   sendGroupReceipt,
   setGroupClock,
   unbanSignature,
+  attestSignature,
+  denySignature,
+  wrapRequestSignature,
 } from '@/core/groups';
+import { createInviteSession } from '@/core/sessions/inviteSessions';
 import { useRelay } from '../../server/test/harness';
 import { groupPhone, identityOf, pass, texts, type GroupPhone } from '../support/groups';
 import { phone } from '../support/phones';
 
 const WRAP_SERVICE_WAIT_MS = 61_000;
+const SHORT_TTL_SECONDS = 6;
 const DIALS = { defaultTtlSeconds: 86400, expireAfterSeconds: 86400, keyRetentionHours: 24, burnAfterOpen: false };
 
 describe('private groups through the relay', () => {
@@ -236,5 +243,119 @@ describe('private groups through the relay', () => {
     await sendGroupMessage(a.ctx, { groupToken, sessionToken: a.token, clientId: a.phone.clientId, text: 'welcome back' });
     await pass(b, groupToken);
     expect(texts(b)).toContain('welcome back');
+  });
+
+  it('delivers a backlog of 450 posts over three epochs exactly once, while the oldest 60 expire between passes', async () => {
+    const { a, b, groupToken } = await threeMembers();
+    const say = (text: string) => sendGroupMessage(a.ctx, { groupToken, sessionToken: a.token, clientId: a.phone.clientId, text });
+    const rotate = () => rotateGroup(a.ctx, { groupToken, sessionToken: a.token, clientId: a.phone.clientId });
+    const main = (await a.ctx.sessions.load(a.token))!;
+    await a.ctx.sessions.save(a.token, { ...main, expireAfterSeconds: SHORT_TTL_SECONDS });
+    for (let i = 0; i < 60; i++) await say(`short ${i}`);
+    await a.ctx.sessions.save(a.token, main);
+    for (let i = 0; i < 140; i++) await say(`one ${i}`);
+    const shortLived = Date.now() + SHORT_TTL_SECONDS * 1000;
+    await pass(b, groupToken);
+    await rotate();
+    for (let i = 0; i < 150; i++) await say(`two ${i}`);
+    await rotate();
+    for (let i = 0; i < 100; i++) await say(`three ${i}`);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, shortLived - Date.now()) + 200));
+    for (let i = 0; i < 8; i++) await pass(b, groupToken);
+    const got = texts(b);
+    expect(new Set(got).size).toBe(got.length);
+    const lasting = [...Array.from({ length: 140 }, (_, i) => `one ${i}`), ...Array.from({ length: 150 }, (_, i) => `two ${i}`), ...Array.from({ length: 100 }, (_, i) => `three ${i}`)];
+    expect(got.filter((t) => !t.startsWith('short'))).toEqual(lasting);
+    expect(groupRecord(b.ctx.storage, groupToken)!.epoch).toBe(3);
+  }, 60_000);
+
+  it('refuses a session row that names another account\'s group, and everything its maker then tries', async () => {
+    const { a, groupToken } = await threeMembers();
+    const x = groupPhone(await phone(env.relay), env.relay);
+    const own = await createInviteSession(x.ctx, { clientId: x.phone.clientId, dials: DIALS });
+    await expect(createInviteSession(x.ctx, { clientId: x.phone.clientId, dials: DIALS, group: { groupToken, groupNameBlob: 'x', activate: true } })).rejects.toThrow(
+      'This group belongs to another account',
+    );
+    await expect(x.phone.app.relay.entityList('OrimEnvelope', { group_token: groupToken, sort: 'created_date' })).rejects.toThrow('You are not a party');
+    await expect(x.phone.app.relay.submitEnvelope({
+      session_token: own.token, group_token: groupToken, write_secret: (await x.ctx.sessions.load(own.token))!.writeSecret as string,
+      sender_client_id: 'g000000000000', ciphertext: 'AAAA', iv: 'AAAAAAAAAAAAAAAA', header: '{}', byte_length: 3, ttl_seconds: 60,
+    })).rejects.toThrow();
+    for (const action of ['notify', 'roster']) {
+      await expect(groupGate(x.ctx, action, groupToken, own.token)).rejects.toThrow('The group_token does not belong to this session.');
+      await expect(groupGate(x.ctx, action, groupToken, a.token)).rejects.toThrow('invalid session credential');
+    }
+  });
+
+  it('refuses every gate action by the wrong caller or with a wrong proof, and changes nothing', async () => {
+    const { a, b, c, groupToken } = await threeMembers();
+    const input = { groupToken, sessionToken: a.token, clientId: a.phone.clientId };
+    await rotateGroup(a.ctx, input);
+    await rotateGroup(a.ctx, input);
+    await evictGroupMember(a.ctx, { groupToken, sessionToken: a.token, target: { orimId: c.phone.identity.orimId, ikPub: c.phone.identity.ikPubB64 } });
+    const x = groupPhone(await phone(env.relay), env.relay);
+    const xOwn = (await createInviteSession(x.ctx, { clientId: x.phone.clientId, dials: DIALS })).token;
+    const E = groupRecord(a.ctx.storage, groupToken)!.epoch!;
+    const aId = identityOf(a.phone);
+    const bId = identityOf(b.phone);
+    const secretOf = async (m: GroupPhone, token = m.token) => ((await m.ctx.sessions.load(token))?.writeSecret as string | undefined) ?? null;
+    const body = async (m: GroupPhone, action: string, fields: Record<string, unknown> = {}, token = m.token) =>
+      ({ action, group_token: groupToken, session_token: token, write_secret: await secretOf(m, token), ...fields });
+    const call = async (m: GroupPhone, b0: Record<string, unknown>) => env.c.fn('orimGroupGate', b0, await m.phone.app.auth.getToken());
+
+    const attestAs = async (who: typeof aId, epoch = 1) => ({ orim_id: who.orimId, IK_pub: who.ikPubB64, joined_epoch: epoch, sig: await attestSignature(who.ikSeedB64, groupToken, who.orimId, who.ikPubB64, epoch) });
+    const deny = async (seed: string, epoch: number) => ({
+      remover_IK_pub: aId.ikPubB64, target_IK_pub: bId.ikPubB64, target_orim_id: bId.orimId, deny_sig: await denySignature(seed, groupToken, bId.ikPubB64, epoch),
+    });
+    const forgedAttest = { ...(await attestAs(bId)), sig: (await attestAs(aId)).sig };
+    const wrapAsk = async (who: typeof aId, seed = who.ikSeedB64) => ({ orim_id: who.orimId, IK_pub: who.ikPubB64, have_epoch: 1, sig: await wrapRequestSignature(seed, groupToken, who.orimId, who.ikPubB64, 1) });
+    const pq = groupRecord(a.ctx.storage, groupToken)!.pqPubB64!;
+    const payload = 'x'.repeat(100);
+
+    const cases: [string, GroupPhone, Record<string, unknown>, number][] = [
+      ['non-member notify on its own session', x, await body(x, 'notify', {}, xOwn), 403],
+      ['non-member roster on the main session', x, { ...(await body(a, 'roster')), write_secret: null }, 403],
+      ['member rotates', b, await body(b, 'rotate', { new_epoch: E + 1, group_pq_pub: pq }), 403],
+      ['member evicts', b, await body(b, 'evict', await deny(bId.ikSeedB64, E)), 403],
+      ['member unbans', b, await body(b, 'unban', { remover_IK_pub: aId.ikPubB64, target_orim_id: c.phone.identity.orimId, unban_sig: await unbanSignature(bId.ikSeedB64, groupToken, c.phone.identity.orimId) }), 403],
+      ['member lists wrap requests', b, await body(b, 'wrap_requests'), 403],
+      ['member delivers a wrap', b, await body(b, 'wrap_deliver', { target_IK_pub: bId.ikPubB64, payload }), 403],
+      ['evicted member rosters', c, await body(c, 'roster'), 404],
+      ['evicted member attests', c, await body(c, 'attest', await attestAs(identityOf(c.phone))), 404],
+      ['evicted member asks for a wrap', c, await body(c, 'wrap_request', await wrapAsk(identityOf(c.phone))), 404],
+      ['forged attestation', b, await body(b, 'attest', forgedAttest), 403],
+      ['attestation of another account\'s ID', b, await body(b, 'attest', await attestAs(aId)), 403],
+      ['removal signed by a member', a, await body(a, 'evict', await deny(bId.ikSeedB64, E)), 403],
+      ['removal signed for epoch E-2', a, await body(a, 'evict', await deny(aId.ikSeedB64, E - 2)), 403],
+      ['forged unban', a, await body(a, 'unban', { remover_IK_pub: aId.ikPubB64, target_orim_id: c.phone.identity.orimId, unban_sig: await unbanSignature(bId.ikSeedB64, groupToken, c.phone.identity.orimId) }), 403],
+      ['forged wrap request', b, await body(b, 'wrap_request', await wrapAsk(bId, aId.ikSeedB64)), 403],
+      ['wrap request for another key', b, await body(b, 'wrap_request', await wrapAsk(aId)), 403],
+      ['wrap fetch for another key', b, await body(b, 'wrap_fetch', { IK_pub: aId.ikPubB64 }), 403],
+      ['rotation that skips an epoch', a, await body(a, 'rotate', { new_epoch: E + 2, group_pq_pub: pq }), 409],
+      ['wrong secret', a, { ...(await body(a, 'roster')), write_secret: 'ab'.repeat(32) }, 403],
+      ['another group\'s session', b, { ...(await body(b, 'roster')), group_token: 'ab'.repeat(16) }, 403],
+      ['unknown action', a, await body(a, 'teleport'), 400],
+      ['short group token', a, { ...(await body(a, 'roster')), group_token: 'ab' }, 400],
+      ['unknown field', a, await body(a, 'roster', { extra: 1 }), 400],
+      ['31-byte key', a, await body(a, 'wrap_deliver', { target_IK_pub: Buffer.alloc(31).toString('base64'), payload }), 400],
+      ['payload over 32 KiB', a, await body(a, 'wrap_deliver', { target_IK_pub: bId.ikPubB64, payload: 'x'.repeat(32_769) }), 400],
+      ['missing session', a, { ...(await body(a, 'roster')), session_token: 'cd'.repeat(24) }, 404],
+    ];
+    const db = new Database(join(env.relay.dataDir, 'relay.db'), { readonly: true });
+    const snapshot = async () => ({
+      roster: await groupGate(a.ctx, 'roster', groupToken, a.token),
+      bans: db.prepare('SELECT ik_pub, orim_id FROM group_bans WHERE group_token = ? ORDER BY ik_pub').all(groupToken),
+      wraps: db.prepare('SELECT ik_pub, request, payload FROM group_wraps WHERE group_token = ? ORDER BY ik_pub').all(groupToken),
+      group: db.prepare('SELECT epoch, pq_pub, creator_ik, owner FROM groups WHERE group_token = ?').get(groupToken),
+    });
+    try {
+      const before = await snapshot();
+      const answers = [];
+      for (const [name, who, b0] of cases) answers.push([name, (await call(who, b0)).status]);
+      expect(answers).toEqual(cases.map(([name, , , status]) => [name, status]));
+      expect(await snapshot()).toEqual(before);
+    } finally {
+      db.close();
+    }
   });
 });
