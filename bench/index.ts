@@ -1,6 +1,7 @@
 /** `npm run bench`: every benchmark of the project, in one process run. */
 import { benchChat } from './chat';
 import { benchCrypto } from './crypto';
+import { benchGroups } from './groups';
 import { benchLockHash } from './lockHash';
 import { benchRelay } from './relay';
 import { setLogSink } from '@/log';
@@ -10,5 +11,6 @@ if (!process.env.NERITH_BENCH_LOGS) setLogSink({ warn: () => {}, info: () => {} 
 
 await benchCrypto();
 await benchChat();
+await benchGroups();
 await benchLockHash();
 await benchRelay();

@@ -8,7 +8,6 @@
  */
 import type { KeyValueStorage } from '@/core/storage';
 import { concat, fromB64, fromUtf8, toB64, toHex, utf8 } from '@/crypto/encoding';
-import { ikSign, verifyWithIk } from '@/crypto/identity';
 import { CORRUPTED_PAYLOAD, MESSAGE_TOO_LONG } from '@/crypto/messages';
 import { padPlaintext, unpadPlaintext } from '@/crypto/padding';
 import { hkdf, randomBytes, sha256 } from '@/crypto/primitives';
@@ -16,6 +15,7 @@ import { cryptoProvider } from '@/crypto/provider';
 import { groupNow } from './clock';
 import { GROUP_BINDING_LABEL, GROUP_MESSAGE_KEY_LABEL, GROUP_SIG_LABEL } from './labels';
 import { boundOpenRecord, groupRecord, persistBookkeeping, persistSendState } from './records';
+import { signMessage, verifyMessage } from './signatures';
 import { takeSendTurn } from './sendOrder';
 import {
   EVICTION_PENDING,
@@ -129,17 +129,29 @@ function parseGroupPayload(frame: Uint8Array): { cover: boolean; text: string } 
   }
 }
 
+/** The header's signature over the decoded IV and ciphertext; false for any failure. */
+async function signatureHolds(ikPubB64: string, parsed: ParsedGroupHeader, iv: Uint8Array, ciphertext: Uint8Array): Promise<boolean> {
+  try {
+    return await verifyMessage(ikPubB64, await groupSigMessage(parsed.coreStr, iv, ciphertext), parsed.header.sig);
+  } catch {
+    return false;
+  }
+}
+
 /** Verifies a header's signature alone; false for anything that does not parse or verify. */
 export async function verifyGroupEnvelopeSig(ikPubB64: string, headerText: string, ciphertextB64: string, ivB64: string): Promise<boolean> {
   if (!ikPubB64) return false;
   const parsed = parseSignedGroupHeader(headerText);
   if (!parsed) return false;
+  let iv: Uint8Array;
+  let ciphertext: Uint8Array;
   try {
-    const message = await groupSigMessage(parsed.coreStr, fromB64(ivB64), fromB64(ciphertextB64));
-    return await verifyWithIk(ikPubB64, toB64(message), parsed.header.sig);
+    iv = fromB64(ivB64);
+    ciphertext = fromB64(ciphertextB64);
   } catch {
     return false;
   }
+  return signatureHolds(ikPubB64, parsed, iv, ciphertext);
 }
 
 function refuseSend(record: GroupRecord | null, text: string): GroupRecord {
@@ -180,7 +192,7 @@ export async function encryptGroupMessage(storage: KeyValueStorage, groupToken: 
     const frame = padGroupPayload(text, cover);
     const ciphertext = await (await cryptoProvider()).aesGcmEncrypt(key, iv, frame, utf8(coreStr));
     if (!record.ikSeedB64) throw new Error(GROUP_SIGNING_KEY_MISSING);
-    const sig = await ikSign(record.ikSeedB64, toB64(await groupSigMessage(coreStr, iv, ciphertext)));
+    const sig = await signMessage(record.ikSeedB64, await groupSigMessage(coreStr, iv, ciphertext));
     await persistSendState(storage, record);
     await persistBookkeeping(storage, record);
     return {
@@ -227,9 +239,9 @@ function advanceWindow(current: ReceiveWindow | undefined, chainKey: string, cou
   return { window, previousChain };
 }
 
-async function openFrame(record: GroupRecord, tag: string, counter: number, coreStr: string, ivB64: string, ciphertextB64: string) {
+async function openFrame(record: GroupRecord, tag: string, counter: number, coreStr: string, iv: Uint8Array, ciphertext: Uint8Array) {
   const key = await groupMsgKey(record, tag, counter);
-  const frame = await (await cryptoProvider()).aesGcmDecrypt(key, fromB64(ivB64), fromB64(ciphertextB64), utf8(coreStr));
+  const frame = await (await cryptoProvider()).aesGcmDecrypt(key, iv, ciphertext, utf8(coreStr));
   return parseGroupPayload(frame);
 }
 
@@ -254,21 +266,31 @@ export async function decryptGroupMessage(
   const senderKey = ownEntry(record.senderKeys, header.sid);
   const open = record.role === 'forum-member' || record.role === 'listener';
   if (!senderKey && !open) throw new Error(SIG_NOT_ON_ROSTER);
-  if (senderKey && !(await verifyGroupEnvelopeSig(senderKey, headerText, ciphertextB64, ivB64))) throw new Error(SIG_MISMATCH);
+  // Decoded once: a large control envelope's Base64 costs as much as its AES.
+  let iv: Uint8Array;
+  let ciphertext: Uint8Array;
+  try {
+    iv = fromB64(ivB64);
+    ciphertext = fromB64(ciphertextB64);
+  } catch (error) {
+    if (senderKey) throw new Error(SIG_MISMATCH);
+    throw error;
+  }
+  if (senderKey && !(await signatureHolds(senderKey, parsed, iv, ciphertext))) throw new Error(SIG_MISMATCH);
   const verified = Boolean(senderKey);
 
   const recv = record.recv ?? (record.recv = {});
   const before = ownEntry(recv, header.sid);
   const { window, previousChain } = advanceWindow(before, chainKey, header.n);
   if (!verified) {
-    const { cover, text } = await openFrame(record, header.sid, header.n, coreStr, ivB64, ciphertextB64);
+    const { cover, text } = await openFrame(record, header.sid, header.n, coreStr, iv, ciphertext);
     return { cover, text, senderVerified: false };
   }
   // Claimed before the AES work, so a second copy arriving meanwhile is already a replay.
   recv[header.sid] = window;
   let opened: { cover: boolean; text: string };
   try {
-    opened = await openFrame(record, header.sid, header.n, coreStr, ivB64, ciphertextB64);
+    opened = await openFrame(record, header.sid, header.n, coreStr, iv, ciphertext);
   } catch (error) {
     if (recv[header.sid] === window) {
       if (before) recv[header.sid] = before;
@@ -296,7 +318,7 @@ export async function decryptOwnGroupEnvelope(
   if (!record) throw new Error(KEYS_NOT_ESTABLISHED);
   const parsed = parseSignedGroupHeader(headerText);
   if (!parsed) throw new Error(GROUP_HEADER_MALFORMED);
-  return openFrame(record, parsed.header.sid, parsed.header.n, parsed.coreStr, ivB64, ciphertextB64);
+  return openFrame(record, parsed.header.sid, parsed.header.n, parsed.coreStr, fromB64(ivB64), fromB64(ciphertextB64));
 }
 
 /** "enc1:" + IV + ":" + AES-256-GCM ciphertext, both Base64, under a Base64 32-byte key. */

@@ -5,7 +5,6 @@
  */
 import type { KeyValueStorage } from '@/core/storage';
 import { concat, fromB64, toB64, toHex, utf8 } from '@/crypto/encoding';
-import { ikSign, verifyWithIk } from '@/crypto/identity';
 import { mlkemDecap, mlkemEncap } from '@/crypto/mlkem';
 import { hkdf, randomBytes, sha256 } from '@/crypto/primitives';
 import { cryptoProvider } from '@/crypto/provider';
@@ -13,6 +12,7 @@ import { logWarn } from '@/log';
 import { groupNow, groupNowIso } from './clock';
 import { COMMITMENT_LABEL, FINGERPRINT_LABEL, REKEY_LABEL, WRAP_SALT } from './labels';
 import { groupRecord, persistSendState, saveGroupRecord, senderTag } from './records';
+import { signMessage, verifyMessage } from './signatures';
 import {
   GROUP_TAG,
   KEYS_NOT_ESTABLISHED,
@@ -86,7 +86,7 @@ export async function buildSignedRekeyText(
     pc: part.pc,
     wraps: wraps.map((w) => ({ to: w.to, ct: w.ct, wk: w.wk, wi: w.wi })),
   });
-  const sig = await ikSign(creatorSeedB64, toB64(utf8(REKEY_LABEL + body)));
+  const sig = await signMessage(creatorSeedB64, utf8(REKEY_LABEL + body));
   return JSON.stringify({ __orim_group_rekey: 2, body, sig });
 }
 
@@ -114,12 +114,8 @@ export function parseRekeyPayload(text: unknown): ParsedRekey | 'invalid' | null
   }
 }
 
-async function signedByCreator(creatorIkB64: string, rekey: ParsedRekey): Promise<boolean> {
-  try {
-    return await verifyWithIk(creatorIkB64, toB64(utf8(REKEY_LABEL + rekey.body)), rekey.sig);
-  } catch {
-    return false;
-  }
+function signedByCreator(creatorIkB64: string, rekey: ParsedRekey): Promise<boolean> {
+  return verifyMessage(creatorIkB64, utf8(REKEY_LABEL + rekey.body), rekey.sig);
 }
 
 /**

@@ -8,11 +8,12 @@
  */
 import type { KeyValueStorage } from '@/core/storage';
 import { fromB64, toB64, utf8 } from '@/crypto/encoding';
-import { ikSign, orimIdFromIkPub, verifyWithIk } from '@/crypto/identity';
+import { orimIdFromIkPub } from '@/crypto/identity';
 import { hkdf, hmacSha256 } from '@/crypto/primitives';
 import { attestationText } from './attestation';
 import { MEMBER_LIST_LABEL, SEAT_KEY_INFO, SEAT_LABEL, SEAT_PROOF_LABEL } from './labels';
 import { groupRecord, saveGroupRecord } from './records';
+import { signMessage, verifyMessage } from './signatures';
 import { MEMBERS_NOT_BY_CREATOR, MEMBERS_OTHER_GROUP, membersOverCap, SEAT_SECRET_MISSING } from './strings';
 import type { GroupRecord } from './types';
 
@@ -37,13 +38,6 @@ export type TrustedMembers = Record<string, string>;
 const isText = (v: unknown): v is string => typeof v === 'string';
 const cut = (text: string, max: number): string => Array.from(text).slice(0, max).join('');
 
-async function verifies(ikPubB64: string, message: Uint8Array, sigB64: string): Promise<boolean> {
-  try {
-    return await verifyWithIk(ikPubB64, toB64(message), sigB64);
-  } catch {
-    return false;
-  }
-}
 
 async function idOf(ikPubB64: string): Promise<string | null> {
   try {
@@ -65,7 +59,7 @@ export async function buildGroupIntro(ikSeedB64: string, fields: IntroFields): P
       ? { v: 2, id: fields.orimId, ik: fields.ikPubB64, nick, seat: fields.seat, sp: fields.seatProof }
       : { v: 1, id: fields.orimId, ik: fields.ikPubB64, nick },
   );
-  const s = await ikSign(ikSeedB64, toB64(utf8(p)));
+  const s = await signMessage(ikSeedB64, utf8(p));
   return JSON.stringify({ __orim_intro: 1, p, s });
 }
 
@@ -88,7 +82,7 @@ export async function verifyGroupIntro(intro: SignedIntro): Promise<VerifiedIntr
   try {
     const inner = JSON.parse(intro.p) as Record<string, unknown>;
     if (!isText(inner.id) || !isText(inner.ik)) return null;
-    if (!(await verifies(inner.ik, utf8(intro.p), intro.s))) return null;
+    if (!(await verifyMessage(inner.ik, utf8(intro.p), intro.s))) return null;
     if ((await idOf(inner.ik)) !== inner.id) return null;
     const verified: VerifiedIntro = { orimId: inner.id, ikPub: inner.ik, nick: isText(inner.nick) ? cut(inner.nick, NICK_MAX) : '' };
     if (inner.v === 2 && isText(inner.seat) && isText(inner.sp)) {
@@ -124,7 +118,7 @@ export function seatProofsEqual(a: string, b: string): boolean {
 export async function buildSignedMembersText(creatorSeedB64: string, groupToken: string, seq: number, members: MemberPair[]): Promise<string> {
   if (members.length > GROUP_MEMBER_CAP) throw new RangeError(membersOverCap(GROUP_MEMBER_CAP));
   const body = JSON.stringify({ t: groupToken, seq, m: members.map(([ik, id]) => [ik, id]) });
-  const sig = await ikSign(creatorSeedB64, toB64(utf8(MEMBER_LIST_LABEL + body)));
+  const sig = await signMessage(creatorSeedB64, utf8(MEMBER_LIST_LABEL + body));
   return JSON.stringify({ __orim_group_members: 1, body, sig });
 }
 
@@ -152,7 +146,7 @@ export function parseMembersPayload(text: unknown): ParsedMembers | 'invalid' | 
 export async function applyMembersPayload(storage: KeyValueStorage, groupToken: string, list: ParsedMembers): Promise<boolean> {
   const record = groupRecord(storage, groupToken);
   if (!record?.creatorIkPubB64) return false;
-  if (!(await verifies(record.creatorIkPubB64, utf8(MEMBER_LIST_LABEL + list.body), list.sig))) throw new Error(MEMBERS_NOT_BY_CREATOR);
+  if (!(await verifyMessage(record.creatorIkPubB64, utf8(MEMBER_LIST_LABEL + list.body), list.sig))) throw new Error(MEMBERS_NOT_BY_CREATOR);
   if (list.t !== groupToken) throw new Error(MEMBERS_OTHER_GROUP);
   if (list.seq <= (record.memberSeq ?? 0)) return false;
   const memberList: TrustedMembers = {};
@@ -208,7 +202,7 @@ export async function verifiedRosterRows<R extends RosterRow>(record: GroupRecor
     const cacheKey = [record.groupToken, orimId, ik, epoch, sig].join('|');
     if (!verifiedRows.has(cacheKey)) {
       if ((await idOf(ik)) !== orimId) continue;
-      if (!(await verifies(ik, utf8(attestationText(record.groupToken, orimId, ik, epoch)), sig))) continue;
+      if (!(await verifyMessage(ik, utf8(attestationText(record.groupToken, orimId, ik, epoch)), sig))) continue;
       verifiedRows.add(cacheKey);
     }
     passing.push(row);

@@ -118,7 +118,7 @@ async function mergeSendState(storage: KeyValueStorage, record: GroupRecord): Pr
 }
 
 /** Registers a record read from storage unless the registry moved on while it was read. */
-function adopt(storage: KeyValueStorage, registry: Registry, generation: number, record: GroupRecord): GroupRecord | null {
+function adopt(registry: Registry, generation: number, record: GroupRecord): GroupRecord | null {
   if (registry.generation !== generation) return null;
   const already = registry.records.get(record.groupToken);
   if (already) return already;
@@ -135,7 +135,7 @@ async function readRecord(storage: KeyValueStorage, token: string): Promise<Grou
   if (!record) return null;
   fillDefaults(record);
   await mergeSendState(storage, record);
-  return adopt(storage, registry, generation, record);
+  return adopt(registry, generation, record);
 }
 
 /** The registered record, without waiting. */
@@ -203,7 +203,7 @@ export async function loadGroupRecords(storage: KeyValueStorage): Promise<number
       if (!record) continue;
       fillDefaults(record);
       await mergeSendState(storage, record);
-      if (adopt(storage, registry, generation, record) === record) count += 1;
+      if (adopt(registry, generation, record) === record) count += 1;
     }
   } catch (error) {
     logWarn(GROUP_TAG, LOG_BOOT_RESTORE_FAILED, error);
@@ -288,21 +288,22 @@ function writable(storage: KeyValueStorage, record: GroupRecord): GroupRecord | 
   return groupRecord(storage, record.groupToken);
 }
 
-/** Writes the registered record of the group, failing loudly; nothing when none is registered. */
-async function persist(storage: KeyValueStorage, record: GroupRecord): Promise<void> {
-  const live = writable(storage, record);
-  if (!live) return;
-  let stored = false;
+/** Writes one text, or logs the refusal or failure under `logLine` and throws the save error. */
+async function writeOrThrow(storage: KeyValueStorage, key: string, text: string, logLine: string): Promise<void> {
   let failure: unknown = 'write refused';
   try {
-    stored = await storage.set(recordKey(live.groupToken), JSON.stringify(live));
+    if (await storage.set(key, text)) return;
   } catch (error) {
     failure = error;
   }
-  if (!stored) {
-    logWarn(GROUP_TAG, LOG_KEY_PERSIST_FAILED, failure);
-    throw new Error(GROUP_NOT_SAVED);
-  }
+  logWarn(GROUP_TAG, logLine, failure);
+  throw new Error(GROUP_NOT_SAVED);
+}
+
+/** Writes the registered record of the group, failing loudly; nothing when none is registered. */
+async function persist(storage: KeyValueStorage, record: GroupRecord): Promise<void> {
+  const live = writable(storage, record);
+  if (live) await writeOrThrow(storage, recordKey(live.groupToken), JSON.stringify(live), LOG_KEY_PERSIST_FAILED);
 }
 
 /** Writes the registered record of the group; never fails. True when written. */
@@ -326,17 +327,7 @@ export async function persistSendState(storage: KeyValueStorage, record: GroupRe
   const live = writable(storage, record);
   if (!live) return;
   const side: SendState = { epoch: live.epoch, myTag: live.myTag, sendN: live.sendN, sendChain: live.sendChain };
-  let stored = false;
-  let failure: unknown = 'write refused';
-  try {
-    stored = await storage.set(sendKey(live.groupToken), JSON.stringify(side));
-  } catch (error) {
-    failure = error;
-  }
-  if (!stored) {
-    logWarn(GROUP_TAG, LOG_SEND_PERSIST_FAILED, failure);
-    throw new Error(GROUP_NOT_SAVED);
-  }
+  await writeOrThrow(storage, sendKey(live.groupToken), JSON.stringify(side), LOG_SEND_PERSIST_FAILED);
 }
 
 /**
@@ -451,10 +442,18 @@ export function boundOpenRecord(record: GroupRecord, nowMs: number = groupNow(),
   }
   const tags = Object.keys(recv);
   for (const tag of tags) if (typeof recv[tag]!.at !== 'number') recv[tag]!.at = nowMs;
-  const byNewest = (a: string, b: string) => recv[b]!.at! - recv[a]!.at!;
-  const protectedWindows = tags.filter((tag) => protectedTags.has(tag)).sort(byNewest);
-  const others = tags.filter((tag) => !protectedTags.has(tag) && recv[tag]!.at! >= nowMs - OPEN_WINDOW_MAX_AGE_MS).sort(byNewest);
-  const retained = [...protectedWindows, ...others.slice(0, Math.max(0, OPEN_WINDOW_CAP - protectedWindows.length))];
+  const oldest = nowMs - OPEN_WINDOW_MAX_AGE_MS;
+  let retained: string[];
+  // The common case after one more message: every window is young and they are few. Then the
+  // windows stay as they are and nothing needs sorting.
+  if (tags.length <= OPEN_WINDOW_CAP && tags.every((tag) => protectedTags.has(tag) || recv[tag]!.at! >= oldest)) {
+    retained = tags;
+  } else {
+    const byNewest = (a: string, b: string) => recv[b]!.at! - recv[a]!.at!;
+    const protectedWindows = tags.filter((tag) => protectedTags.has(tag)).sort(byNewest);
+    const others = tags.filter((tag) => !protectedTags.has(tag) && recv[tag]!.at! >= oldest).sort(byNewest);
+    retained = [...protectedWindows, ...others.slice(0, Math.max(0, OPEN_WINDOW_CAP - protectedWindows.length))];
+  }
   if (retained.length < tags.length) {
     const kept: typeof recv = {};
     for (const tag of retained) kept[tag] = recv[tag]!;
@@ -462,7 +461,7 @@ export function boundOpenRecord(record: GroupRecord, nowMs: number = groupNow(),
   }
   const allowed = new Set([...protectedTags, ...retained]);
   const keepAllowed = (map: Record<string, string>): Record<string, string> =>
-    Object.fromEntries(Object.entries(map).filter(([tag]) => allowed.has(tag)));
+    Object.keys(map).every((tag) => allowed.has(tag)) ? map : Object.fromEntries(Object.entries(map).filter(([tag]) => allowed.has(tag)));
   if (record.role !== 'creator' && record.senderKeys) record.senderKeys = keepAllowed(record.senderKeys);
   if (record.nicks) record.nicks = keepAllowed(record.nicks);
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStorage } from '@/core/storage';
+import { createRnSecureStore, KeychainStorage, MemoryStorage } from '@/core/storage';
+import { MemoryKeychain } from '@/platform/keychain/memory';
 import { captureLogs } from '../../../test/logCapture';
 import { recordReportSend, REPORT_SEND_LOG_KEY, reportOpenAllowed, reportSendAllowed, reportSendAvailable, resetReportOpenLimits } from './reportLimits';
 import { drainReportQueue, enqueueReport, type QueuedReport } from './reportQueue';
@@ -79,6 +80,20 @@ describe('enqueueReport', () => {
 });
 
 describe('drainReportQueue', () => {
+  it('opens after a restart what was queued before it', async () => {
+    const keychain = new MemoryKeychain();
+    const before = new KeychainStorage(createRnSecureStore({ keychain }));
+    await enqueueReport(before, T, report('e1', 'R1'));
+    await enqueueReport(before, T, report('e2', null));
+    const restarted = new MemoryKeychain();
+    for (const [id, entry] of keychain.entries) restarted.entries.set(id, { ...entry });
+    const after = new KeychainStorage(createRnSecureStore({ keychain: restarted }));
+    const opened: QueuedReport[] = [];
+    expect(await drainReportQueue(after, T, (r) => void opened.push(r), NOW)).toEqual({ opened: 2, waiting: 0 });
+    expect(opened.map((r) => [r.id, r.reporter, r.text])).toEqual([['e1', 'R1', 'text of e1'], ['e2', null, 'text of e2']]);
+    expect(await after.keys('orim_report_q_')).toEqual([]);
+  });
+
   it('opens 30 of 40 reporters at once and the rest ten minutes later', async () => {
     const storage = new MemoryStorage();
     await fill(storage, Array.from({ length: 40 }, (_, i): [string, number] => [`R${i}`, 1]));
