@@ -12,6 +12,7 @@ import {
   createGroup,
   createGroupSeats,
   evictGroupMember,
+  findMainGroupSession,
   forgetGroup,
   groupFlowTexts as T,
   groupGate,
@@ -149,6 +150,11 @@ describe('private groups through the relay', () => {
     await pass(c, groupToken);
     expect(b.seen.rotated).toEqual([2]);
     expect(c.seen.rotated).toEqual([2]);
+    // Every session row of the group reads with the group's epoch and key; the main session is found by its shape.
+    const listed = ((await b.phone.app.relay.sessionList(b.phone.clientId)).data as { sessions: Record<string, unknown>[] }).sessions;
+    expect(listed.find((row) => row.token === b.token)).toMatchObject({ group_epoch: 2, group_pq_pub: groupRecord(a.ctx.storage, groupToken)!.pqPubB64 });
+    expect(await findMainGroupSession(a.ctx, groupToken, a.phone.clientId)).toBe(a.token);
+    expect(await findMainGroupSession(b.ctx, groupToken, b.phone.clientId)).toBeNull();
     await sendGroupMessage(c.ctx, { groupToken, sessionToken: c.token, clientId: c.phone.clientId, text: 'at epoch 2' });
     await pass(b, groupToken);
     expect(texts(b)).toContain('at epoch 2');
@@ -354,6 +360,9 @@ describe('private groups through the relay', () => {
       for (const [name, who, b0] of cases) answers.push([name, (await call(who, b0)).status]);
       expect(answers).toEqual(cases.map(([name, , , status]) => [name, status]));
       expect(await snapshot()).toEqual(before);
+      // A second push within five seconds is coalesced for each recipient.
+      await groupGate(b.ctx, 'notify', groupToken, b.token);
+      expect(await groupGate(b.ctx, 'notify', groupToken, b.token)).toMatchObject({ ok: true, pinged: 0, coalesced: true });
     } finally {
       db.close();
     }

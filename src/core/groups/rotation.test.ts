@@ -141,7 +141,8 @@ describe('admitFromIntro', () => {
     ['a second key on a used seat', { usedBy: 'someone-else' }, false],
     ['a wrong seat proof', { badProof: true }, false],
     ['a removed key', { evicted: true }, false],
-  ])('%s', async (_name, setup: { invitee?: string; usedBy?: string; badProof?: boolean; evicted?: boolean }, admits) => {
+    ['a joiner beyond the member cap', { full: true }, false],
+  ])('%s', async (_name, setup: { invitee?: string; usedBy?: string; badProof?: boolean; evicted?: boolean; full?: boolean }, admits) => {
     await setUp([]);
     const joiner = await person();
     const seatToken = toHex(randomBytes(24));
@@ -151,6 +152,7 @@ describe('admitFromIntro', () => {
       [seatToken]: { key, ...(setup.invitee ? { invitee: setup.invitee === 'other' ? 'Another1dentity1' : joiner.orimId } : {}), ...(setup.usedBy ? { usedBy: setup.usedBy } : {}) },
     };
     if (setup.evicted) creatorRecord.evictedIks = [joiner.ikPubB64];
+    if (setup.full) creatorRecord.admitted = Object.fromEntries(Array.from({ length: 99 }, (_, i) => [`ik${i}`, `id${i}`]));
     await saveGroupRecord(creator.storage, creatorRecord);
     // The joiner holds the group key from its link and sends its intro in the current epoch.
     await saveGroupRecord(joiner.storage, await recordFor(joiner, creator, group, 'member', [creator]));
