@@ -65,6 +65,17 @@ describe('group rules of the relay', () => {
     expect((await list(h, a, `group_token=${g}&sort=created_date&limit=201`)).status).toBe(400);
     expect((await list(h, a, `${query}&after=yesterday`)).status).toBe(400);
     expect((await list(h, b, query)).status).toBe(403);
+    // The cursor pages both ways from a (created_date, id) pair.
+    for (let i = 0; i < 3; i++) {
+      h.clock.now += 1;
+      await submit(h, a, main, g);
+    }
+    const all = (await list(h, a, query)).body as { id: string; created_date: string }[];
+    const at = (row: { id: string; created_date: string }) => `${row.created_date}~${row.id}`;
+    expect(((await list(h, a, `${query}&after=${at(all[1]!)}`)).body as { id: string }[]).map((r) => r.id)).toEqual(all.slice(2).map((r) => r.id));
+    const newestFirst = `group_token=${g}&sort=-created_date&limit=200&after=${at(all[2]!)}`;
+    expect(((await list(h, a, newestFirst)).body as { id: string }[]).map((r) => r.id)).toEqual([all[1]!.id, all[0]!.id]);
+    for (const row of all.slice(1)) await h.request('DELETE', `entities/OrimEnvelope/${row.id}`, undefined, a.token);
 
     // A member's envelope (written straight into storage here) goes when the owner deletes it.
     const row = { ...(await list(h, a, query)).body[0], id: hex(12) };
