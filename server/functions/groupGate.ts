@@ -5,8 +5,7 @@
  * code. Each action's writes are one transaction, after every check, so a refusal changes nothing.
  */
 import { orimIdFromIkPub } from '@/crypto/identity';
-import { verifyAttestation, verifyRemoval } from '@/core/groups/attestation';
-import { verifyUnban, verifyWrapRequest } from '@/core/groups/gateTexts';
+import { verifyAttestation, verifyRemoval, verifyUnban, verifyWrapRequest } from '@/core/groups/attestation';
 import { ok, type Ctx, type Reply } from '../http/context';
 import { HttpError, badRequest, conflict, forbidden } from '../http/errors';
 import { B64, HEX32, HEX48, HEX64, ORIM_ID, ORIM_ID_OR_EMPTY, int, nullable, optional, parseFields, str, type Schema } from '../http/schema';

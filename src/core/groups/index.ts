@@ -58,7 +58,21 @@ export {
   type ParsedRekey,
   type RekeyPart,
 } from './epochs';
-export { attestationText, attestSignature, denySignature, removalText, verifyAttestation, verifyRemoval } from './attestation';
+export {
+  attestationText,
+  attestSignature,
+  denySignature,
+  removalText,
+  unbanSignature,
+  unbanText,
+  verifyAttestation,
+  verifyRemoval,
+  verifyUnban,
+  verifyWrapRequest,
+  WRAP_REQUEST_LABEL,
+  wrapRequestSignature,
+  wrapRequestText,
+} from './attestation';
 export {
   applyMembersPayload,
   buildGroupIntro,
@@ -83,7 +97,6 @@ export { collapseGroupRows, type ChosenMainRow, type GroupRowFields, type HasLoc
 export { resetSendOrder } from './sendOrder';
 export { resetVerifiedRosterRows } from './membership';
 export * from './strings';
-export { unbanSignature, unbanText, verifyUnban, verifyWrapRequest, WRAP_REQUEST_LABEL, wrapRequestSignature, wrapRequestText } from './gateTexts';
 export { groupGate, type GroupServiceContext } from './context';
 export {
   buildIntroPayload,

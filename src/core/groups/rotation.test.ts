@@ -12,7 +12,7 @@ import { buildIntroPayload } from './creation';
 import { decryptOwnGroupEnvelope, encryptGroupMessage } from './envelope';
 import { parseRekeyPayload, type ParsedRekey } from './epochs';
 import { person, privateGroup, recordFor, type Group, type Person } from './fixtures';
-import { wrapRequestSignature } from './gateTexts';
+import { wrapRequestSignature } from './attestation';
 import { deriveSeatKey, seatProof } from './membership';
 import { groupRecord, saveGroupRecord } from './records';
 import { admitFromIntro, evictGroupMember, resetRotationState, rotateGroup, serviceWrapRequests } from './rotation';

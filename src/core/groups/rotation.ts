@@ -7,13 +7,12 @@
  * member list, and the wrap mailbox through which a member that missed rotations catches up.
  */
 import { isPinnedForumToken } from '@/core/forums/pin';
-import { toHex } from '@/crypto/encoding';
+import { toB64, toHex } from '@/crypto/encoding';
 import { verifyPqPrekeySig } from '@/crypto/identity';
 import { mlkemKeypair } from '@/crypto/mlkem';
 import { randomBytes } from '@/crypto/primitives';
-import { toB64 } from '@/crypto/encoding';
 import { logInfo, logWarn } from '@/log';
-import { denySignature } from './attestation';
+import { denySignature, verifyWrapRequest, wrapRequestSignature } from './attestation';
 import { groupNow } from './clock';
 import { groupGate, type GroupServiceContext } from './context';
 import { gateRoster, messageOf, requireOk, type GroupIdentity } from './creation';
@@ -23,7 +22,6 @@ import {
   FLOW_TAG, FORUM_KEYS_FIXED, groupCapReached, KEYS_NOT_ON_DEVICE, ONLY_CREATOR_PUBLISHES, ONLY_CREATOR_REMOVES, ONLY_CREATOR_ROTATES,
   PLAN_NOT_SAVED, rotationRefused,
 } from './flowStrings';
-import { wrapRequestSignature, verifyWrapRequest } from './gateTexts';
 import { buildSignedMembersText, GROUP_MEMBER_CAP, parseGroupIntro, seatProof, seatProofsEqual, trustedMembers, verifyGroupIntro } from './membership';
 import { groupRecord, readPersistedGroupRecord, saveGroupRecord, senderTag } from './records';
 import { sendGroupMessage } from './sends';
