@@ -1,6 +1,7 @@
 /** `npm run bench`: every benchmark of the project, in one process run. */
 import { benchChat } from './chat';
 import { benchCrypto } from './crypto';
+import { benchGroupFlows } from './groupFlows';
 import { benchGroups } from './groups';
 import { benchLockHash } from './lockHash';
 import { benchQr } from './qr';
@@ -14,6 +15,7 @@ if (!process.env.NERITH_BENCH_LOGS) setLogSink({ warn: () => {}, info: () => {} 
 await benchCrypto();
 await benchChat();
 await benchGroups();
+await benchGroupFlows();
 await benchLockHash();
 await benchRelay();
 await benchTools();
