@@ -11,7 +11,7 @@ import { OVERLAY } from './strings';
 
 const COLORS = Object.freeze({
   backdrop: '#0b1016',
-  ring: '#1f2a36',
+  ring: '#2c4a63',
   text: '#f4f7fa',
   muted: '#b3bfcc',
   accent: '#5cc8ff',
@@ -21,7 +21,11 @@ const COLORS = Object.freeze({
   primaryText: '#06121c',
 });
 const DOT_COLORS = Object.freeze({ ok: COLORS.white, amber: COLORS.amber, red: COLORS.red });
-const RING_SIZES = [300, 220, 140];
+/** The rings sit above the wordmark, inside their own box, so they cross no text or button. */
+const RING_SIZES = [168, 120, 72];
+const RING_BOX = RING_SIZES[0]!;
+/** Covers whatever it is placed over; react-native-web has no `absoluteFillObject`. */
+const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
 type ViewProps = { props: CallOverlayProps | null; actions: CallOverlayActions };
 
@@ -35,12 +39,12 @@ export function CallOverlayView({ props, actions }: ViewProps) {
   if (!props) return null;
   return (
     <View style={styles.frame} accessibilityViewIsModal accessibilityLabel={OVERLAY.label} testID="call-overlay">
-      <View style={styles.rings} pointerEvents="none">
-        {RING_SIZES.map((size) => (
-          <View key={size} style={[styles.ring, { width: size, height: size, borderRadius: size / 2 }]} />
-        ))}
-      </View>
       <View style={styles.content}>
+        <View style={styles.rings} pointerEvents="none">
+          {RING_SIZES.map((size, i) => (
+            <View key={size} style={[styles.ring, { width: size, height: size, borderRadius: size / 2, opacity: 0.5 + i * 0.25 }]} />
+          ))}
+        </View>
         <Text style={styles.wordmark} accessibilityRole="header">
           <Text style={styles.wordmarkAccent}>{OVERLAY.productName.slice(0, 1)}</Text>
           {OVERLAY.productName.slice(1)}
@@ -81,9 +85,9 @@ function OverlayButtonView({ button, onPress }: { button: OverlayButton; onPress
 }
 
 const styles = StyleSheet.create({
-  frame: { ...StyleSheet.absoluteFillObject, zIndex: 1000, backgroundColor: COLORS.backdrop, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  rings: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
-  ring: { position: 'absolute', borderWidth: 1, borderColor: COLORS.ring },
+  frame: { ...FILL, zIndex: 1000, backgroundColor: COLORS.backdrop, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  rings: { width: RING_BOX, height: RING_BOX, alignItems: 'center', justifyContent: 'center', marginBottom: 28 },
+  ring: { position: 'absolute', borderWidth: 2, borderColor: COLORS.ring },
   content: { alignItems: 'center', paddingHorizontal: 24, width: '100%', maxWidth: 420 },
   wordmark: { fontFamily: 'monospace', fontSize: 16, letterSpacing: 2, color: COLORS.muted, marginBottom: 28 },
   wordmarkAccent: { color: COLORS.accent },
@@ -93,7 +97,8 @@ const styles = StyleSheet.create({
   integrityRow: { height: 28, marginTop: 10, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 8 },
   integrityText: { fontSize: 14, color: COLORS.muted },
-  buttons: { marginTop: 36, flexDirection: 'row', justifyContent: 'center', gap: 16, flexWrap: 'wrap' },
+  // Kept at one button's height when empty, so an ended call does not make the layout jump.
+  buttons: { marginTop: 36, minHeight: 52, flexDirection: 'row', justifyContent: 'center', gap: 16, flexWrap: 'wrap' },
   button: { minWidth: 120, paddingVertical: 14, paddingHorizontal: 22, borderRadius: 28, alignItems: 'center', borderWidth: 2 },
   buttonText: { fontSize: 16, fontWeight: '600' },
   primary: { backgroundColor: COLORS.accent, borderColor: COLORS.accent },

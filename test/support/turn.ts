@@ -7,7 +7,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +21,7 @@ export type TurnServer = {
   secret: string;
   /** The turnserver's own process id. */
   pid: number;
-  /** What the server logged so far, for a failure message. */
+  /** What the server logged so far: its start-up, each session, each allocation. */
   log(): string;
   stop(): Promise<void>;
 };
@@ -55,6 +55,14 @@ async function freePort(): Promise<number> {
   throw new Error('No free loopback port for the TURN server.');
 }
 
+function readLog(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 function tcpConnects(port: number, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = new Socket();
@@ -80,6 +88,7 @@ export async function startTurnServer(): Promise<TurnServer> {
   const config = join(dir, 'turnserver.conf');
   writeFileSync(config, `use-auth-secret\nstatic-auth-secret=${secret}\n`, { mode: 0o600 });
   chmodSync(config, 0o600);
+  const logFile = join(dir, 'turn.log');
   const port = await freePort();
   const minPort = RELAY_LOWEST + Math.floor(Math.random() * (RELAY_HIGHEST - RELAY_LOWEST - RELAY_WINDOW));
   const args = [
@@ -96,7 +105,10 @@ export async function startTurnServer(): Promise<TurnServer> {
     '--no-dtls',
     '--no-rfc5780',
     '--fingerprint',
-    '--log-file=stdout',
+    // A file, not stdout: coturn's stdout to a pipe is block-buffered, so session lines would lag.
+    `--log-file=${logFile}`,
+    '--no-stdout-log',
+    '--verbose',
     '--simple-log',
     `--pidfile=${join(dir, 'turnserver.pid')}`,
     `--userdb=${join(dir, 'turndb')}`,
@@ -130,12 +142,13 @@ export async function startTurnServer(): Promise<TurnServer> {
     pid ||= Number(/turnserver-pid (\d+)/.exec(out)?.[1] ?? 0);
     if (watcher.exitCode !== null) break;
     if (pid > 0 && (await tcpConnects(port, 500))) {
-      return { port, url: `turn:127.0.0.1:${port}?transport=udp`, secret, pid, log: () => out, stop };
+      return { port, url: `turn:127.0.0.1:${port}?transport=udp`, secret, pid, log: () => readLog(logFile), stop };
     }
     await new Promise((r) => setTimeout(r, 100));
   }
+  const log = `${out}${readLog(logFile)}`;
   await stop();
-  throw new Error(`The TURN server did not start listening on 127.0.0.1:${port}:\n${out}`);
+  throw new Error(`The TURN server did not start listening on 127.0.0.1:${port}:\n${log}`);
 }
 
 /** A relay process whose `orimTurnCredentials` answers for the TURN server (or 503 without one). */
