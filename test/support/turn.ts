@@ -114,11 +114,12 @@ export async function startTurnServer(): Promise<TurnServer> {
     `--userdb=${join(dir, 'turndb')}`,
   ];
   // The shell reports the server's pid, then waits on its stdin: when this process ends in any
-  // way, the pipe closes and the shell stops the server.
+  // way, the pipe closes and the shell stops the server and removes its directory (the secret with it).
+  // The shell's own output goes nowhere, so a closed pipe cannot kill it before it has cleaned up.
   const watcher: ChildProcess = spawn(
     'sh',
-    ['-c', '"$@" & server=$!; echo "turnserver-pid $server"; cat >/dev/null; kill "$server" 2>/dev/null; wait "$server"', 'sh', TURN_BINARY, ...args],
-    { stdio: ['pipe', 'pipe', 'pipe'] },
+    ['-c', '"$@" & server=$!; echo "turnserver-pid $server"; exec >/dev/null 2>&1; cat >/dev/null; kill "$server" 2>/dev/null; wait "$server"; rm -rf "$NERITH_TURN_DIR"', 'sh', TURN_BINARY, ...args],
+    { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NERITH_TURN_DIR: dir } },
   );
   let out = '';
   let pid = 0;
