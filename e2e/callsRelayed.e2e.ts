@@ -42,7 +42,7 @@ let relay: Relay;
 let plainRelay: Relay;
 const browsers: Browser[] = [];
 
-async function person(browser: Browser, relayUrl: string, peerLabel: string, name: string): Promise<Person> {
+async function person(browser: Browser, name: string): Promise<Person> {
   const page = await browser.context.newPage();
   page.on('pageerror', (error) => console.error(`[${name}]`, error.message));
   await page.setViewportSize({ width: 390, height: 760 });
@@ -117,10 +117,10 @@ const overlayText = (p: Person) =>
   }));
 
 /** Two people on their own browsers with an invite session between them on `relayUrl`. */
-async function pairOn(relayUrl: string, tag: string): Promise<[Person, Person]> {
-  const alice = await person(browsers[0]!, relayUrl, 'Bob', `alice-${tag}`);
-  const bob = await person(browsers[1]!, relayUrl, 'Alice', `bob-${tag}`);
-  [alice.clientId, bob.clientId] = await Promise.all([alice.run('setUp', relayUrl, APP_ID, 'Bob'), bob.run('setUp', relayUrl, APP_ID, 'Alice')]);
+async function pairOn(relayUrl: string, tag: string, labels = { ofBob: 'Bob', ofAlice: 'Alice' }): Promise<[Person, Person]> {
+  const alice = await person(browsers[0]!, `alice-${tag}`);
+  const bob = await person(browsers[1]!, `bob-${tag}`);
+  [alice.clientId, bob.clientId] = await Promise.all([alice.run('setUp', relayUrl, APP_ID, labels.ofBob), bob.run('setUp', relayUrl, APP_ID, labels.ofAlice)]);
   const link = await alice.run('invite');
   await bob.run('join', link);
   await alice.run('complete');
@@ -258,8 +258,13 @@ describe('calls through the relay and a TURN server, one Chromium per person', (
 
 describe('calls through a relay without TURN', () => {
   it('go over direct host candidates only, and audio still flows both ways', async () => {
-    const [alice, bob] = await pairOn(plainRelay.url, 'plain');
-    await connectCall(alice, bob);
+    // Long names: the overlay keeps the peer label on one line, cut with an ellipsis.
+    const [alice, bob] = await pairOn(plainRelay.url, 'plain', { ofBob: 'Bartholomew Featherstonehaugh-Cholmondeley', ofAlice: 'Alexandria Konstantinopoulou-Wetherby' });
+    await connectCall(alice, bob, 'plain');
+    const peerBox = await bob.page.locator('[data-testid="call-peer"]').boundingBox();
+    expect(peerBox!.height).toBeLessThan(40);
+    expect(peerBox!.x).toBeGreaterThanOrEqual(0);
+    expect(peerBox!.x + peerBox!.width).toBeLessThanOrEqual(390);
     await expectMediaOnly(alice, bob, { policy: 'all', servers: 0, candidateType: 'host' });
     await press(alice, 'end');
     await Promise.all([phaseIs(alice, 'ended', 'the end at Alice'), phaseIs(bob, 'ended', 'the end at Bob')]);

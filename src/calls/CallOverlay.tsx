@@ -91,7 +91,7 @@ const styles = StyleSheet.create({
   content: { alignItems: 'center', paddingHorizontal: 24, width: '100%', maxWidth: 420 },
   wordmark: { fontFamily: 'monospace', fontSize: 16, letterSpacing: 2, color: COLORS.muted, marginBottom: 28 },
   wordmarkAccent: { color: COLORS.accent },
-  peer: { fontSize: 28, fontWeight: '600', color: COLORS.text, marginBottom: 10, maxWidth: '100%' },
+  peer: { fontSize: 28, fontWeight: '600', color: COLORS.text, marginBottom: 10, maxWidth: '100%', textAlign: 'center' },
   phase: { fontSize: 17, color: COLORS.muted, textAlign: 'center' },
   phaseAlarm: { color: COLORS.red, fontWeight: '700' },
   integrityRow: { height: 28, marginTop: 10, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
