@@ -36,3 +36,29 @@ export const END_REASONS = Object.freeze({
 export const NO_ANSWER_FINGERPRINT = 'answer SDP carried no DTLS fingerprint — refusing';
 export const MEDIA_FAILED = 'media path failed to establish';
 export const MEDIA_DROPPED = 'media path dropped mid-call';
+
+/** Texts of the call overlay. */
+export const OVERLAY = Object.freeze({
+  productName: 'Nerith',
+  wordmarkSuffix: ' call',
+  calling: 'Ringing…',
+  ringing: 'Incoming call',
+  connecting: 'Connecting…',
+  ended: 'Call ended',
+  endedPrefix: 'Call ended · ',
+  integrity: Object.freeze({
+    ok: 'Integrity verified',
+    amber: 'Minor interference detected',
+    red: 'Someone may be in the middle — hang up',
+  }),
+  buttons: Object.freeze({
+    decline: 'Decline',
+    answer: 'Answer',
+    mute: 'Mute',
+    unmute: 'Unmute',
+    end: 'End',
+    cancel: 'Cancel',
+  }),
+  /** Read out for the whole overlay. */
+  label: 'Call screen',
+});

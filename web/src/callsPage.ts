@@ -3,21 +3,14 @@
  * generated tones and the vibrator, with their signals carried by an in-page wire instead of the
  * relay. The browser checks call it from Playwright to prove the browser half of the calls.
  */
-import { CallController, type CallClock, type CallSnapshot } from '@/calls/controller';
+import { CallController, type CallSnapshot } from '@/calls/controller';
 import { parseCallSignal, type CallSignal, type CallSignalBody, type SignalSessions } from '@/calls/signalling';
+import { systemTimerClock } from '@/platform/clock/system';
 import { createWebSounds } from '@/platform/sounds/web';
 import { createWebVibrator } from '@/platform/vibrator/web';
 import { createWebRtc } from '@/platform/webrtc/web';
 
 const TOKEN = 'c'.repeat(48);
-
-const pageClock: CallClock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => window.setTimeout(run, ms),
-  clearTimeout: (handle) => window.clearTimeout(handle as number),
-  setInterval: (run, ms) => window.setInterval(run, ms),
-  clearInterval: (handle) => window.clearInterval(handle as number),
-};
 
 // Kept as they are made, so the checks can read their statistics; the app itself never looks.
 const connections: RTCPeerConnection[] = [];
@@ -48,7 +41,7 @@ function phone(): Phone {
     sounds: createWebSounds(),
     vibrator: createWebVibrator(),
     nativeModule: () => null,
-    clock: pageClock,
+    clock: systemTimerClock,
     random: (n) => crypto.getRandomValues(new Uint8Array(n)),
     sendSignal: async (_relay, _sessions, _token, _clientId, body: CallSignalBody) => void peerOf(controller).inbox.push(parseCallSignal(JSON.stringify(body))!),
   });

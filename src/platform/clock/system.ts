@@ -9,3 +9,12 @@ export const systemClock: Clock = Object.freeze({
   now: () => Date.now(),
   monotonicNow: () => performance.now(),
 });
+
+/** The wall clock with the environment's own timers, for code that takes its clock and timers injected. */
+export const systemTimerClock = Object.freeze({
+  now: () => Date.now(),
+  setTimeout: (run: () => void, ms: number): unknown => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle: unknown): void => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (run: () => void, ms: number): unknown => globalThis.setInterval(run, ms),
+  clearInterval: (handle: unknown): void => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+});
