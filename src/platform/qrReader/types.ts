@@ -7,6 +7,8 @@
 export type QrPixels = { width: number; height: number; data: Uint8ClampedArray };
 
 export type QrReader = {
+  /** Starts loading the decoder ahead of the first read; a failed load shows on that read. */
+  prepare(): void;
   /** The texts of every QR code in the frame; none found is an empty list. */
   readPixels(pixels: QrPixels): Promise<string[]>;
   /** The texts of every QR code in an encoded picture (PNG, JPEG, …); throws when it cannot be decoded. */

@@ -1,6 +1,6 @@
 /**
- * The QR reader of the browser. The decoder and its wasm are fetched from this site only, the
- * first time a code is read (when the scanner opens), so pages that never scan never load them.
+ * The QR reader of the browser. The decoder and its wasm are fetched from this site only, when
+ * the scanner opens (or at the first read), so pages that never scan never load them.
  */
 import type { QrReader } from './types';
 import { zxingQrReader, type ZxingRead } from './zxing';
@@ -20,7 +20,3 @@ export function createWebQrReader(): QrReader {
   return zxingQrReader(loadDecoder);
 }
 
-/** Starts loading the decoder ahead of the first frame; failures surface on the first read. */
-export function preloadWebQrReader(): void {
-  loadDecoder().catch(() => {});
-}

@@ -16,6 +16,9 @@ function textsOf(results: ReadResult[]): string[] {
 
 export function zxingQrReader(load: () => Promise<ZxingRead>): QrReader {
   return Object.freeze({
+    prepare() {
+      load().catch(() => {});
+    },
     async readPixels(pixels: QrPixels) {
       const read = await load();
       // zxing reads only width, height and data, so a plain record stands in for ImageData in Node.

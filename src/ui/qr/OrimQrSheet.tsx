@@ -1,6 +1,6 @@
 /** "My Nerith QR": the user's add link as a QR code over a dimmed backdrop, with the two ways to send it. */
 import { useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { qrPalette as c } from './palette';
 import { QrCode } from './QrCode';
 import { QR_SHEET_CODE_SIZE, qrSheetView, sendQrPicture, type PictureOutcome, type QrSheetFacilities } from './qrSheet';
@@ -30,56 +30,61 @@ export function OrimQrSheet({ orimId, nickname, onShareLink, onClose, facilities
 
   return (
     <View style={styles.layer}>
-      <Pressable accessibilityRole="button" accessibilityLabel={s.backdropLabel} onPress={onClose} style={styles.backdrop} />
-      <View accessibilityRole="none" style={styles.card}>
-        <View style={styles.header}>
-          <View accessible accessibilityRole="image" accessibilityLabel={s.logoLabel} style={styles.logo}>
-            <View style={styles.logoInner} />
+      {/* Scrolls on a short screen, so no button falls off the bottom. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <Pressable accessibilityRole="button" accessibilityLabel={s.backdropLabel} onPress={onClose} style={styles.backdrop} />
+        <View style={styles.card}>
+          <View style={styles.header}>
+            <View accessible accessibilityRole="image" accessibilityLabel={s.logoLabel} style={styles.logo}>
+              <View style={styles.logoInner} />
+            </View>
+            <Text accessibilityRole="header" style={styles.heading}>
+              {view.heading}
+            </Text>
           </View>
-          <Text accessibilityRole="header" style={styles.heading}>
-            {view.heading}
+          <Text style={[styles.nickname, view.nickname.dimmed && styles.dimmed]} numberOfLines={2}>
+            {view.nickname.text}
           </Text>
+          <Text selectable accessibilityLabel={s.idLabel} numberOfLines={1} adjustsFontSizeToFit style={styles.orimId}>
+            {view.orimId}
+          </Text>
+          <View style={styles.capture} testID="qr-capture">
+            <QrCode text={view.link} size={QR_SHEET_CODE_SIZE} accessibilityLabel={s.codeLabel} />
+            <Text style={styles.caption} numberOfLines={2}>
+              {view.caption}
+            </Text>
+          </View>
+          <Text style={styles.explainer}>{s.explainer}</Text>
+          <Pressable accessibilityRole="button" onPress={() => onShareLink(view.link)} style={[styles.button, styles.primary]}>
+            <Text style={[styles.buttonText, styles.primaryText]}>{s.sendLink}</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" disabled={sending} onPress={() => void sendPicture()} style={[styles.button, sending && styles.busy]}>
+            <Text style={styles.buttonText}>{s.sendPicture}</Text>
+          </Pressable>
+          {outcome.error ? (
+            <Text accessibilityRole="alert" style={styles.error}>
+              {outcome.error}
+            </Text>
+          ) : null}
+          {outcome.notice ? (
+            <Text accessibilityRole="alert" style={styles.notice}>
+              {outcome.notice}
+            </Text>
+          ) : null}
+          <Pressable accessibilityRole="button" onPress={onClose} style={styles.done}>
+            <Text style={styles.doneText}>{s.done}</Text>
+          </Pressable>
         </View>
-        <Text style={[styles.nickname, view.nickname.dimmed && styles.dimmed]} numberOfLines={2}>
-          {view.nickname.text}
-        </Text>
-        <Text selectable accessibilityLabel={s.idLabel} numberOfLines={1} adjustsFontSizeToFit style={styles.orimId}>
-          {view.orimId}
-        </Text>
-        <View style={styles.capture} testID="qr-capture">
-          <QrCode text={view.link} size={QR_SHEET_CODE_SIZE} accessibilityLabel={s.codeLabel} />
-          <Text style={styles.caption} numberOfLines={2}>
-            {view.caption}
-          </Text>
-        </View>
-        <Text style={styles.explainer}>{s.explainer}</Text>
-        <Pressable accessibilityRole="button" onPress={() => onShareLink(view.link)} style={[styles.button, styles.primary]}>
-          <Text style={[styles.buttonText, styles.primaryText]}>{s.sendLink}</Text>
-        </Pressable>
-        <Pressable accessibilityRole="button" disabled={sending} onPress={() => void sendPicture()} style={[styles.button, sending && styles.busy]}>
-          <Text style={styles.buttonText}>{s.sendPicture}</Text>
-        </Pressable>
-        {outcome.error ? (
-          <Text accessibilityRole="alert" style={styles.error}>
-            {outcome.error}
-          </Text>
-        ) : null}
-        {outcome.notice ? (
-          <Text accessibilityRole="alert" style={styles.notice}>
-            {outcome.notice}
-          </Text>
-        ) : null}
-        <Pressable accessibilityRole="button" onPress={onClose} style={styles.done}>
-          <Text style={styles.doneText}>{s.done}</Text>
-        </Pressable>
-      </View>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: c.backdrop },
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: c.backdrop },
+  scroll: { flex: 1 },
+  scrollContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   card: {
     width: '100%',
     maxWidth: 360,

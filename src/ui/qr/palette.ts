@@ -10,5 +10,5 @@ export const qrPalette = Object.freeze({
   accentText: '#04140c',
   danger: '#ff6b6b',
   scannerLayer: '#05070a',
-  scannerShade: 'rgba(5, 7, 10, 0.72)',
+  scannerShade: 'rgba(5, 7, 10, 0.82)',
 });

@@ -14,6 +14,7 @@ type Rig = { scanner: Scanner; camera: MemoryCamera; pictures: MemoryPicturePick
 
 /** A reader that answers the texts "encoded" in a fake picture: its bytes are the JSON list. */
 const reader: QrReader = {
+  prepare: () => {},
   readPixels: async () => [],
   async readPicture(bytes) {
     const texts: unknown = JSON.parse(new TextDecoder().decode(bytes));

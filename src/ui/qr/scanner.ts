@@ -115,8 +115,10 @@ export function createScanner(facilities: QrScannerFacilities, onFound: (orimId:
       return () => listeners.delete(listener);
     },
     start() {
-      if (started || !camera) return;
+      if (started) return;
       started = true;
+      facilities.reader.prepare();
+      if (!camera) return;
       facilities.withSystemSheet(() => camera.open()).then(
         (feed) => (feed ? take(feed) : set({ permission: 'denied' })),
         (error: unknown) => {
