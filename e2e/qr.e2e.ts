@@ -2,7 +2,7 @@
  * The QR sheet and scanner in Chromium on the browser platform, on the QR check page: the sent
  * picture and the shared link; a camera fed a file made from a screenshot of the sheet; a camera
  * showing a web link's code; a refused camera with its fallbacks; pictures with two codes and with
- * none. Screenshots go to $NERITH_SHOTS (a temporary directory when unset).
+ * none. Screenshots are kept in $NERITH_SHOTS when it is set, else dropped with the run's files.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,8 +58,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await plain?.close();
   await site?.close();
-  rmSync(join(work, 'files'), { recursive: true, force: true });
-  console.log(`[qr journey] screenshots in ${shots}`);
+  rmSync(work, { recursive: true, force: true });
+  if (process.env.NERITH_SHOTS) console.log(`[qr journey] screenshots in ${shots}`);
 });
 
 describe('QR sheet and scanner in Chromium', () => {

@@ -4,7 +4,7 @@
  * `?view=scanner`, or `?view=codes&text=…` (codes side by side, for test pictures). What happened
  * is kept on `window.nerithQr` for the journey to read.
  */
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 import { createWebViewCapture } from '@/platform/capture/web';
 import { createWebCamera } from '@/platform/camera/web';
@@ -93,7 +93,6 @@ function SheetCheck({ id, nickname }: { id: string; nickname: string }) {
 
 function ScannerCheck() {
   const [outcome, setOutcome] = useState<string | null>(null);
-  const facilities = useMemo(() => scannerFacilities, []);
   if (outcome) {
     return (
       <View style={[styles.fill, styles.centre]}>
@@ -103,7 +102,7 @@ function ScannerCheck() {
   }
   return (
     <QrScanner
-      facilities={facilities}
+      facilities={scannerFacilities}
       onFound={(id) => {
         checks.found.push(id);
         setOutcome(PAGE.found(id));

@@ -14,14 +14,16 @@ const noop = () => () => {};
 export function QrScanner({ onFound, onClose, facilities }: Props) {
   const found = useRef(onFound);
   found.current = onFound;
+  // The facilities of the opening: a new object from a redraw of the owner must not ask again.
+  const opened = useRef(facilities);
   const [scanner, setScanner] = useState<Scanner | null>(null);
   // One scanner per opening: the camera is asked for once and released when the view goes.
   useEffect(() => {
-    const next = createScanner(facilities, (id) => found.current(id));
+    const next = createScanner(opened.current, (id) => found.current(id));
     setScanner(next);
     next.start();
     return () => next.dispose();
-  }, [facilities]);
+  }, []);
   const state = useSyncExternalStore<ScannerState | null>(scanner?.subscribe ?? noop, () => scanner?.get() ?? null);
   if (!scanner || !state) return <View style={styles.layer} />;
   const props = scannerProps(state);
