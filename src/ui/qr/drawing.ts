@@ -14,6 +14,9 @@ export type QrGeometry = {
 /** Consecutive modules of one colour in a row, drawn as one rectangle of `length` modules. */
 export type QrRun = { start: number; length: number; dark: boolean };
 
+/** A dark run placed on the tile, in points from the tile's top left corner. */
+export type QrDarkRect = { x: number; y: number; width: number; height: number };
+
 /** The geometry of a grid of side `n` on a tile of side `size` points. */
 export function qrGeometry(n: number, size: number): QrGeometry {
   const moduleSize = Math.floor(size / (n + 8));
@@ -31,4 +34,16 @@ export function qrRuns(row: readonly boolean[]): QrRun[] {
     start = end;
   }
   return runs;
+}
+
+/** The dark runs of a grid placed on a tile of side `size`; the light runs are the tile itself. */
+export function qrDarkRects(rows: readonly (readonly boolean[])[], size: number): QrDarkRect[] {
+  const { moduleSize, inset } = qrGeometry(rows.length, size);
+  const rects: QrDarkRect[] = [];
+  rows.forEach((row, r) => {
+    for (const run of qrRuns(row)) {
+      if (run.dark) rects.push({ x: inset + run.start * moduleSize, y: inset + r * moduleSize, width: run.length * moduleSize, height: moduleSize });
+    }
+  });
+  return rects;
 }

@@ -1,0 +1,1 @@
+export type { Camera, CameraFeed, SettingsOutcome } from './types';

@@ -1,0 +1,1 @@
+export type { PickedPicture, PicturePicker } from './types';

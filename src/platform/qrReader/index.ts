@@ -1,0 +1,1 @@
+export type { QrPixels, QrReader } from './types';
