@@ -7,6 +7,7 @@ import { createAccountRepo, type AccountRepo } from './accounts';
 import { createDeviceLinkRepo, type DeviceLinkRepo } from './deviceLinks';
 import { createEnvelopeRepo, type EnvelopeRepo } from './envelopes';
 import { createFileRepo, type FileRepo } from './files';
+import { createGroupCommit } from './groupCommit';
 import { createIdentityRepo, type IdentityRepo } from './identities';
 import { createRowRepo, type RowRepo } from './rows';
 import type { Db } from './schema';
@@ -39,6 +40,11 @@ export type Store = {
   removeSession(token: string): number;
   /** Runs `work` in one transaction: every write in it lands, or none does. */
   transaction<T>(work: () => T): T;
+  /**
+   * Runs `work` in the transaction it shares with the writes that arrive with it (group commit);
+   * settles once that transaction is durable. A `work` that throws fails alone.
+   */
+  commit<T>(work: () => T): Promise<T>;
   sweep(nowMs: number): SweepResult;
   /** Removes the account's rows everywhere; answers the ids of its files so their bytes can go too. */
   deleteAccount(accountId: string, email: string): AccountDeletion;
@@ -53,6 +59,7 @@ export function createStore(db: Db): Store {
   const rows = createRowRepo(db);
   const files = createFileRepo(db);
   const deviceLinks = createDeviceLinkRepo(db);
+  const grouped = createGroupCommit(db);
 
   const sweepEnvelopes = db.prepare('DELETE FROM envelopes WHERE expires_ms <= ?');
   const staleSessions = db.prepare<[number, number], { token: string }>(
@@ -111,8 +118,12 @@ export function createStore(db: Db): Store {
     accounts, identities, sessions, envelopes, rows, files, deviceLinks,
     removeSession: (token) => db.transaction(removeSession)(token),
     transaction: <T>(work: () => T): T => db.transaction(work)(),
+    commit: (work) => grouped.run(work),
     sweep: (nowMs) => sweep(nowMs),
     deleteAccount: (accountId, email) => deleteAccount(accountId, email),
-    close: () => db.close(),
+    close: () => {
+      grouped.flush();
+      db.close();
+    },
   };
 }
