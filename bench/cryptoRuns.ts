@@ -22,6 +22,9 @@ export type PathFigures = {
   streamFloorUs: number;
   pingPongUs: number;
   pingPongFloorUs: number;
+  /** Medians of the rounds' own ratios. */
+  streamRatio: number;
+  pingPongRatio: number;
 };
 
 export type PrimitiveCosts = {
@@ -40,10 +43,12 @@ export type PrimitiveCosts = {
 
 const TEXT = 'x'.repeat(1000);
 /**
- * Every figure is the best of this many rounds, costs and floors alike: the machine is shared, and
- * the least disturbed round is the one that says what the code costs.
+ * The stream, the ping-pong and the floors are measured in this many rounds, each round a stretch
+ * of messages followed at once by the primitives they need, so the machine's load at that moment
+ * weighs on both alike; each figure printed is the median over the rounds.
  */
-const ROUNDS = 3;
+const ROUNDS = 5;
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 /** A ping-pong header: `rp`, `pq`, `pqct` and `sig` in Base64 around the counters. */
 export const STEP_HEADER_BYTES = 3234;
 const wireBytes = (m: SealedMessage): number => m.header.length + m.ciphertext.length + m.iv.length;
@@ -54,17 +59,7 @@ const wireBytes = (m: SealedMessage): number => m.header.length + m.ciphertext.l
  * key); X25519 key generation includes what a fresh key costs: its import and its public half.
  * AES-GCM seals and opens one 1024-byte frame with `headerBytes` of additional data.
  */
-export async function primitiveCosts(p: CryptoProvider, headerBytes = STEP_HEADER_BYTES): Promise<PrimitiveCosts> {
-  let best: PrimitiveCosts | null = null;
-  for (let round = 0; round < ROUNDS; round++) {
-    const costs = await primitiveCostsOnce(p, headerBytes);
-    if (!best) best = costs;
-    else for (const key of Object.keys(best) as (keyof PrimitiveCosts)[]) best[key] = Math.min(best[key], costs[key]);
-  }
-  return best!;
-}
-
-async function primitiveCostsOnce(p: CryptoProvider, headerBytes: number): Promise<PrimitiveCosts> {
+export async function primitiveCosts(p: CryptoProvider, headerBytes = STEP_HEADER_BYTES, iterations = 300): Promise<PrimitiveCosts> {
   const key = p.randomBytes(32);
   const iv = p.randomBytes(12);
   const frame = new Uint8Array(1024);
@@ -79,13 +74,13 @@ async function primitiveCostsOnce(p: CryptoProvider, headerBytes: number): Promi
   const xPeer = await p.x25519PublicKey(p.randomBytes(32));
   const kem = p.mlkem768Keygen();
   const { cipherText } = p.mlkem768Encapsulate(kem.publicKey);
-  const n = 300;
-  const cost = async (name: string, iterations: number, run: () => unknown): Promise<number> => (await measure(name, iterations, run)).microseconds;
+  const n = iterations;
+  const cost = async (name: string, times: number, run: () => unknown): Promise<number> => (await measure(name, times, run)).microseconds;
   return {
-    hmac: await cost('hmac', 5000, () => p.hmacSha256(key, Uint8Array.of(1))),
-    hkdf64: await cost('hkdf', 3000, () => p.hkdfSha256(key, key, new Uint8Array(19), 64)),
-    aesEncrypt: await cost('aes-enc', 2000, () => p.aesGcmEncrypt(key, iv, frame, aad)),
-    aesDecrypt: await cost('aes-dec', 2000, () => p.aesGcmDecrypt(key, iv, sealed, aad)),
+    hmac: await cost('hmac', 15 * n, () => p.hmacSha256(key, Uint8Array.of(1))),
+    hkdf64: await cost('hkdf', 10 * n, () => p.hkdfSha256(key, key, new Uint8Array(19), 64)),
+    aesEncrypt: await cost('aes-enc', 5 * n, () => p.aesGcmEncrypt(key, iv, frame, aad)),
+    aesDecrypt: await cost('aes-dec', 5 * n, () => p.aesGcmDecrypt(key, iv, sealed, aad)),
     sign: await cost('sign', n, () => p.ed25519Sign(seed, sigMessage)),
     verify: await cost('verify', n, () => p.ed25519Verify(pub, sigMessage, sig)),
     x25519: await cost('x25519', n, () => p.x25519(xPriv, xPeer)),
@@ -162,39 +157,42 @@ export async function runCryptoBench(provider: CryptoProvider, print: Print = co
   // Stream: one side sends, the other reads in order; no ratchet step after the first.
   const stream = await invitePair();
   await decryptMessage(stream.responder, await encryptMessage(stream.initiator, 'open'));
-  const streamCount = 1000;
-  const sealedStream: SealedMessage[] = [];
-  let encUs = Infinity;
-  let decUs = Infinity;
+  // Ping-pong: every message is answered, so every message costs a full hybrid ratchet step.
+  const pp = await invitePair();
+  let from = pp.initiator;
+  let to = pp.responder;
+  const streamCount = 400;
+  const pingCount = 60;
+  const rounds: { enc: number; dec: number; streamFloor: number; pingPong: number; pingPongFloor: number; costs: PrimitiveCosts }[] = [];
+  let firstStream: SealedMessage | null = null;
+  let lastPing: SealedMessage | null = null;
   for (let round = 0; round < ROUNDS; round++) {
     const batch: SealedMessage[] = [];
     const enc = await measure('stream encrypt', streamCount, async () => void batch.push(await encryptMessage(stream.initiator, TEXT)));
     let k = 0;
     const dec = await measure('stream decrypt', streamCount, () => decryptMessage(stream.responder, batch[k++ % batch.length]!));
-    encUs = Math.min(encUs, enc.microseconds);
-    decUs = Math.min(decUs, dec.microseconds);
-    sealedStream.push(batch[0]!);
-  }
-  const streamUs = encUs + decUs;
-  show({ name: `stream: ${streamCount} messages of 1000 bytes (per message, best of ${ROUNDS})`, iterations: streamCount, microseconds: streamUs });
-  print(`  (encrypt ${encUs.toFixed(1)} µs, decrypt ${decUs.toFixed(1)} µs)`);
-
-  // Ping-pong: every message is answered, so every message costs a full hybrid ratchet step.
-  const pp = await invitePair();
-  const pingCount = 300;
-  let from = pp.initiator;
-  let to = pp.responder;
-  let lastPing: SealedMessage | null = null;
-  let pingPong: Measurement | null = null;
-  for (let round = 0; round < ROUNDS; round++) {
-    const m = await measure(`ping-pong: ${pingCount} alternating messages (per message, best of ${ROUNDS})`, pingCount, async () => {
+    firstStream ??= batch[0]!;
+    const ping = await measure('ping-pong', pingCount, async () => {
       lastPing = await encryptMessage(from, TEXT);
       await decryptMessage(to, lastPing);
       [from, to] = [to, from];
     });
-    if (!pingPong || m.microseconds < pingPong.microseconds) pingPong = m;
+    const streamCosts = await primitiveCosts(provider, firstStream.header.length, pingCount);
+    const stepCosts = await primitiveCosts(provider, lastPing!.header.length, pingCount);
+    rounds.push({
+      enc: enc.microseconds,
+      dec: dec.microseconds,
+      streamFloor: streamFloor(streamCosts),
+      pingPong: ping.microseconds,
+      pingPongFloor: pingPongFloor(stepCosts),
+      costs: stepCosts,
+    });
   }
-  show(pingPong!);
+  const pick = (field: Exclude<keyof (typeof rounds)[number], 'costs'>): number => median(rounds.map((r) => r[field]));
+  const streamUs = pick('enc') + pick('dec');
+  show({ name: `stream: ${ROUNDS} × ${streamCount} messages of 1000 bytes (per message)`, iterations: streamCount, microseconds: streamUs });
+  print(`  (encrypt ${pick('enc').toFixed(1)} µs, decrypt ${pick('dec').toFixed(1)} µs)`);
+  show({ name: `ping-pong: ${ROUNDS} × ${pingCount} alternating messages (per message)`, iterations: pingCount, microseconds: pick('pingPong') });
 
   let setup = await withPrimitiveTime(provider, 50, () => invitePair());
   for (let round = 1; round < ROUNDS; round++) {
@@ -206,22 +204,22 @@ export async function runCryptoBench(provider: CryptoProvider, print: Print = co
   print(`set-up ratio: ${(setup.us / setup.primitiveUs).toFixed(2)}`);
   show(await measure('contact handshake (create + accept + complete)', 100, () => contactPair()));
 
-  const streamCosts = await primitiveCosts(provider, sealedStream[0]!.header.length);
-  const stepCosts = await primitiveCosts(provider, lastPing!.header.length);
   const figures: PathFigures = {
     name: provider.name,
     setupUs: setup.us,
     setupFloorUs: setup.primitiveUs,
     streamUs,
-    streamFloorUs: streamFloor(streamCosts),
-    pingPongUs: pingPong!.microseconds,
-    pingPongFloorUs: pingPongFloor(stepCosts),
+    streamFloorUs: pick('streamFloor'),
+    pingPongUs: pick('pingPong'),
+    pingPongFloorUs: pick('pingPongFloor'),
+    streamRatio: median(rounds.map((r) => (r.enc + r.dec) / r.streamFloor)),
+    pingPongRatio: median(rounds.map((r) => r.pingPong / r.pingPongFloor)),
   };
   print(`${label('primitive floor, stream message')} ${us(figures.streamFloorUs)}`);
   print(`${label('primitive floor, ping-pong message')} ${us(figures.pingPongFloorUs)}`);
-  const c = stepCosts;
+  const c = rounds[Math.floor(ROUNDS / 2)]!.costs;
   print(
-    `  (sign ${c.sign.toFixed(0)}, verify ${c.verify.toFixed(0)}, x25519 ${c.x25519.toFixed(0)}, x25519 keygen ${c.x25519Keygen.toFixed(0)}, ` +
+    `  (one round: sign ${c.sign.toFixed(0)}, verify ${c.verify.toFixed(0)}, x25519 ${c.x25519.toFixed(0)}, x25519 keygen ${c.x25519Keygen.toFixed(0)}, ` +
       `kem keygen/encaps/decaps ${c.kemKeygen.toFixed(0)}/${c.kemEncaps.toFixed(0)}/${c.kemDecaps.toFixed(0)}, hkdf ${c.hkdf64.toFixed(1)}, ` +
       `hmac ${c.hmac.toFixed(1)}, aes ${c.aesEncrypt.toFixed(1)}/${c.aesDecrypt.toFixed(1)} µs)`,
   );
@@ -242,15 +240,15 @@ export async function runCryptoBench(provider: CryptoProvider, print: Print = co
   // Both copies read the same messages in order, so neither files any skipped key on the way.
   show(await measure('stream decrypt, 500 skipped keys and 500 ids held', 200, heldDecrypt(full)));
   show(await measure('stream decrypt, empty stores', 200, heldDecrypt(stream.responder)));
-  print(`wire bytes, stream message: ${wireBytes(sealedStream[0]!)} (frame ${sealedStream[0]!.byteLength}, ciphertext ${fromB64(sealedStream[0]!.ciphertext).length})`);
+  print(`wire bytes, stream message: ${wireBytes(firstStream!)} (frame ${firstStream!.byteLength}, ciphertext ${fromB64(firstStream!.ciphertext).length})`);
   print(`wire bytes, ping-pong message: ${wireBytes(lastPing!)} (header ${lastPing!.header.length})`);
   return figures;
 }
 
 /** The ratio lines of one path. */
 export function printRatios(f: PathFigures, print: Print): void {
-  print(`stream ratio: ${(f.streamUs / f.streamFloorUs).toFixed(2)}`);
-  print(`ping-pong ratio: ${(f.pingPongUs / f.pingPongFloorUs).toFixed(2)}`);
+  print(`stream ratio: ${f.streamRatio.toFixed(2)}`);
+  print(`ping-pong ratio: ${f.pingPongRatio.toFixed(2)}`);
 }
 
 /** The fastest path's figures, printed after every path's own lines. */

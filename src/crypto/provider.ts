@@ -4,8 +4,9 @@
  * WebCrypto, where it gives the same bytes; the audited noble libraries otherwise). Not: any
  * protocol logic, nor the platform bindings themselves.
  *
- * Every operation takes and returns plain bytes so that the two implementations can be checked
- * against each other and against the published vectors.
+ * Every operation takes and returns plain bytes so that the implementations can be checked
+ * against each other and against the published vectors; a platform path holds the keys it
+ * imported itself, so passing bytes costs no import on the hot path.
  */
 import { gcm } from '@noble/ciphers/aes.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
