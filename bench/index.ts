@@ -1,8 +1,10 @@
 /** `npm run bench`: every benchmark of the project, in one process run. */
 import { benchChat } from './chat';
 import { benchCrypto } from './crypto';
+import { benchGroups } from './groups';
 import { benchLockHash } from './lockHash';
 import { benchRelay } from './relay';
+import { benchTools } from './tools';
 import { setLogSink } from '@/log';
 
 // The engines log every envelope; benchmarks measure the work, not the console.
@@ -10,5 +12,7 @@ if (!process.env.NERITH_BENCH_LOGS) setLogSink({ warn: () => {}, info: () => {} 
 
 await benchCrypto();
 await benchChat();
+await benchGroups();
 await benchLockHash();
 await benchRelay();
+await benchTools();

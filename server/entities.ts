@@ -6,16 +6,16 @@
  */
 import { ok, type Ctx, type Reply } from './http/context';
 import { HttpError, badRequest, forbidden, notFound } from './http/errors';
-import { parseFields, type FieldSpec, type Schema } from './http/schema';
+import { ROW_ID, fieldMalformedError, parseFields, type FieldSpec, type Schema } from './http/schema';
 import { ENVELOPE_FILTERS, ORIM_ID_FIELDS, ROW_ENTITIES, SESSION_FIELDS, isRowEntity, type RowEntity } from './entityFields';
 import { requireOwnClientId, requireOwnOrimId } from './functions/access';
-import { fileIdOf } from './functions/fileRefs';
-import { isParty } from './functions/sessionRules';
+import { ownFile } from './functions/privateFiles';
+import { isParty, loadJoinedSession } from './functions/sessionRules';
 import { isoAt, newId } from './storage/ids';
 import type { Account, EntityRow, RowFilter, RowSort, SessionRow } from './storage';
 import {
-  ENTITY_READ_ONLY, FILE_NOT_FOUND, LIST_NEEDS_SESSION, METHOD_NOT_ALLOWED, NOT_A_PARTY, NOT_YOUR_FILE, SESSION_FIELD_SERVER_SET,
-  SESSION_NOT_FOUND, SESSION_TOKEN_TAKEN, UNKNOWN_ENTITY, entityNotFound, fieldMalformed, fieldOutOfRange, unknownFilter, unknownSort,
+  ENTITY_READ_ONLY, LIST_NEEDS_SESSION, METHOD_NOT_ALLOWED, NOT_A_PARTY, SESSION_FIELD_SERVER_SET, UNKNOWN_ENTITY, entityNotFound,
+  fieldMalformed, fieldOutOfRange, unknownFilter, unknownSort,
 } from './strings';
 
 export const DEFAULT_LIMIT = 50;
@@ -70,17 +70,9 @@ function filterValue(name: string, spec: FieldSpec, text: string): string | numb
   return text;
 }
 
-function checkFileOwner(ctx: Ctx, account: Account, uri: unknown): string {
-  const id = typeof uri === 'string' ? fileIdOf(uri) : null;
-  const meta = id ? ctx.deps.store.files.get(id) : null;
-  if (!meta) throw notFound(FILE_NOT_FOUND);
-  if (meta.uploader !== account.id) throw forbidden(NOT_YOUR_FILE);
-  return meta.id;
-}
-
 function checkRowRefs(ctx: Ctx, account: Account, entity: RowEntity, fields: Record<string, unknown>): string | null {
   for (const field of ORIM_ID_FIELDS[entity]) requireOwnOrimId(ctx, account, fields[field] as string | null | undefined);
-  return entity === 'OrimVault' && fields.container_uri !== undefined ? checkFileOwner(ctx, account, fields.container_uri) : null;
+  return entity === 'OrimVault' && fields.container_uri !== undefined ? ownFile(ctx, account, String(fields.container_uri)).id : null;
 }
 
 // Plain entities -------------------------------------------------------------------------------
@@ -164,7 +156,8 @@ function createSession(ctx: Ctx, account: Account, body: Record<string, unknown>
     created_date: isoAt(now),
     updated_date: isoAt(now),
   };
-  if (!ctx.deps.store.sessions.insert(row, expiresMs)) throw new HttpError(409, SESSION_TOKEN_TAKEN);
+  // A taken token answers as a malformed one would, so that tokens in use cannot be probed.
+  if (!ctx.deps.store.sessions.insert(row, expiresMs)) throw fieldMalformedError('token');
   return ok(row);
 }
 
@@ -195,9 +188,7 @@ function listEnvelopes(ctx: Ctx, account: Account): Reply {
   if (filters.session_token !== undefined && filters.group_token !== undefined) throw badRequest(LIST_NEEDS_SESSION);
   let scope: { sessionToken: string } | { groupToken: string };
   if (filters.session_token !== undefined) {
-    const stored = ctx.deps.store.sessions.byToken(filters.session_token);
-    if (!stored) throw notFound(SESSION_NOT_FOUND);
-    if (!isParty(stored.row, account)) throw forbidden(NOT_A_PARTY);
+    loadJoinedSession(ctx, filters.session_token, account);
     scope = { sessionToken: filters.session_token };
   } else {
     if (!ctx.deps.store.sessions.isGroupParty(account.id, filters.group_token!)) throw forbidden(NOT_A_PARTY);
@@ -215,8 +206,6 @@ function deleteEnvelope(ctx: Ctx, account: Account, id: string): Reply {
 }
 
 // Routing -------------------------------------------------------------------------------------
-
-const ROW_ID = /^[0-9a-f]{24}$/;
 
 export async function entityRoute(ctx: Ctx, method: string, entity: string, id: string | null, body: () => Promise<Record<string, unknown>>): Promise<Reply> {
   if (entity !== 'OrimSession' && entity !== 'OrimEnvelope' && !isRowEntity(entity)) throw notFound(UNKNOWN_ENTITY);

@@ -23,6 +23,7 @@ export const METHOD_NOT_ALLOWED = 'This method is not allowed here.';
 export const BODY_TOO_LARGE = 'The request body is too large.';
 export const BODY_NOT_JSON = 'The request body is not valid JSON.';
 export const BODY_NOT_OBJECT = 'The request body must be a JSON object.';
+export const bodyTooDeep = (maxDepth: number): string => `The request body is nested more than ${maxDepth} levels deep.`;
 export const fieldUnknown = (field: string): string => `Unknown field "${field}".`;
 export const fieldMissing = (field: string): string => `The field "${field}" is required.`;
 export const fieldWrongType = (field: string, type: string): string => `The field "${field}" must be ${type}.`;
@@ -50,7 +51,8 @@ export const SIGNUP_NEEDS_CODE = 'We sent a one-time code to your e-mail address
 export const CODE_WRONG = 'That one-time code is not right. Check it and try again.';
 export const CODE_EXPIRED = 'That one-time code has expired. Ask for a new one.';
 export const CODE_TRIES_USED = 'Too many wrong codes. Ask for a new one.';
-export const RESEND_TOO_SOON = 'A code was sent a moment ago. Wait a minute before asking for another.';
+export const CODE_GUESSES_USED = 'Too many one-time code entries for this address. Try again in an hour.';
+export const CODE_REQUESTS_USED = 'Too many one-time codes were asked for this address. Try again in an hour.';
 export const CODE_SENT = 'If the address has an account waiting for a code, a new code is on its way.';
 export const RESET_SENT = 'If the address has an account, a reset message is on its way.';
 export const SILENT_EMAIL_RULE = 'This address is not a phrase-derived account address.';
@@ -60,7 +62,6 @@ export const SILENT_PASSWORD_RULE = 'A phrase-derived password is 44 characters 
 export const NOT_YOUR_CLIENT_ID = 'That client id is not yours.';
 export const NOT_YOUR_ORIM_ID = 'That Nerith ID is not bound to your account.';
 export const NOT_A_PARTY = 'You are not a party of this session.';
-export const SESSION_TOKEN_TAKEN = 'A session with this token already exists.';
 export const SESSION_FIELD_SERVER_SET = (field: string): string => `The field "${field}" is set by the relay.`;
 export const LIST_NEEDS_SESSION = 'Envelope lists need a session_token or group_token filter.';
 export const GROUP_MISMATCH = 'The group_token does not belong to this session.';
@@ -76,13 +77,11 @@ export const BIND_SIG_INVALID = 'The identity proof did not verify.';
 export const FILE_NOT_FOUND = 'File not found.';
 export const FILE_FIELD_MISSING = 'The upload needs one multipart field named "file".';
 export const FILE_TOO_LARGE = 'The file is larger than the relay accepts.';
-export const NOT_YOUR_FILE = 'That file was not uploaded by you.';
 export const SIGNED_URL_EXPIRED = 'This download link has expired.';
 export const SIGNED_URL_INVALID = 'This download link is not valid.';
 
 // Device links.
 export const TRANSFER_NOT_FOUND = 'Transfer link not found — expired or already used.';
-export const TRANSFER_TOKEN_TAKEN = 'This transfer link token is already in use.';
 export const TRANSFER_ACK_WRONG = 'The transfer acknowledgement did not match.';
 export const TRANSFER_USED = 'This transfer link was already used.';
 

@@ -8,6 +8,7 @@ import { sessionGate } from './sessionGate';
 import { silentAccount } from './silentAccount';
 import { loungeInvite, pushReset } from './small';
 import { submitEnvelope } from './submitEnvelope';
+import { turnCredentials } from './turnCredentials';
 
 export type RelayFunction = (ctx: Ctx, body: Record<string, unknown>) => Promise<Reply>;
 
@@ -21,6 +22,7 @@ export const FUNCTIONS: Readonly<Record<string, RelayFunction>> = Object.freeze(
   getLoungeInvite: (ctx: Ctx) => loungeInvite(ctx),
   orimPushReset: pushReset,
   deviceLink,
+  orimTurnCredentials: turnCredentials,
 });
 
 export function relayFunction(name: string): RelayFunction | null {

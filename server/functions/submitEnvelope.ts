@@ -5,13 +5,13 @@
  * recorded only for a file the caller uploaded, which then counts as referenced by the session.
  */
 import { ok, type Ctx, type Reply } from '../http/context';
-import { conflict, forbidden, notFound } from '../http/errors';
+import { conflict, forbidden } from '../http/errors';
 import { B64, HEX32, HEX48, HEX64, int, nullable, optional, parseFields, str } from '../http/schema';
 import { isoAt, newId } from '../storage/ids';
 import type { EnvelopeRow } from '../storage';
-import { FILE_NOT_FOUND, GROUP_MISMATCH, NOT_YOUR_FILE, SESSION_NOT_AVAILABLE } from '../strings';
-import { fileIdOf } from './fileRefs';
-import { loadSession, requireSide, text } from './sessionRules';
+import { GROUP_MISMATCH, SESSION_NOT_AVAILABLE } from '../strings';
+import { ownFile } from './privateFiles';
+import { loadPartySession, requireSide, text } from './sessionRules';
 
 /** The longest an envelope may wait on the relay: 30 days. */
 export const MAX_TTL_SECONDS = 2_592_000;
@@ -43,17 +43,11 @@ export async function submitEnvelope(ctx: Ctx, body: Record<string, unknown>): P
   // or a file that goes while the submit waits for its commit is seen; a refusal fails this submit
   // alone. The answer leaves only once the row is durable.
   const row = await store.commit((): EnvelopeRow => {
-    const { row: session } = loadSession(ctx, input.session_token);
+    const { row: session } = loadPartySession(ctx, input.session_token, account, input.write_secret);
     requireSide(session, account, input.write_secret);
     if (session.state !== 'active') throw conflict(SESSION_NOT_AVAILABLE);
     if (input.group_token !== undefined && input.group_token !== text(session.group_token)) throw forbidden(GROUP_MISMATCH);
-    let mediaFile: string | null = null;
-    if (input.media_uri) {
-      mediaFile = fileIdOf(input.media_uri);
-      const meta = mediaFile ? store.files.get(mediaFile) : null;
-      if (!meta) throw notFound(FILE_NOT_FOUND);
-      if (meta.uploader !== account.id) throw forbidden(NOT_YOUR_FILE);
-    }
+    const mediaFile = input.media_uri ? ownFile(ctx, account, input.media_uri).id : null;
     const now = ctx.deps.clock();
     const expiresMs = now + input.ttl_seconds * 1000;
     const envelope: EnvelopeRow = {

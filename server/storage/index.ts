@@ -4,6 +4,7 @@
  * everything it owns, each one transaction.
  */
 import { createAccountRepo, type AccountRepo } from './accounts';
+import { createBudgetRepo, type BudgetRepo } from './budgets';
 import { createDeviceLinkRepo, type DeviceLinkRepo } from './deviceLinks';
 import { createEnvelopeRepo, type EnvelopeRepo } from './envelopes';
 import { createFileRepo, type FileRepo } from './files';
@@ -20,6 +21,7 @@ export type { SessionRow, StoredSession, SessionCursor } from './sessions';
 export type { EnvelopeRow, EnvelopeScope } from './envelopes';
 export type { EntityRow, RowFilter, RowSort } from './rows';
 export type { FileMeta } from './files';
+export type { Budget } from './budgets';
 export type { DeviceLink, LinkState } from './deviceLinks';
 
 /** Ended sessions stay readable as "ended" this long, then go. */
@@ -30,6 +32,7 @@ export type AccountDeletion = { sessions: number; envelopes: number; rows: numbe
 
 export type Store = {
   accounts: AccountRepo;
+  budgets: BudgetRepo;
   identities: IdentityRepo;
   sessions: SessionRepo;
   envelopes: EnvelopeRepo;
@@ -53,6 +56,7 @@ export type Store = {
 
 export function createStore(db: Db): Store {
   const accounts = createAccountRepo(db);
+  const budgets = createBudgetRepo(db);
   const identities = createIdentityRepo(db);
   const sessions = createSessionRepo(db);
   const envelopes = createEnvelopeRepo(db);
@@ -74,6 +78,7 @@ export function createStore(db: Db): Store {
   const dropStaged = db.prepare('DELETE FROM staged_identities WHERE account = ?');
   const dropNonces = db.prepare('DELETE FROM nonces WHERE account = ?');
   const dropCodes = db.prepare('DELETE FROM codes WHERE email = ?');
+  const dropGeneration = db.prepare('DELETE FROM token_generations WHERE account = ?');
   const dropAccount = db.prepare('DELETE FROM accounts WHERE id = ?');
 
   const removeSession = (token: string): number => {
@@ -87,7 +92,7 @@ export function createStore(db: Db): Store {
     const removed = sweepEnvelopes.run(nowMs).changes;
     const stale = staleSessions.all(nowMs, nowMs - ENDED_SESSION_KEEP_MS);
     for (const s of stale) removeSession(s.token);
-    const codes = sweepCodes.run(nowMs).changes + sweepStaged.run(nowMs).changes + sweepRevoked.run(nowMs).changes;
+    const codes = sweepCodes.run(nowMs).changes + sweepStaged.run(nowMs).changes + sweepRevoked.run(nowMs).changes + budgets.sweep(nowMs);
     const nonces = sweepNonces.run(nowMs).changes;
     const linkFiles = deviceLinks.expire(nowMs);
     const links = linkFiles.length + deviceLinks.forget(nowMs);
@@ -110,12 +115,13 @@ export function createStore(db: Db): Store {
     const fileIds = files.idsOfUploader(accountId);
     for (const id of fileIds) files.remove(id);
     dropCodes.run(email);
+    dropGeneration.run(accountId);
     dropAccount.run(accountId);
     return { sessions: tokens.length, envelopes: removedEnvelopes, rows: removedRows, identities: removedIdentities, fileIds };
   });
 
   return {
-    accounts, identities, sessions, envelopes, rows, files, deviceLinks,
+    accounts, budgets, identities, sessions, envelopes, rows, files, deviceLinks,
     removeSession: (token) => db.transaction(removeSession)(token),
     transaction: <T>(work: () => T): T => db.transaction(work)(),
     commit: (work) => grouped.run(work),

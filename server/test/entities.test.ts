@@ -89,7 +89,7 @@ describe('entity store', () => {
     const theirs = await c.upload(randomBytes(64), 'container.bin', carol.token);
     const vault = (uri: string, owner?: string) => ({ name: 'Vault', container_uri: uri, byte_length: 64, kdf: 'PBKDF2-SHA256-600000/v2', cipher: 'AES-GCM-256', ...(owner ? { owner_orim_id: owner } : {}) });
     expect((await c.create('OrimVault', vault(own.body.file_uri, identity.orimId), alice.token)).status).toBe(200);
-    expect((await c.create('OrimVault', vault(theirs.body.file_uri), alice.token)).status).toBe(403);
+    expect((await c.create('OrimVault', vault(theirs.body.file_uri), alice.token))).toEqual({ status: 404, body: { message: 'File not found.' } });
     expect((await c.create('OrimVault', vault(own.body.file_uri, identity.orimId), carol.token)).status).toBe(403);
     const link = await c.fn('vaultFileSignedUrl', { file_uri: own.body.file_uri }, alice.token);
     expect(link.status).toBe(200);

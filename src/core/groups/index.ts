@@ -1,0 +1,85 @@
+/** The groups engine's public surface: records, envelopes, epochs, membership and row collapse. */
+export type { GroupRecord, GroupRole, GroupSeat, OpenedGroupMessage, PendingRotation, ReceiveWindow, SealedGroupEnvelope, SendState } from './types';
+export { groupNow, setGroupClock } from './clock';
+export {
+  boundOpenRecord,
+  bumpGroupEnvCount,
+  clearGroupRegistry,
+  exportGroupRecords,
+  forgetGroup,
+  groupRecord,
+  groupRecordBytes,
+  GroupRecordConflictError,
+  GroupRecordUnreadableError,
+  importGroupRecords,
+  isGroupToken,
+  isOpenRecord,
+  listGroupTokens,
+  loadGroupRecord,
+  loadGroupRecords,
+  loadGroupRecordStrict,
+  persistBookkeeping,
+  readPersistedGroupRecord,
+  saveGroupRecord,
+  senderTag,
+} from './records';
+export {
+  decryptGroupMessage,
+  decryptGroupText,
+  decryptOwnGroupEnvelope,
+  encryptGroupMessage,
+  encryptGroupText,
+  GROUP_CONTROL_BUCKETS,
+  GROUP_PROTO,
+  GROUP_SIG_VERSION,
+  GROUP_TEXT_BUCKETS,
+  groupSigMessage,
+  isMembershipControl,
+  MEMBER_EPOCH_MAX_MS,
+  parseSignedGroupHeader,
+  verifyGroupEnvelopeSig,
+  type GroupEnvelopeHeader,
+  type ParsedGroupHeader,
+} from './envelope';
+export {
+  advanceEpoch,
+  applyRekeyPayload,
+  buildRekeyWrap,
+  buildSignedRekeyText,
+  epochFingerprint,
+  EPOCH_MAX_ENVELOPES,
+  EPOCH_MAX_MS,
+  gekCommitment,
+  groupNeedsRotation,
+  openRekeyWrap,
+  parseRekeyPayload,
+  REKEY_WRAPS_PER_PART,
+  type KeyWrap,
+  type ParsedRekey,
+  type RekeyPart,
+} from './epochs';
+export { attestationText, attestSignature, denySignature, removalText, verifyAttestation, verifyRemoval } from './attestation';
+export {
+  applyMembersPayload,
+  buildGroupIntro,
+  buildSignedMembersText,
+  deriveSeatKey,
+  GROUP_MEMBER_CAP,
+  parseGroupIntro,
+  parseMembersPayload,
+  seatProof,
+  seatProofsEqual,
+  trustedMembers,
+  verifiedRosterRows,
+  verifyGroupIntro,
+  type MemberPair,
+  type ParsedMembers,
+  type RosterRow,
+  type SignedIntro,
+  type TrustedMembers,
+  type VerifiedIntro,
+} from './membership';
+export { collapseGroupRows, type ChosenMainRow, type GroupRowFields, type HasLocalState } from './rows';
+export { resetSendOrder } from './sendOrder';
+export { resetVerifiedRosterRows } from './membership';
+export * from './strings';
