@@ -25,5 +25,10 @@ export async function benchCrypto(): Promise<void> {
     figures.push(await runCryptoBench(provider));
   }
   printFastest(figures, console.log, 'in Node');
-  await benchCryptoInChromium();
+  try {
+    await benchCryptoInChromium();
+  } catch (error) {
+    // The other benchmarks still run on a machine without Chromium; the line says what is missing.
+    console.log(`\nThe Chromium run did not happen: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }

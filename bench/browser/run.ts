@@ -10,7 +10,7 @@ import { build, preview, type InlineConfig } from 'vite';
 import { launchChromium } from '../../e2e/chromium';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
-/** A ping-pong of 1000 steps and the floors take a few seconds; a stuck page should not hang the bench. */
+/** Both paths take well under a minute; a stuck page must not hang the whole benchmark. */
 const PAGE_TIMEOUT_MS = 10 * 60_000;
 
 export async function benchCryptoInChromium(): Promise<void> {
