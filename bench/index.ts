@@ -1,8 +1,10 @@
 /** `npm run bench`: every benchmark of the project, in one process run. */
 import { benchChat } from './chat';
 import { benchCrypto } from './crypto';
+import { benchGroupFlows } from './groupFlows';
 import { benchGroups } from './groups';
 import { benchLockHash } from './lockHash';
+import { benchQr } from './qr';
 import { benchRelay } from './relay';
 import { benchTools } from './tools';
 import { setLogSink } from '@/log';
@@ -13,6 +15,8 @@ if (!process.env.NERITH_BENCH_LOGS) setLogSink({ warn: () => {}, info: () => {} 
 await benchCrypto();
 await benchChat();
 await benchGroups();
+await benchGroupFlows();
 await benchLockHash();
 await benchRelay();
 await benchTools();
+await benchQr();

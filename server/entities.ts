@@ -9,12 +9,13 @@ import { HttpError, badRequest, forbidden, notFound } from './http/errors';
 import { ROW_ID, fieldMalformedError, parseFields, type FieldSpec, type Schema } from './http/schema';
 import { ENVELOPE_FILTERS, ORIM_ID_FIELDS, ROW_ENTITIES, SESSION_FIELDS, isRowEntity, type RowEntity } from './entityFields';
 import { requireOwnClientId, requireOwnOrimId } from './functions/access';
+import { hasGroupSideByAccount } from './functions/groupRules';
 import { ownFile } from './functions/privateFiles';
 import { isParty, loadJoinedSession } from './functions/sessionRules';
 import { isoAt, newId } from './storage/ids';
 import type { Account, EntityRow, RowFilter, RowSort, SessionRow } from './storage';
 import {
-  ENTITY_READ_ONLY, LIST_NEEDS_SESSION, METHOD_NOT_ALLOWED, NOT_A_PARTY, SESSION_FIELD_SERVER_SET, UNKNOWN_ENTITY, entityNotFound,
+  ENTITY_READ_ONLY, GROUP_LIST_LIMIT, GROUP_NOT_YOURS, LIST_NEEDS_SESSION, METHOD_NOT_ALLOWED, NOT_A_PARTY, SESSION_FIELD_SERVER_SET, UNKNOWN_ENTITY, entityNotFound,
   fieldMalformed, fieldOutOfRange, unknownFilter, unknownSort,
 } from './strings';
 
@@ -156,8 +157,18 @@ function createSession(ctx: Ctx, account: Account, body: Record<string, unknown>
     created_date: isoAt(now),
     updated_date: isoAt(now),
   };
-  // A taken token answers as a malformed one would, so that tokens in use cannot be probed.
-  if (!ctx.deps.store.sessions.insert(row, expiresMs)) throw fieldMalformedError('token');
+  const groupToken = fields.group_token ?? '';
+  ctx.deps.store.transaction(() => {
+    // The first row naming a group claims it for its account, as the group's main session; later
+    // rows of that group come only from the same account.
+    if (groupToken !== '') {
+      const group = ctx.deps.store.groups.byToken(groupToken);
+      if (group && group.owner !== account.id) throw forbidden(GROUP_NOT_YOURS);
+    }
+    // A taken token answers as a malformed one would, so that tokens in use cannot be probed.
+    if (!ctx.deps.store.sessions.insert(row, expiresMs)) throw fieldMalformedError('token');
+    if (groupToken !== '') ctx.deps.store.groups.claim(groupToken, account.id, row.token, now);
+  });
   return ok(row);
 }
 
@@ -179,8 +190,14 @@ function deleteSession(ctx: Ctx, account: Account, id: string): Reply {
 
 // Envelopes -----------------------------------------------------------------------------------
 
+/** Most rows of one group listing. */
+export const GROUP_PAGE_MAX = 200;
+const ENVELOPE_CURSOR = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)~([0-9a-f]{24})$/;
+
 function listEnvelopes(ctx: Ctx, account: Account): Reply {
   const listing = readListing(ctx.url);
+  const afterText = listing.filters.get('after');
+  listing.filters.delete('after');
   if (listing.sort.key !== 'created_date') throw badRequest(unknownSort(ctx.url.searchParams.get('sort') ?? ''));
   for (const name of listing.filters.keys()) if (!Object.hasOwn(ENVELOPE_FILTERS, name)) throw badRequest(unknownFilter(name));
   const filters = parseFields(ENVELOPE_FILTERS, Object.fromEntries(listing.filters), { partial: true });
@@ -191,16 +208,30 @@ function listEnvelopes(ctx: Ctx, account: Account): Reply {
     loadJoinedSession(ctx, filters.session_token, account);
     scope = { sessionToken: filters.session_token };
   } else {
-    if (!ctx.deps.store.sessions.isGroupParty(account.id, filters.group_token!)) throw forbidden(NOT_A_PARTY);
+    if (!hasGroupSideByAccount(ctx, account, filters.group_token!)) throw forbidden(NOT_A_PARTY);
+    if (listing.limit > GROUP_PAGE_MAX) throw badRequest(GROUP_LIST_LIMIT);
     scope = { groupToken: filters.group_token! };
+    if (afterText !== undefined) {
+      const match = ENVELOPE_CURSOR.exec(afterText);
+      if (!match) throw badRequest(fieldMalformed('after'));
+      const after = { createdDate: match[1]!, id: match[2]! };
+      return { status: 200, rawJsonRows: ctx.deps.store.envelopes.listGroupAfter(scope.groupToken, listing.sort.order, listing.limit, after, ctx.deps.clock()) };
+    }
   }
+  if (afterText !== undefined) throw badRequest(unknownFilter('after'));
   const rows = ctx.deps.store.envelopes.listJson(scope, listing.sort.order, listing.limit, listing.skip, ctx.deps.clock());
   return { status: 200, rawJsonRows: rows };
 }
 
+/** The group owner may delete any envelope of its group (removing a post for everyone). */
+function ownsEnvelopeGroup(ctx: Ctx, account: Account, id: string): boolean {
+  const groupToken = ctx.deps.store.groups.envelopeGroup(id);
+  return !!groupToken && ctx.deps.store.groups.byToken(groupToken)?.owner === account.id;
+}
+
 function deleteEnvelope(ctx: Ctx, account: Account, id: string): Reply {
   const envelope = ctx.deps.store.envelopes.byId(id);
-  if (!envelope || envelope.submitter !== account.id) throw notFound(entityNotFound('OrimEnvelope', id));
+  if (!envelope || (envelope.submitter !== account.id && !ownsEnvelopeGroup(ctx, account, id))) throw notFound(entityNotFound('OrimEnvelope', id));
   ctx.deps.store.envelopes.remove(id);
   return ok({ success: true, id });
 }

@@ -87,3 +87,25 @@ export const TRANSFER_USED = 'This transfer link was already used.';
 
 // Account.
 export const ACCOUNT_DELETE_FOREIGN_ID = 'Only your own account and Nerith IDs can be deleted.';
+
+// Group gate.
+export const GROUP_NOT_YOURS = 'This group belongs to another account, so no session can be added to it.';
+export const NOT_A_GROUP_SIDE = 'You are not a member of this group.';
+export const ONLY_GROUP_OWNER = 'Only the group creator can do this, through the group’s main session.';
+export const NOT_A_GROUP_SESSION = 'This session does not belong to a group.';
+export const GROUP_EPOCH_MISMATCH = 'The new epoch must follow the group’s current epoch.';
+export const GROUP_STATE_MOVED = 'The group changed meanwhile. Try again.';
+export const REMOVER_NOT_CREATOR = 'Only the group creator’s key can remove members.';
+export const CREATOR_NOT_REMOVABLE = 'The group creator cannot be removed.';
+export const REMOVAL_SIG_INVALID = 'The removal signature does not verify.';
+export const UNBAN_SIG_INVALID = 'The unban signature does not verify.';
+export const ATTESTATION_SIG_INVALID = 'The attestation signature does not verify.';
+export const CREATOR_KEY_FIXED = 'The group creator’s key is already set.';
+export const JOINED_EPOCH_OUT_OF_RANGE = 'The joined epoch must lie between 1 and the group’s current epoch.';
+export const MEMBER_BANNED = 'This member was removed from the group.';
+export const GROUP_ROSTER_FULL = 'The group already has 100 members.';
+export const NOT_BOUND_TO_KEY = 'This session is not the one that key attested through.';
+export const WRAP_REQUEST_SIG_INVALID = 'The wrap request signature does not verify.';
+export const WRAP_EPOCH_NOT_BEHIND = 'A wrap request must name an epoch below the group’s current epoch.';
+export const WRAP_TARGET_NOT_MEMBER = 'The wrap is for a key that is not on the group roster.';
+export const GROUP_LIST_LIMIT = 'Group envelope pages hold at most 200 rows.';

@@ -2,6 +2,7 @@
 import type { Ctx, Reply } from '../http/context';
 import { accountDelete } from './accountDelete';
 import { deviceLink } from './deviceLink';
+import { groupGate } from './groupGate';
 import { identityGate } from './identityGate';
 import { vaultFileSignedUrl } from './privateFiles';
 import { sessionGate } from './sessionGate';
@@ -15,6 +16,7 @@ export type RelayFunction = (ctx: Ctx, body: Record<string, unknown>) => Promise
 export const FUNCTIONS: Readonly<Record<string, RelayFunction>> = Object.freeze({
   orimIdentityGate: identityGate,
   orimSessionGate: sessionGate,
+  orimGroupGate: groupGate,
   submitEnvelope,
   orimSilentAccount: silentAccount,
   orimAccountDelete: accountDelete,

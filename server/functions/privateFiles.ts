@@ -14,7 +14,9 @@ import { signedPath } from '../files/signedUrls';
 import type { Account, FileMeta } from '../storage';
 import { FILE_NOT_FOUND, FILE_TOO_LARGE } from '../strings';
 import { fileIdOf, fileUri } from './fileRefs';
-import { isParty, loadJoinedSession, requireSide } from './sessionRules';
+import { MEDIA_GRACE_MS } from './submitEnvelope';
+import { groupCaller, groupSideAccounts, requireGroupSide } from './groupRules';
+import { isParty, loadJoinedSession, loadSession, requireSide, text } from './sessionRules';
 
 /** 25 MiB of media plus its 16-byte tag; vault containers (24 MiB) fit under it as well. */
 export const MAX_FILE_BYTES = 26_214_400 + 16;
@@ -77,12 +79,25 @@ export function signedUrlFor(ctx: Ctx, fileId: string): string {
   return `${ctx.publicBase()}${signedPath(appPath(ctx), ctx.deps.secrets.urlKey, fileId, expiresMs)}`;
 }
 
+/** Group media: a member reaches a file that a member of the same group uploaded; the first grant keeps it for the burn window. */
+function groupFileUrl(ctx: Ctx, account: Account, groupToken: string, sessionToken: string, secret: string | null, uri: string): Reply {
+  const caller = groupCaller(ctx, account, groupToken, sessionToken, secret);
+  requireGroupSide(ctx, caller);
+  const meta = fileOf(ctx, uri);
+  if (!groupSideAccounts(ctx, groupToken).has(meta.uploader)) throw notFound(FILE_NOT_FOUND);
+  const main = caller.group.mainSession;
+  if (!ctx.deps.store.files.isAttached(meta.id, main)) ctx.deps.store.files.attachToSession(meta.id, main, ctx.deps.clock() + MEDIA_GRACE_MS);
+  return ok({ data: { signed_url: signedUrlFor(ctx, meta.id) } });
+}
+
 export async function vaultFileSignedUrl(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
   const account = ctx.account();
   const input = parseFields({
     file_uri: str(128), session_token: optional(nullable(str(48, HEX48))), write_secret: optional(nullable(str(64, HEX64))),
   }, body);
   if (!input.session_token) return ok({ data: { signed_url: signedUrlFor(ctx, ownFile(ctx, account, input.file_uri).id) } });
+  const groupToken = text(loadSession(ctx, input.session_token).row.group_token);
+  if (groupToken !== '') return groupFileUrl(ctx, account, groupToken, input.session_token, input.write_secret ?? null, input.file_uri);
   // The session first: a caller of no side learns nothing about the file either.
   const { row } = loadJoinedSession(ctx, input.session_token, account);
   requireSide(row, account, input.write_secret);

@@ -13,6 +13,7 @@ import {
   entityNotFound, fieldMalformed, unknownAction, INVALID_SESSION_CREDENTIAL,
 } from '../strings';
 import { requireOwnClientId, requireOwnOrimId } from './access';
+import { withGroupState } from './groupRules';
 import { isParty, loadPartySession, requireSide, sideByAccount, sideBySecret, text } from './sessionRules';
 
 /** Sessions per list page; the app follows at most ten more pages. */
@@ -38,7 +39,7 @@ function requireLive(row: SessionRow): void {
 const peek: Handler = (ctx, account, body) => {
   const input = parseFields(base, body);
   const { row } = loadPartySession(ctx, input.token, account, input.write_secret);
-  if (sideBySecret(row, account, input.write_secret, true) || sideByAccount(ctx, row, account)) return withSession(row);
+  if (sideBySecret(row, account, input.write_secret, true) || sideByAccount(ctx, row, account)) return withSession(withGroupState(ctx, row));
   throw forbidden(INVALID_SESSION_CREDENTIAL);
 };
 
@@ -123,6 +124,9 @@ const burn: Handler = (ctx, account, body) => {
   const input = parseFields({ ...base, envelope_id: str(64) }, body);
   const { row } = loadPartySession(ctx, input.token, account, input.write_secret);
   requireSide(row, account, input.write_secret);
+  // A group's envelopes serve every member: one member's burn would take them from the others, so
+  // they leave only by expiry.
+  if (text(row.group_token) !== '') return ok({ data: { burned: false, reason: 'group' } });
   const envelope = ctx.deps.store.envelopes.byId(input.envelope_id);
   // An envelope of another session reads as missing: a session's secret burns only its own envelopes.
   if (!envelope || envelope.sessionToken !== input.token) throw notFound(entityNotFound('OrimEnvelope', input.envelope_id));
@@ -132,7 +136,8 @@ const burn: Handler = (ctx, account, body) => {
 
 function endSession(ctx: Ctx, row: SessionRow, expiresMs: number): SessionRow {
   return ctx.deps.store.transaction(() => {
-    ctx.deps.store.envelopes.removeForSession(row.token);
+    // A group's envelopes outlive the session that submitted them; they expire.
+    if (text(row.group_token) === '') ctx.deps.store.envelopes.removeForSession(row.token);
     return row.state === 'ended' ? row : touch(ctx, row, { state: 'ended', last_activity: isoAt(ctx.deps.clock()) }, expiresMs);
   });
 }
@@ -179,7 +184,7 @@ const list: Handler = (ctx, account, body) => {
   const next = rows.length > LIST_PAGE_SIZE && last ? `${last.created_date}~${last.id}` : null;
   // Unwrapped, unlike the other actions: the app pages on the body's own `sessions` and
   // `naming_next_cursor`, and reads a `data` member first as the row list itself.
-  return ok({ sessions: page, naming_next_cursor: next });
+  return ok({ sessions: page.map((row) => withGroupState(ctx, row)), naming_next_cursor: next });
 };
 
 const ACTIONS: Readonly<Record<string, Handler>> = { peek, join, activate, heartbeat, verify, notify, burn, purge, list, end };

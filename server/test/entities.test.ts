@@ -109,6 +109,25 @@ describe('entity store', () => {
     expect((await c.list('OrimPushToken', { expo_token: push.expo_token }, alice.token)).body).toEqual([]);
     expect((await c.list('OrimPushToken', { expo_token: push.expo_token }, carol.token)).body).toHaveLength(1);
   });
+
+  it('keeps funnel rows to their owner and attribution answers to the caller\'s bound ID', async () => {
+    const [dave, erin] = await Promise.all([signUp(c, 'dave'), signUp(c, 'erin')]);
+    const identity = await provision(c, dave.token);
+    // 60 UTF-16 units made of surrogate pairs: the longest detail the app sends, kept as sent.
+    const detail = '🎧'.repeat(30);
+    expect((await c.create('OnboardingStep', { step: 'session_start' }, dave.token)).status).toBe(200);
+    expect((await c.create('AttributionSource', { orim_id: identity.orimId, source_category: 'other', source_detail: detail }, dave.token)).status).toBe(200);
+    expect((await c.create('AttributionSource', { orim_id: identity.orimId, source_category: 'friend', source_detail: null }, erin.token)).status).toBe(403);
+    expect((await c.create('AttributionSource', { orim_id: identity.orimId, source_category: 'other', source_detail: `${detail}x` }, dave.token)).status).toBe(400);
+    const answers = await c.list('AttributionSource', {}, dave.token);
+    expect(answers.body.map((row: Record<string, unknown>) => [row.orim_id, row.source_category, row.source_detail])).toEqual([[identity.orimId, 'other', detail]]);
+    expect((await c.list('OnboardingStep', {}, dave.token)).body.map((row: { step: string }) => row.step)).toEqual(['session_start']);
+    expect((await c.list('OnboardingStep', {}, erin.token)).body).toEqual([]);
+    expect((await c.list('AttributionSource', {}, erin.token)).body).toEqual([]);
+    const step = (await c.list('OnboardingStep', {}, dave.token)).body[0];
+    expect((await c.update('OnboardingStep', step.id, { step: 'app_opened' }, erin.token)).status).toBe(404);
+    expect((await c.remove('OnboardingStep', step.id, erin.token)).status).toBe(404);
+  });
 });
 
 describe('body limits', () => {

@@ -58,7 +58,21 @@ export {
   type ParsedRekey,
   type RekeyPart,
 } from './epochs';
-export { attestationText, attestSignature, denySignature, removalText, verifyAttestation, verifyRemoval } from './attestation';
+export {
+  attestationText,
+  attestSignature,
+  denySignature,
+  removalText,
+  unbanSignature,
+  unbanText,
+  verifyAttestation,
+  verifyRemoval,
+  verifyUnban,
+  verifyWrapRequest,
+  WRAP_REQUEST_LABEL,
+  wrapRequestSignature,
+  wrapRequestText,
+} from './attestation';
 export {
   applyMembersPayload,
   buildGroupIntro,
@@ -83,3 +97,21 @@ export { collapseGroupRows, type ChosenMainRow, type GroupRowFields, type HasLoc
 export { resetSendOrder } from './sendOrder';
 export { resetVerifiedRosterRows } from './membership';
 export * from './strings';
+export { groupGate, type GroupServiceContext } from './context';
+export {
+  buildIntroPayload,
+  confirmLegacyRoster,
+  createGroup,
+  createGroupSeats,
+  findMainGroupSession,
+  gateRoster,
+  groupRowLabel,
+  joinGroup,
+  type ContactInvite,
+  type GroupIdentity,
+  type Roster,
+} from './creation';
+export { GROUP_DEFAULT_TTL_SECONDS, sendGroupMediaMessage, sendGroupMessage, sendGroupReceipt, submitGroupEnvelope } from './sends';
+export { admitFromIntro, evictGroupMember, publishMemberList, recoverMissingWrap, resetRotationState, rotateGroup, serviceWrapRequests } from './rotation';
+export { pollGroupInbox, type GroupInboxEvents, type GroupInboxMessage, type GroupInboxOptions, type GroupInboxResult, type GroupMember } from './inbox';
+export * as groupFlowTexts from './flowStrings';
