@@ -11,9 +11,9 @@ export async function measure(name: string, iterations: number, run: (i: number)
   return { name, iterations, microseconds };
 }
 
-export function report(m: Measurement): void {
+export function report(m: Measurement, print: (line: string) => void = console.log): void {
   const ops = 1e6 / m.microseconds;
-  console.log(`${m.name.padEnd(52)} ${ops.toFixed(1).padStart(10)} ops/s ${m.microseconds.toFixed(1).padStart(10)} µs`);
+  print(`${m.name.padEnd(52)} ${ops.toFixed(1).padStart(10)} ops/s ${m.microseconds.toFixed(1).padStart(10)} µs`);
 }
 
 export async function measureAndReport(name: string, iterations: number, run: (i: number) => unknown): Promise<Measurement> {

@@ -117,7 +117,7 @@ export async function benchRelay(): Promise<void> {
     const bodies = Array.from({ length: 64 }, () => JSON.stringify(envelope(busy.token, busy.secret)));
     let next = 0;
     const submit = await load(SUBMITS_PER_CLIENT, () => send('POST', `${api}/functions/submitEnvelope`, bob.token, bodies[next++ % bodies.length]));
-    console.log(`relay submitEnvelope: ${CLIENTS} clients × ${SUBMITS_PER_CLIENT} (4096-byte frames): ${fmt(submit, 'submits')}`);
+    console.log(`relay submitEnvelope: ${CLIENTS} clients × ${SUBMITS_PER_CLIENT} (4096-byte frames, durable commits): ${fmt(submit, 'submits')}`);
 
     const listed = await session(api, alice, bob);
     await fill(api, listed, bob.token, SESSION_ROWS);

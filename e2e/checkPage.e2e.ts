@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { toHex } from '@/crypto';
+import { INVALID_X25519_SECRET } from '@/crypto/messages';
 import { webPbkdf2Sha256 } from '@/platform/orimCrypto/pbkdf2';
+import { loadWycheproof } from '../test/support/wycheproof';
 import type { NerithChecks } from '../web/src/e2ePage';
 import { launchChromium, type Browser } from './chromium';
 
@@ -107,5 +111,28 @@ describe('crypto core in Chromium', () => {
     expect(result.codesMatch).toBe(true);
     expect(result.received).toEqual(['hello from the initiator', 'hello back', 'and once more', 'ü 🔒 done']);
     expect(result.provider).toBeTruthy();
+  });
+});
+
+describe('curve verdicts of the browser path', () => {
+  const ED = loadWycheproof<{ msg: string; sig: string }, { publicKey: { pk: string } }>('ed25519_test.json');
+  const XDH = loadWycheproof<{ public: string; private: string; shared: string }>('x25519_test.json');
+  // Every point of small order as a public key, with R the neutral point and S zero: a signature
+  // that holds for any message under such a key, which the strict rules refuse.
+  const order8 = ed25519.Point.fromHex('26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05');
+  const forged = `01${'00'.repeat(31)}${'00'.repeat(32)}`;
+  const smallOrder = Array.from({ length: 8 }, (_, i) => ({ pk: toHex(order8.multiplyUnsafe(BigInt(i)).toBytes()), msg: '010203', sig: forged }));
+  const nonCanonical = [`01${'00'.repeat(30)}80`, `ec${'ff'.repeat(31)}`].map((pk) => ({ pk, msg: '010203', sig: forged }));
+
+  it('gives every Wycheproof and small-order case the strict verdict, and refuses the all-zero secrets', async () => {
+    const signatures = [...ED.map((c) => ({ pk: c.group.publicKey.pk, msg: c.msg, sig: c.sig })), ...smallOrder, ...nonCanonical];
+    const want = [...ED.map((c) => c.result === 'valid'), ...smallOrder.map(() => false), ...nonCanonical.map(() => false)];
+    const agreements = XDH.map((c) => ({ priv: c.private, pub: c.public }));
+    const result = await run('curveVerdicts', signatures, agreements);
+    expect(result.provider).toBe('webcrypto');
+    const wrongVerdicts = signatures.filter((_, i) => result.verdicts[i] !== want[i]).map((c) => `${c.pk} ${c.sig.slice(0, 16)}`);
+    expect(wrongVerdicts).toEqual([]);
+    const wrongSecrets = XDH.filter((c, i) => result.secrets[i] !== (/^0+$/.test(c.shared) ? INVALID_X25519_SECRET : c.shared)).map((c) => c.tcId);
+    expect(wrongSecrets).toEqual([]);
   });
 });

@@ -43,38 +43,43 @@ const schema = {
 export async function submitEnvelope(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
   const account = ctx.account();
   const input = parseFields(schema, body);
-  const { row: session } = loadPartySession(ctx, input.session_token, account, input.write_secret);
-  requireSide(session, account, input.write_secret);
-  if (session.state !== 'active') throw conflict(SESSION_NOT_AVAILABLE);
-  if (input.group_token !== undefined && input.group_token !== text(session.group_token)) throw forbidden(GROUP_MISMATCH);
-  // A group session writes only into its group, and only for a member of it.
-  if (text(session.group_token) !== '') {
-    if (input.group_token === undefined) throw forbidden(GROUP_MISMATCH);
-    requireGroupSide(ctx, groupCaller(ctx, account, input.group_token, input.session_token, input.write_secret));
-  } else if (input.ciphertext.length > CIPHERTEXT_MAX) throw badRequest(fieldTooLong('ciphertext', CIPHERTEXT_MAX));
-  const mediaFile = input.media_uri ? ownFile(ctx, account, input.media_uri).id : null;
-  const now = ctx.deps.clock();
-  const expiresMs = now + input.ttl_seconds * 1000;
-  const row: EnvelopeRow = {
-    id: newId(),
-    session_token: input.session_token,
-    sender_client_id: input.sender_client_id,
-    ciphertext: input.ciphertext,
-    iv: input.iv,
-    header: input.header,
-    byte_length: input.byte_length,
-    expires_at: isoAt(expiresMs),
-    ttl_seconds: input.ttl_seconds,
-    delivery_state: 'accepted',
-    protocol_version: input.protocol_version ?? 'orim-ratchet-6',
-    ...(input.media_uri ? { media_uri: input.media_uri } : {}),
-    ...(input.group_token ? { group_token: input.group_token } : {}),
-    created_date: isoAt(now),
-    updated_date: isoAt(now),
-  };
-  ctx.deps.store.transaction(() => {
-    ctx.deps.store.envelopes.insert(row, account.id, expiresMs, mediaFile);
-    if (mediaFile) ctx.deps.store.files.attachToSession(mediaFile, input.session_token, expiresMs + MEDIA_GRACE_MS);
+  const { store } = ctx.deps;
+  // The checks run inside the shared transaction, right before the insert, so a session that ends
+  // or a file that goes while the submit waits for its commit is seen; a refusal fails this submit
+  // alone. The answer leaves only once the row is durable.
+  const row = await store.commit((): EnvelopeRow => {
+    const { row: session } = loadPartySession(ctx, input.session_token, account, input.write_secret);
+    requireSide(session, account, input.write_secret);
+    if (session.state !== 'active') throw conflict(SESSION_NOT_AVAILABLE);
+    if (input.group_token !== undefined && input.group_token !== text(session.group_token)) throw forbidden(GROUP_MISMATCH);
+    // A group session writes only into its group, and only for a member of it.
+    if (text(session.group_token) !== '') {
+      if (input.group_token === undefined) throw forbidden(GROUP_MISMATCH);
+      requireGroupSide(ctx, groupCaller(ctx, account, input.group_token, input.session_token, input.write_secret));
+    } else if (input.ciphertext.length > CIPHERTEXT_MAX) throw badRequest(fieldTooLong('ciphertext', CIPHERTEXT_MAX));
+    const mediaFile = input.media_uri ? ownFile(ctx, account, input.media_uri).id : null;
+    const now = ctx.deps.clock();
+    const expiresMs = now + input.ttl_seconds * 1000;
+    const envelope: EnvelopeRow = {
+      id: newId(),
+      session_token: input.session_token,
+      sender_client_id: input.sender_client_id,
+      ciphertext: input.ciphertext,
+      iv: input.iv,
+      header: input.header,
+      byte_length: input.byte_length,
+      expires_at: isoAt(expiresMs),
+      ttl_seconds: input.ttl_seconds,
+      delivery_state: 'accepted',
+      protocol_version: input.protocol_version ?? 'orim-ratchet-6',
+      ...(input.media_uri ? { media_uri: input.media_uri } : {}),
+      ...(input.group_token ? { group_token: input.group_token } : {}),
+      created_date: isoAt(now),
+      updated_date: isoAt(now),
+    };
+    store.envelopes.insert(envelope, account.id, expiresMs, mediaFile);
+    if (mediaFile) store.files.attachToSession(mediaFile, input.session_token, expiresMs + MEDIA_GRACE_MS);
+    return envelope;
   });
   return ok({ data: { id: row.id, created_date: row.created_date, expires_at: row.expires_at } });
 }

@@ -8,6 +8,7 @@ import { createBudgetRepo, type BudgetRepo } from './budgets';
 import { createDeviceLinkRepo, type DeviceLinkRepo } from './deviceLinks';
 import { createEnvelopeRepo, type EnvelopeRepo } from './envelopes';
 import { createFileRepo, type FileRepo } from './files';
+import { createGroupCommit } from './groupCommit';
 import { createGroupRepo, type GroupRepo } from './groups';
 import { createIdentityRepo, type IdentityRepo } from './identities';
 import { createRowRepo, type RowRepo } from './rows';
@@ -45,6 +46,11 @@ export type Store = {
   removeSession(token: string): number;
   /** Runs `work` in one transaction: every write in it lands, or none does. */
   transaction<T>(work: () => T): T;
+  /**
+   * Runs `work` in the transaction it shares with the writes that arrive with it (group commit);
+   * settles once that transaction is durable. A `work` that throws fails alone.
+   */
+  commit<T>(work: () => T): Promise<T>;
   sweep(nowMs: number): SweepResult;
   /** Removes the account's rows everywhere; answers the ids of its files so their bytes can go too. */
   deleteAccount(accountId: string, email: string): AccountDeletion;
@@ -61,6 +67,7 @@ export function createStore(db: Db): Store {
   const files = createFileRepo(db);
   const deviceLinks = createDeviceLinkRepo(db);
   const groups = createGroupRepo(db);
+  const commits = createGroupCommit(db);
 
   const sweepEnvelopes = db.prepare('DELETE FROM envelopes WHERE expires_ms <= ?');
   const staleSessions = db.prepare<[number, number], { token: string }>(
@@ -127,8 +134,12 @@ export function createStore(db: Db): Store {
     accounts, budgets, identities, sessions, envelopes, rows, files, deviceLinks, groups,
     removeSession: (token) => db.transaction(removeSession)(token),
     transaction: <T>(work: () => T): T => db.transaction(work)(),
+    commit: (work) => commits.run(work),
     sweep: (nowMs) => sweep(nowMs),
     deleteAccount: (accountId, email) => deleteAccount(accountId, email),
-    close: () => db.close(),
+    close: () => {
+      commits.flush();
+      db.close();
+    },
   };
 }

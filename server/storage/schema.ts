@@ -2,10 +2,9 @@
  * Opens the relay's SQLite database and brings its schema up to date. Owns: the tables, their
  * indexes and the connection settings. Not: the queries, which live in one repository per table.
  *
- * WAL mode lets list requests read while a submit writes; synchronous=NORMAL keeps every committed
- * transaction across a crash of the process (the WAL is in the OS cache before COMMIT returns) and
- * risks only the last transactions on a power cut, which a stand-in for the hosted backend accepts
- * for its write rate.
+ * WAL mode lets list requests read while a submit writes; synchronous=FULL syncs the WAL to disk
+ * before COMMIT returns, so an answered write survives a power cut as well as a killed process.
+ * The sync costs per commit, not per row: submits share their commits (groupCommit.ts).
  */
 import Database from 'better-sqlite3';
 
@@ -107,7 +106,11 @@ CREATE TABLE IF NOT EXISTS envelopes (
   media_file TEXT,
   row BLOB NOT NULL
 );
-CREATE INDEX IF NOT EXISTS envelopes_session ON envelopes (session_token, created_date, id);
+-- A session's listing reads this index in created_date order; with the expiry in it, the rows a
+-- page skips (skip=N) and the expired ones are passed over in the index, never looked up in the
+-- table. It replaces the index without the expiry.
+DROP INDEX IF EXISTS envelopes_session;
+CREATE INDEX IF NOT EXISTS envelopes_session_live ON envelopes (session_token, created_date, id, expires_ms);
 CREATE INDEX IF NOT EXISTS envelopes_group ON envelopes (group_token, created_date, id) WHERE group_token <> '';
 CREATE INDEX IF NOT EXISTS envelopes_expiry ON envelopes (expires_ms);
 CREATE INDEX IF NOT EXISTS envelopes_submitter ON envelopes (submitter);
@@ -156,7 +159,7 @@ CREATE INDEX IF NOT EXISTS device_links_expiry ON device_links (expires_ms);
 export function openDb(path: string): Db {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;

@@ -30,6 +30,20 @@ describe('relay functions', () => {
     expect((await t.c.list('OrimEnvelope', { session_token: s.token }, t.alice.token)).body).toHaveLength(1);
   });
 
+  it('answers each of many submits arriving together by itself: the refused ones fail, the rest land', async () => {
+    const s = await createInvite(t.c, t.alice);
+    const bobSecret = await joinInvite(t.c, s, t.bob);
+    const bodies = Array.from({ length: 40 }, (_, i) =>
+      i % 10 === 3 ? envelopeBody(s.token, hex(32)) : i % 10 === 7 ? envelopeBody(s.token, bobSecret, { media_uri: `orim-file://${hex(16)}` }) : envelopeBody(s.token, bobSecret),
+    );
+    const answers = await Promise.all(bodies.map((body) => t.c.fn('submitEnvelope', body, t.bob.token)));
+    expect(answers.map((a) => a.status)).toEqual(bodies.map((_, i) => (i % 10 === 3 ? 403 : i % 10 === 7 ? 404 : 200)));
+    const listed = await t.c.list('OrimEnvelope', { session_token: s.token, limit: 100 }, t.alice.token);
+    const landed = answers.filter((a) => a.status === 200).map((a) => a.body.data.id as string);
+    expect(new Set((listed.body as { id: string }[]).map((row) => row.id))).toEqual(new Set(landed));
+    expect(landed).toHaveLength(32);
+  });
+
   it('says "unknown function" for a function it does not offer', async () => {
     const res = await t.c.fn('orimNoSuchThing', {}, t.alice.token);
     expect(res).toEqual({ status: 404, body: { message: 'unknown function' } });

@@ -7,23 +7,50 @@
  */
 import { base58 as scureBase58, base64, hex } from '@scure/base';
 
+type Codec = { encode(bytes: Uint8Array): string; decode(text: string): Uint8Array };
+
+/**
+ * Node's native Base64, five times faster than the portable codec on every header, key and
+ * ciphertext. Its decoder is lenient (white space, missing padding, stray characters), so a text
+ * counts only when it encodes back to itself, which holds exactly for canonical Base64. Browsers
+ * have no `Buffer`; there the portable codec uses the platform's own strict decoder where it exists.
+ */
+const nodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+const nodeBase64: Codec | null = nodeBuffer
+  ? {
+      encode: (bytes) => nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64'),
+      decode: (text) => {
+        const decoded = nodeBuffer.from(text, 'base64');
+        if (decoded.toString('base64') !== text) throw new SyntaxError('Invalid Base64 text.');
+        // A copy: a small decoded Buffer is a view into a pool shared with unrelated data.
+        return new Uint8Array(decoded);
+      },
+    }
+  : null;
+const b64: Codec = nodeBase64 ?? base64;
+
 const encoder = new TextEncoder();
 // `fatal` makes a malformed UTF-8 sequence an error instead of a silent U+FFFD.
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 
 /** Standard Base64 (RFC 4648) with "=" padding. */
 export function toB64(bytes: Uint8Array): string {
-  return base64.encode(bytes);
+  if (!(bytes instanceof Uint8Array)) throw new TypeError('Base64 input must be bytes.');
+  return b64.encode(bytes);
 }
 
 /** Decodes standard Base64 with padding; throws on anything that is not canonical Base64. */
 export function fromB64(text: string): Uint8Array {
   if (typeof text !== 'string') throw new TypeError('Base64 input must be a text.');
-  return base64.decode(text);
+  return b64.decode(text);
 }
 
 export function utf8(text: string): Uint8Array {
-  return encoder.encode(text);
+  // Headers and keys are ASCII: writing into an array of the text's length skips the encoder's
+  // own sizing. Any other character needs more bytes than the text has units, so it stops short
+  // of the end and the text is encoded in full.
+  const out = new Uint8Array(text.length);
+  return encoder.encodeInto(text, out).read === text.length ? out : encoder.encode(text);
 }
 
 /** Decodes UTF-8 strictly; a malformed sequence throws a TypeError. */
@@ -73,3 +100,6 @@ export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
 export function bufferSource(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes as Uint8Array<ArrayBuffer>;
 }
+
+/** For tests only: the two Base64 codecs, so each can be held to the other. */
+export const __test = Object.freeze({ nodeBase64, portableBase64: base64 as Codec });

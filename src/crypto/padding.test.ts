@@ -10,12 +10,19 @@ describe('padPlaintext', () => {
     ['1021 bytes', ascii(1021), 1024],
     ['1022 bytes', ascii(1022), 4096],
     ['4093 bytes', ascii(4093), 4096],
+    // Fewer UTF-16 units than bytes: the byte count decides the bucket.
+    ['1019 units and a two-byte letter (1021 bytes)', `${ascii(1019)}é`, 1024],
+    ['1020 units and a two-byte letter (1022 bytes)', `${ascii(1020)}é`, 4096],
+    ['a four-byte character ending at byte 1021', `${ascii(1017)}🔒`, 1024],
+    ['a four-byte character crossing byte 1021', `${ascii(1018)}🔒`, 4096],
+    ['a lone surrogate (three bytes as U+FFFD)', `${ascii(1018)}\ud800`, 1024],
   ];
   for (const [name, text, size] of SIZES) {
     it(`puts ${name} in a ${size}-byte frame that reads back`, () => {
       const frame = padPlaintext(text, false);
       expect(frame.length).toBe(size);
-      expect(unpadPlaintext(frame)).toEqual({ cover: false, text });
+      expect(frame.subarray(3, 3 + utf8(text).length)).toEqual(utf8(text));
+      expect(unpadPlaintext(frame)).toEqual({ cover: false, text: text.replace(/\ud800$/, '\ufffd') });
     });
   }
 

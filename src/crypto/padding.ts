@@ -13,20 +13,26 @@ export type PaddedFrame = Uint8Array;
 export type UnpaddedText = { cover: boolean; text: string };
 
 const LARGEST_BUCKET = PADDED_BUCKETS[PADDED_BUCKETS.length - 1]!;
+const encoder = new TextEncoder();
 /** The longest text, in UTF-8 bytes, that one frame carries. */
 export const MAX_FRAME_TEXT_BYTES = LARGEST_BUCKET - PAD_FRAME_HEADER_BYTES;
 
 /** The frame in the smallest of `buckets` (ascending) that holds the text; one-to-one sizes by default. */
 export function padPlaintext(text: string, cover = false, buckets: readonly number[] = PADDED_BUCKETS): PaddedFrame {
-  const body = utf8(text);
-  const bucket = buckets.find((size) => size >= PAD_FRAME_HEADER_BYTES + body.length);
-  if (bucket === undefined) throw new Error(MESSAGE_TOO_LONG);
-  const frame = new Uint8Array(bucket);
-  frame[0] = cover ? 1 : 0;
-  frame[1] = body.length >>> 8;
-  frame[2] = body.length & 0xff;
-  frame.set(body, PAD_FRAME_HEADER_BYTES);
-  return frame;
+  // The text is written straight into the frame. Its UTF-8 takes at least as many bytes as it has
+  // UTF-16 units, so no bucket below the first one tried can hold it; in a bucket it does not fit
+  // the encoder stops short of the text's end, and the next bucket is tried.
+  for (const bucket of buckets) {
+    if (bucket - PAD_FRAME_HEADER_BYTES < text.length) continue;
+    const frame = new Uint8Array(bucket);
+    const { read, written } = encoder.encodeInto(text, frame.subarray(PAD_FRAME_HEADER_BYTES));
+    if (read !== text.length) continue;
+    frame[0] = cover ? 1 : 0;
+    frame[1] = written >>> 8;
+    frame[2] = written & 0xff;
+    return frame;
+  }
+  throw new Error(MESSAGE_TOO_LONG);
 }
 
 /** Reads a frame back. The fill is not inspected; a malformed text is a corrupted payload. */

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { invitePair, type Pair } from '../../test/support/sessions';
 import { fromB64, toB64 } from './encoding';
-import { decryptMessage, encryptMessage, senderPseudonym, storeSkipped, type SealedMessage } from './ratchet';
-import { serializeRatchetState, type RatchetState } from './ratchetState';
+import { cryptoProvider, installCryptoProvider } from './provider';
+import { __test, decryptMessage, encryptMessage, senderPseudonym, signRatchetPub, storeSkipped, type SealedMessage } from './ratchet';
+import { deserializeRatchetState, serializeRatchetState, type RatchetState } from './ratchetState';
 
 const snapshot = (state: RatchetState): string => JSON.stringify(serializeRatchetState(state));
 const header = (sealed: SealedMessage): Record<string, unknown> => JSON.parse(sealed.header) as Record<string, unknown>;
@@ -88,6 +89,47 @@ describe('ordering, duplicates and loss', () => {
     expect(a.processedIds.size).toBe(500);
     expect(a.processedIds.has('id-0')).toBe(false);
     expect(a.processedIds.has('id-501')).toBe(true);
+  });
+});
+
+describe('the chain signature', () => {
+  const restore = (state: RatchetState): RatchetState => deserializeRatchetState(JSON.parse(JSON.stringify(serializeRatchetState(state))));
+  const sigs = (sealed: SealedMessage[]): Set<unknown> => new Set(sealed.map((m) => header(m).sig));
+
+  it('is signed once per chain, equals a fresh signature before and after a restore, and a new chain signs anew', async () => {
+    const { initiator: a, responder: b } = pair;
+    const provider = await cryptoProvider();
+    let signs = 0;
+    installCryptoProvider({ ...provider, ed25519Sign: (seed, message) => (signs++, provider.ed25519Sign(seed, message)) });
+    try {
+      const fresh = await signRatchetPub(a, a.ratchetPub, a.pqStepPub);
+      signs = 0;
+      const chain = await sealMany(a, 50);
+      expect(sigs(chain)).toEqual(new Set([fresh]));
+      expect(signs).toBe(1);
+
+      // Loaded again in this process: the held signature serves.
+      const loaded = restore(a);
+      expect(sigs(await sealMany(loaded, 5))).toEqual(new Set([fresh]));
+      expect(signs).toBe(1);
+      // Loaded in a fresh process: signed once more, to the same bytes.
+      __test.forgetChainSignatures();
+      const reloaded = restore(loaded);
+      const later = await sealMany(reloaded, 5);
+      expect(sigs(later)).toEqual(new Set([fresh]));
+      expect(signs).toBe(2);
+
+      for (const m of [...chain, ...later]) expect(await decryptMessage(b, m, nextId())).not.toBeNull();
+      await send(b, reloaded, 'answer');
+      expect(reloaded.ratchetPub).not.toBe(a.ratchetPub);
+      const next = await sealMany(reloaded, 3);
+      const nextFresh = await signRatchetPub(reloaded, reloaded.ratchetPub, reloaded.pqStepPub);
+      expect(sigs(next)).toEqual(new Set([nextFresh]));
+      expect(nextFresh).not.toBe(fresh);
+      expect(await decryptMessage(b, next[0]!, nextId())).not.toBeNull();
+    } finally {
+      installCryptoProvider(provider);
+    }
   });
 });
 

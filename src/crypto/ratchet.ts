@@ -53,6 +53,15 @@ type Journal = {
   newOwnPub: string | null;
 };
 
+/**
+ * Signatures of live sending chains by ratchet key. Every message of a chain carries the same `sig`
+ * and Ed25519 is deterministic, so a chain is signed once, and a state loaded again from storage
+ * finds its chain's signature here instead of signing on every send. A hit must match the seed and
+ * the PQ key as well. Bounded like the held keys: one entry per session that sends at the time.
+ */
+const CHAIN_SIGNATURES = 64;
+const chainSignatures = new Map<string, { seed: string; pq: string; sig: string }>();
+
 /** A 32-byte message key for AES-256-GCM; refuses any other length. */
 export function importAesKey(messageKey: Uint8Array): Uint8Array {
   if (messageKey.length !== 32) throw new RangeError('A message key is 32 bytes.');
@@ -67,6 +76,18 @@ export async function signRatchetPub(state: RatchetState, rp: string, pq: string
   if (!state.sigPrivB64) throw new Error(SIGNING_KEY_MISSING);
   const provider = await cryptoProvider();
   return toB64(await provider.ed25519Sign(fromB64(state.sigPrivB64), ratchetSigMessage(rp, pq)));
+}
+
+/** The signature every header of the current sending chain carries: signed once per chain. */
+async function chainSignature(state: RatchetState, pq: string): Promise<string> {
+  const rp = state.ratchetPub;
+  const held = chainSignatures.get(rp);
+  if (held && held.seed === state.sigPrivB64 && held.pq === pq) return held.sig;
+  const sig = await signRatchetPub(state, rp, pq);
+  chainSignatures.delete(rp);
+  chainSignatures.set(rp, { seed: state.sigPrivB64!, pq, sig });
+  while (chainSignatures.size > CHAIN_SIGNATURES) chainSignatures.delete(chainSignatures.keys().next().value as string);
+  return sig;
 }
 
 /** Strict Ed25519 check of a new ratchet key and the PQ step key sent with it. */
@@ -190,7 +211,7 @@ export async function encryptMessage(state: RatchetState, text: string, options:
     n: state.sendCount,
     pq: state.pqStepPub,
     ...(state.pendingPqCt ? { pqct: state.pendingPqCt } : {}),
-    sig: await signRatchetPub(state, state.ratchetPub, state.pqStepPub),
+    sig: await chainSignature(state, state.pqStepPub),
   };
   state.sendCount += 1;
   const iv = randomBytes(12);
@@ -262,3 +283,6 @@ export function senderPseudonym(headerText: string): string {
   const rp = header && typeof header.rp === 'string' ? header.rp : '';
   return `a${toHex(nobleSha256(utf8(rp)).subarray(0, 6))}`;
 }
+
+/** For tests only: forget every held chain signature, as a fresh process would start. */
+export const __test = Object.freeze({ forgetChainSignatures: () => chainSignatures.clear() });

@@ -5,7 +5,7 @@
  */
 import { AppLockStore, hashCodeAsync } from '@/core/lock';
 import { createRnSecureStore, IDENTITY_KEY, keyvaultEntrySealed, KeychainStorage } from '@/core/storage';
-import { completeHandshake, createSession, cryptoProvider, decryptMessage, encryptMessage, joinSession, toHex, utf8 } from '@/crypto';
+import { completeHandshake, createSession, cryptoProvider, decryptMessage, dh, encryptMessage, fromHex, joinSession, toB64, toHex, utf8 } from '@/crypto';
 import { idbRun, openDatabase } from '@/platform/idb';
 import { createWebKeychain, KEYCHAIN_DB_NAME } from '@/platform/keychain/web';
 import { installOrimCrypto } from '@/platform/orimCrypto/install';
@@ -147,6 +147,28 @@ const checks = {
     await pass(responder, initiator, 'and once more');
     await pass(initiator, responder, 'ü 🔒 done');
     return { provider, codesMatch: code === joined.fingerprint && code.length > 0, received };
+  },
+
+  /**
+   * The curve path this page chose, with its Ed25519 verdicts and its X25519 answers through `dh`
+   * (the secret in hex, or the failure text) for cases given in hex.
+   */
+  async curveVerdicts(
+    signatures: { pk: string; msg: string; sig: string }[],
+    agreements: { priv: string; pub: string }[],
+  ): Promise<{ provider: string; verdicts: boolean[]; secrets: string[] }> {
+    const provider = await cryptoProvider();
+    const verdicts: boolean[] = [];
+    for (const c of signatures) verdicts.push(await provider.ed25519Verify(fromHex(c.pk), fromHex(c.msg), fromHex(c.sig)));
+    const secrets: string[] = [];
+    for (const c of agreements) {
+      try {
+        secrets.push(toHex(await dh(fromHex(c.priv), toB64(fromHex(c.pub)))));
+      } catch (error) {
+        secrets.push(error instanceof Error ? error.message : String(error));
+      }
+    }
+    return { provider: provider.name, verdicts, secrets };
   },
 };
 
