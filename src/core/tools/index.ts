@@ -46,7 +46,6 @@ export {
 export { parseVaultKdfLabel, type VaultKdf } from './vaultKdf';
 export { openVaultName, sealVaultName, VAULT_NAME_PREFIX } from './vaultNames';
 export { fillRandom } from './randomFill';
-export { bulkFromB64, bulkToB64 } from './bulkBase64';
 export {
   buildStegoStream,
   decryptStegoPayload,

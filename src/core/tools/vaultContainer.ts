@@ -5,10 +5,9 @@
  * Owns: the slot formats, the manifest entries, the writer and the reader. Not: upload, download
  * and the `OrimVault` row's name (`vaultNames.ts`).
  */
-import { fromUtf8, randomBytes, utf8, VAULT_KDF_LABEL, VAULT_PBKDF2_ITERATIONS } from '@/crypto';
+import { fromUtf8, randomBytes, toB64, utf8, VAULT_KDF_LABEL, VAULT_PBKDF2_ITERATIONS } from '@/crypto';
 import { pbkdf2Sha256Bytes } from '@/crypto/passwordKdf';
 import { gcmOpen, gcmSeal, importAndForget } from './aead';
-import { bulkToB64 } from './bulkBase64';
 import { fillRandom } from './randomFill';
 import { HIDDEN_PASSPHRASE_SAME, PASSPHRASE_REQUIRED, SLOT_OVERFLOW, VAULT_FILE_TOO_LARGE, VAULT_WRONG_PASSPHRASE } from './strings';
 import { parseVaultKdfLabel } from './vaultKdf';
@@ -68,7 +67,7 @@ function parseManifest(plain: Uint8Array): VaultManifest | null {
 /** One manifest entry; throws for a file over 8 MiB. */
 export function vaultFileEntry(name: string, type: string | null | undefined, bytes: Uint8Array): VaultFileEntry {
   if (bytes.length > VAULT_FILE_LIMIT_BYTES) throw new Error(VAULT_FILE_TOO_LARGE);
-  return { name, type: type || DEFAULT_TYPE, size: bytes.length, data: bulkToB64(bytes) };
+  return { name, type: type || DEFAULT_TYPE, size: bytes.length, data: toB64(bytes) };
 }
 
 /** The format-2 slot of a manifest: salt, sealed header (body length and IV), 4 bytes of fill, sealed body. */
