@@ -35,12 +35,13 @@ export function setForumPin(next: ForumPin | null): void {
   pin = next ? Object.freeze({ ...next }) : null;
 }
 
-export function isPinnedForumToken(groupToken: string): boolean {
-  return pin !== null && groupToken === pin.groupToken;
+/** True for the pinned token; `given` is the pin to compare with, the deployment's when left out. */
+export function isPinnedForumToken(groupToken: string, given: ForumPin | null = pin): boolean {
+  return given !== null && groupToken === given.groupToken;
 }
 
-export function isPinnedForumFounder(groupToken: string, orimId: string, ikPubB64: string): boolean {
-  return pin !== null && groupToken === pin.groupToken && orimId === pin.founderOrimId && ikPubB64 === pin.founderIkPubB64;
+export function isPinnedForumFounder(groupToken: string, orimId: string, ikPubB64: string, given: ForumPin | null = pin): boolean {
+  return given !== null && groupToken === given.groupToken && orimId === given.founderOrimId && ikPubB64 === given.founderIkPubB64;
 }
 
 export function loungeThreadToken(groupToken: string): string {

@@ -10,6 +10,7 @@ import { logInfo, logWarn } from '@/log';
 import { groupGate, type GroupServiceContext } from './context';
 import { encryptGroupMessage } from './envelope';
 import { FLOW_TAG, NO_GROUP_SESSION, submitRejected } from './flowStrings';
+import type { SealedGroupEnvelope } from './types';
 
 /** Lifetime of a group envelope when the session sets none: 24 hours. */
 export const GROUP_DEFAULT_TTL_SECONDS = 86_400;
@@ -28,32 +29,43 @@ function ttlOf(expireAfterSeconds: unknown): number {
   return Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : GROUP_DEFAULT_TTL_SECONDS;
 }
 
+/** Puts one sealed envelope on the relay through a session; a reply carrying an error fails. */
+export async function submitSealedGroupEnvelope(
+  ctx: GroupServiceContext,
+  input: { groupToken: string; sessionToken: string; sealed: SealedGroupEnvelope; writeSecret: string | null; expireAfterSeconds: unknown },
+): Promise<void> {
+  const { sealed } = input;
+  const reply = await ctx.relay.submitEnvelope({
+    session_token: input.sessionToken,
+    group_token: input.groupToken,
+    write_secret: input.writeSecret,
+    sender_client_id: sealed.senderTag,
+    ciphertext: sealed.ciphertext,
+    iv: sealed.iv,
+    header: sealed.header,
+    byte_length: sealed.byteLength,
+    ttl_seconds: ttlOf(input.expireAfterSeconds),
+    protocolVersion: GROUP_PROTOCOL,
+  });
+  const body = reply.data as Record<string, unknown> | null;
+  if (body && typeof body === 'object' && typeof body.error === 'string') throw new Error(submitRejected(reply.status, body.error));
+}
+
+/** Asks the relay to push the group's other devices, without waiting: the send stands whatever it answers. */
+export function notifyGroup(ctx: GroupServiceContext, groupToken: string, sessionToken: string): void {
+  groupGate(ctx, 'notify', groupToken, sessionToken)
+    .then((answer) => logInfo(FLOW_TAG, 'notify', JSON.stringify(answer).slice(0, 120)))
+    .catch((error: unknown) => logWarn(FLOW_TAG, 'notify failed:', error instanceof Error ? error.message : String(error)));
+}
+
 export async function submitGroupEnvelope(ctx: GroupServiceContext, input: GroupSendInput): Promise<{ senderTag: string; byteLength: number }> {
   const record = await ctx.sessions.load(input.sessionToken);
   if (!record) throw new Error(NO_GROUP_SESSION);
   const writeSecret = typeof record.writeSecret === 'string' && record.writeSecret !== '' ? record.writeSecret : null;
   const cover = input.cover === true;
   const sealed = await encryptGroupMessage(ctx.storage, input.groupToken, input.text, cover);
-  const reply = await ctx.relay.submitEnvelope({
-    session_token: input.sessionToken,
-    group_token: input.groupToken,
-    write_secret: writeSecret,
-    sender_client_id: sealed.senderTag,
-    ciphertext: sealed.ciphertext,
-    iv: sealed.iv,
-    header: sealed.header,
-    byte_length: sealed.byteLength,
-    ttl_seconds: ttlOf(record.expireAfterSeconds),
-    protocolVersion: GROUP_PROTOCOL,
-  });
-  const body = reply.data as Record<string, unknown> | null;
-  if (body && typeof body === 'object' && typeof body.error === 'string') throw new Error(submitRejected(reply.status, body.error));
-  if (!cover) {
-    // The push is a courtesy: the send stands whatever it answers.
-    groupGate(ctx, 'notify', input.groupToken, input.sessionToken)
-      .then((answer) => logInfo(FLOW_TAG, 'notify', JSON.stringify(answer).slice(0, 120)))
-      .catch((error: unknown) => logWarn(FLOW_TAG, 'notify failed:', error instanceof Error ? error.message : String(error)));
-  }
+  await submitSealedGroupEnvelope(ctx, { groupToken: input.groupToken, sessionToken: input.sessionToken, sealed, writeSecret, expireAfterSeconds: record.expireAfterSeconds });
+  if (!cover) notifyGroup(ctx, input.groupToken, input.sessionToken);
   return { senderTag: sealed.senderTag, byteLength: sealed.byteLength };
 }
 
