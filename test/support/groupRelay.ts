@@ -17,7 +17,7 @@ export function groupRelay() {
   const rows: GroupRow[] = [];
   const roster: Record<string, unknown>[] = [];
   const identities: Record<string, Record<string, unknown>> = {};
-  const calls = { gate: [] as string[], submit: 0, burn: [] as string[], lookup: 0, lookups: [] as string[], list: [] as Record<string, unknown>[], created: [] as Record<string, unknown>[] };
+  const calls = { gate: [] as string[], submit: 0, burn: [] as string[], lookup: 0, lookups: [] as string[], list: [] as Record<string, unknown>[], created: [] as Record<string, unknown>[], submitted: [] as EnvelopeSubmission[], bodies: [] as Record<string, unknown>[] };
   const script: { submit: unknown[]; gate: Record<string, Gate> } = { submit: [], gate: {} };
   const state = { epoch: 1, wrapRequests: [] as unknown[], wrapPayload: new Map<string, string>(), peek: null as Record<string, unknown> | null };
   let counter = 0;
@@ -28,6 +28,7 @@ export function groupRelay() {
       if (fn !== 'orimGroupGate') throw new Error(`unexpected function ${fn}`);
       const action = String(body.action);
       calls.gate.push(action);
+      calls.bodies.push(body);
       const scripted = script.gate[action];
       if (scripted) return reply(scripted(body));
       switch (action) {
@@ -55,6 +56,7 @@ export function groupRelay() {
     },
     async submitEnvelope(fields: EnvelopeSubmission): Promise<RelayReply> {
       calls.submit += 1;
+      calls.submitted.push(fields);
       const next = script.submit.shift();
       if (next instanceof Error) throw next;
       if (next !== undefined) return reply(next);
