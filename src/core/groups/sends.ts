@@ -17,7 +17,7 @@ export const GROUP_DEFAULT_TTL_SECONDS = 86_400;
 /** Ids one receipt carries. */
 export const GROUP_RECEIPT_IDS = 20;
 
-export type GroupSendInput = { groupToken: string; sessionToken: string; clientId: string; text: string; cover?: boolean };
+export type GroupSendInput = { groupToken: string; sessionToken: string; clientId: string; text: string; cover?: boolean; mediaUri?: string };
 export type GroupMediaInput = { bytes: Uint8Array; size?: number; name?: string; mime?: string; dl?: boolean };
 export type GroupMediaResult = {
   id: string;
@@ -32,7 +32,7 @@ function ttlOf(expireAfterSeconds: unknown): number {
 /** Puts one sealed envelope on the relay through a session; a reply carrying an error fails. */
 export async function submitSealedGroupEnvelope(
   ctx: GroupServiceContext,
-  input: { groupToken: string; sessionToken: string; sealed: SealedGroupEnvelope; writeSecret: string | null; expireAfterSeconds: unknown },
+  input: { groupToken: string; sessionToken: string; sealed: SealedGroupEnvelope; writeSecret: string | null; expireAfterSeconds: unknown; mediaUri?: string },
 ): Promise<void> {
   const { sealed } = input;
   const reply = await ctx.relay.submitEnvelope({
@@ -46,6 +46,8 @@ export async function submitSealedGroupEnvelope(
     byte_length: sealed.byteLength,
     ttl_seconds: ttlOf(input.expireAfterSeconds),
     protocolVersion: GROUP_PROTOCOL,
+    // The relay keeps the blob while an envelope carries it, and hands it to the forum's readers.
+    ...(input.mediaUri ? { media_uri: input.mediaUri } : {}),
   });
   const body = reply.data as Record<string, unknown> | null;
   if (body && typeof body === 'object' && typeof body.error === 'string') throw new Error(submitRejected(reply.status, body.error));
@@ -64,7 +66,10 @@ export async function submitGroupEnvelope(ctx: GroupServiceContext, input: Group
   const writeSecret = typeof record.writeSecret === 'string' && record.writeSecret !== '' ? record.writeSecret : null;
   const cover = input.cover === true;
   const sealed = await encryptGroupMessage(ctx.storage, input.groupToken, input.text, cover);
-  await submitSealedGroupEnvelope(ctx, { groupToken: input.groupToken, sessionToken: input.sessionToken, sealed, writeSecret, expireAfterSeconds: record.expireAfterSeconds });
+  await submitSealedGroupEnvelope(ctx, {
+    groupToken: input.groupToken, sessionToken: input.sessionToken, sealed, writeSecret, expireAfterSeconds: record.expireAfterSeconds,
+    ...(input.mediaUri ? { mediaUri: input.mediaUri } : {}),
+  });
   if (!cover) notifyGroup(ctx, input.groupToken, input.sessionToken);
   return { senderTag: sealed.senderTag, byteLength: sealed.byteLength };
 }
@@ -108,7 +113,7 @@ export async function sendGroupMediaMessage(
     size,
     dl: input.media.dl === true,
   };
-  await submitGroupEnvelope(ctx, { groupToken: input.groupToken, sessionToken: input.sessionToken, clientId: input.clientId, text: buildMediaPayload(media) });
+  await submitGroupEnvelope(ctx, { groupToken: input.groupToken, sessionToken: input.sessionToken, clientId: input.clientId, text: buildMediaPayload(media), mediaUri: uri });
   const id = `local_${Date.now()}_${Math.floor(Math.random() * 1_000_000)}`;
   return { id, media: { ...media, ...(input.localUri ? { localUri: input.localUri } : {}) } };
 }
