@@ -2,6 +2,7 @@
 import { benchChat } from './chat';
 import { benchCrypto } from './crypto';
 import { benchGroupFlows } from './groupFlows';
+import { benchForums } from './forums';
 import { benchGroups } from './groups';
 import { benchLockHash } from './lockHash';
 import { benchQr } from './qr';
@@ -16,6 +17,7 @@ await benchCrypto();
 await benchChat();
 await benchGroups();
 await benchGroupFlows();
+await benchForums();
 await benchLockHash();
 await benchRelay();
 await benchTools();

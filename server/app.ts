@@ -133,7 +133,10 @@ async function route(ctx: Ctx, options: AppOptions): Promise<Reply> {
   const parts = url.pathname.split('/').filter((p) => p !== '');
   if (method === 'GET' && parts[0] !== 'api' && deps.config.webDir) {
     const base = ctx.publicBase();
-    const page = await serveWeb(deps.config.webDir, url.pathname, { ORIM_BASE_URL: base, ORIM_SITE_URL: deps.config.siteUrl ?? base, ORIM_APP_ID: deps.secrets.appId });
+    const page = await serveWeb(deps.config.webDir, url.pathname, {
+      ORIM_BASE_URL: base, ORIM_SITE_URL: deps.config.siteUrl ?? base, ORIM_APP_ID: deps.secrets.appId,
+      ...(deps.config.forumPin ? { FORUM_PIN: deps.config.forumPin } : {}),
+    });
     if (page) return page;
   }
   if (parts.length === 0 && method === 'GET') return ok({ ok: true, app_id: deps.secrets.appId });

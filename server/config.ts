@@ -8,6 +8,7 @@
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { FORUM_PIN_FORM_TEXT, isForumPinForm, type ForumPin } from '@/core/forums/pin';
 import { DEFAULT_RATE_LIMITS } from './rateLimit';
 
 export type ServerMode = 'development' | 'test' | 'production';
@@ -34,6 +35,11 @@ export type ServerConfig = Readonly<{
   rateLimits: Readonly<Record<string, number>>;
   /** What `getLoungeInvite` answers: a JSON object with `lounge` or `invite`, or nothing. */
   loungeInvite: Readonly<Record<string, unknown>>;
+  /**
+   * The pinned forum: its group token is open to every signed-in user (listing, posting sessions,
+   * attestation) while the group's creator key is the founder's. Null pins none.
+   */
+  forumPin: Readonly<ForumPin> | null;
   /** Domain of phrase-derived account addresses; null accepts any domain. */
   silentDomain: string | null;
   signedUrlTtlMs: number;
@@ -58,7 +64,7 @@ export type TurnSecret = Readonly<{ reveal(): string }>;
 const FLAGS = [
   'host', 'port', 'data-dir', 'app-id', 'public-url', 'site-url', 'mode', 'require-email-code',
   'rate-limit', 'lounge-invite', 'silent-domain', 'signed-url-ttl-ms', 'transfer-link-ttl-ms', 'sweep-interval-ms', 'scrypt-cost', 'web-dir',
-  'push-origins', 'turn-urls', 'turn-ttl-s',
+  'push-origins', 'turn-urls', 'turn-ttl-s', 'forum-pin',
 ] as const;
 type Flag = (typeof FLAGS)[number];
 
@@ -129,6 +135,19 @@ function parseLoungeInvite(text: string): Record<string, unknown> {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('The lounge invite must be an https link or a JSON object.');
   return value as Record<string, unknown>;
+}
+
+/** {"groupToken", "founderOrimId", "founderIkPubB64"}; that the ID is the key's is checked at start. */
+function parseForumPin(text: string | undefined): Readonly<ForumPin> | null {
+  if (text === undefined || text.trim() === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = null;
+  }
+  if (!isForumPinForm(value)) throw new Error(`The option "forum-pin" must be a JSON object: ${FORUM_PIN_FORM_TEXT}`);
+  return Object.freeze({ groupToken: value.groupToken, founderOrimId: value.founderOrimId, founderIkPubB64: value.founderIkPubB64 });
 }
 
 function url(text: string, name: string): string {
@@ -215,6 +234,7 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     requireEmailCode: requireCode === 'true',
     rateLimits: Object.freeze(parseRateLimits(get('rate-limit'), mode)),
     loungeInvite: Object.freeze(parseLoungeInvite(get('lounge-invite') ?? '')),
+    forumPin: parseForumPin(get('forum-pin')),
     silentDomain: silentDomain ? silentDomain.toLowerCase() : null,
     signedUrlTtlMs: whole(get('signed-url-ttl-ms') ?? '600000', 'signed-url-ttl-ms', 1000, 7 * 86_400_000),
     transferLinkTtlMs: whole(get('transfer-link-ttl-ms') ?? '86400000', 'transfer-link-ttl-ms', 1000, 7 * 86_400_000),

@@ -9,7 +9,7 @@ import { HttpError, badRequest, forbidden, notFound } from './http/errors';
 import { ROW_ID, fieldMalformedError, parseFields, type FieldSpec, type Schema } from './http/schema';
 import { ENVELOPE_FILTERS, ORIM_ID_FIELDS, ROW_ENTITIES, SESSION_FIELDS, isRowEntity, type RowEntity } from './entityFields';
 import { requireOwnClientId, requireOwnOrimId } from './functions/access';
-import { hasGroupSideByAccount } from './functions/groupRules';
+import { hasGroupSideByAccount, isOpenGroup } from './functions/groupRules';
 import { ownFile } from './functions/privateFiles';
 import { isParty, loadJoinedSession } from './functions/sessionRules';
 import { isoAt, newId } from './storage/ids';
@@ -161,9 +161,10 @@ function createSession(ctx: Ctx, account: Account, body: Record<string, unknown>
   ctx.deps.store.transaction(() => {
     // The first row naming a group claims it for its account, as the group's main session; later
     // rows of that group come only from the same account.
+    // The open forum takes posting sessions from anyone; they never claim the group.
     if (groupToken !== '') {
       const group = ctx.deps.store.groups.byToken(groupToken);
-      if (group && group.owner !== account.id) throw forbidden(GROUP_NOT_YOURS);
+      if (group && group.owner !== account.id && !isOpenGroup(ctx, groupToken, group)) throw forbidden(GROUP_NOT_YOURS);
     }
     // A taken token answers as a malformed one would, so that tokens in use cannot be probed.
     if (!ctx.deps.store.sessions.insert(row, expiresMs)) throw fieldMalformedError('token');
@@ -208,7 +209,8 @@ function listEnvelopes(ctx: Ctx, account: Account): Reply {
     loadJoinedSession(ctx, filters.session_token, account);
     scope = { sessionToken: filters.session_token };
   } else {
-    if (!hasGroupSideByAccount(ctx, account, filters.group_token!)) throw forbidden(NOT_A_PARTY);
+    // The open forum is read by listeners, who hold no session of it.
+    if (!isOpenGroup(ctx, filters.group_token!) && !hasGroupSideByAccount(ctx, account, filters.group_token!)) throw forbidden(NOT_A_PARTY);
     if (listing.limit > GROUP_PAGE_MAX) throw badRequest(GROUP_LIST_LIMIT);
     scope = { groupToken: filters.group_token! };
     if (afterText !== undefined) {

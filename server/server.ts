@@ -6,6 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { orimIdFromIkPub } from '@/crypto/identity';
 import { createApp } from './app';
 import type { ServerConfig } from './config';
 import { createBlobStore } from './files/blobs';
@@ -22,6 +23,9 @@ import { startSweeper } from './sweeper';
 export type RunningServer = { url: string; appId: string; server: Server; close(): Promise<void> };
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  if (config.forumPin && (await orimIdFromIkPub(config.forumPin.founderIkPubB64)) !== config.forumPin.founderOrimId) {
+    throw new Error('The option "forum-pin" names a Nerith ID that does not belong to its identity key.');
+  }
   secureDataDir(config.dataDir);
   const stored = loadSecrets(config.dataDir);
   const secrets = config.appId ? { ...stored, appId: config.appId } : stored;

@@ -3,6 +3,7 @@
  * constants (relay address, site, app id) written in, so one build runs against any relay. A
  * request path never leaves the folder.
  */
+import type { ForumPin } from '@/core/forums/pin';
 import { Readable } from 'node:stream';
 import { readFile, stat } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
@@ -20,7 +21,7 @@ const TYPES: Readonly<Record<string, string>> = {
   '.woff2': 'font/woff2',
 };
 
-export type WebDeployment = { ORIM_BASE_URL: string; ORIM_SITE_URL: string; ORIM_APP_ID: string };
+export type WebDeployment = { ORIM_BASE_URL: string; ORIM_SITE_URL: string; ORIM_APP_ID: string; FORUM_PIN?: Readonly<ForumPin> };
 
 /** The page with the deployment set before any script runs; `<` is escaped so nothing closes the tag. */
 export function pageWithDeployment(html: string, deployment: WebDeployment): string {

@@ -17,11 +17,13 @@ import {
   fieldMalformed, unknownAction,
 } from '../strings';
 import { isBoundToCaller } from './access';
-import { groupCaller, groupSideAccounts, requireGroupSide, type GroupCaller } from './groupRules';
+import { groupCaller, groupSideAccounts, isOpenGroup, requireGroupSide, type GroupCaller } from './groupRules';
 import { text } from './sessionRules';
 
 /** A roster holds at most this many identities. */
 export const GROUP_ROSTER_CAP = 100;
+/** The open forum's roster: every poster attests, so it is bounded far above a private group's. */
+export const FORUM_ROSTER_CAP = 100_000;
 /** The longest wrap payload the gate keeps (one signed rekey part with one wrap fits well under it). */
 export const WRAP_PAYLOAD_MAX = 32_768;
 /** A recipient is pushed at most once per group in this time. */
@@ -132,11 +134,16 @@ const attest: Handler = async (ctx, account, caller, input) => {
   const ik = input.IK_pub as string;
   const orimId = input.orim_id as string;
   const joinedEpoch = input.joined_epoch as number;
+  const open = isOpenGroup(ctx, group.groupToken, group);
   let role: 'creator' | 'member';
   if (caller.isOwner && row.token === group.mainSession) {
     if (group.creatorIk && group.creatorIk !== ik) throw forbidden(CREATOR_KEY_FIXED);
     role = 'creator';
   } else if (caller.side === 'responder' && text(row.responder_client_id) === account.id && row.token !== group.mainSession) {
+    if (ik === group.creatorIk) throw forbidden(NOT_A_GROUP_SIDE);
+    role = 'member';
+  } else if (open && caller.side === 'initiator' && text(row.initiator_client_id) === account.id && row.state === 'active' && row.token !== group.mainSession) {
+    // A forum poster attests through its own posting session.
     if (ik === group.creatorIk) throw forbidden(NOT_A_GROUP_SIDE);
     role = 'member';
   } else {
@@ -150,7 +157,8 @@ const attest: Handler = async (ctx, account, caller, input) => {
     const now = sameGroup(ctx, group);
     if (joinedEpoch > now.epoch) throw conflict(JOINED_EPOCH_OUT_OF_RANGE);
     if (groups.isBanned(now.groupToken, ik, orimId)) throw forbidden(MEMBER_BANNED);
-    if (!groups.rosterEntry(now.groupToken, ik) && groups.rosterSize(now.groupToken) >= GROUP_ROSTER_CAP) throw conflict(GROUP_ROSTER_FULL);
+    const cap = open ? FORUM_ROSTER_CAP : GROUP_ROSTER_CAP;
+    if (!groups.rosterEntry(now.groupToken, ik) && groups.rosterSize(now.groupToken) >= cap) throw conflict(GROUP_ROSTER_FULL);
     groups.putRoster(now.groupToken, {
       orim_id: orimId, IK_pub: ik, attestation_sig: input.sig as string, joined_epoch: joinedEpoch, role, sessionToken: row.token, account: account.id,
     });

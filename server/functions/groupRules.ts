@@ -1,6 +1,9 @@
 /**
  * Who a caller is for a group: a group side is a live session of the group where the caller holds
- * the owner's side, or a responder side bound by an attestation to a key that is not banned.
+ * the owner's side, or a responder side bound by an attestation to a key that is not banned. The
+ * pinned forum's token is open while the group's creator key is the founder's: there any signed-in
+ * account lists, mints posting sessions and attests through them, and an account with an attested
+ * key that is not banned posts through any session of its own.
  * Shared by the group gate, envelope submission and listing, the session gate's reads and the
  * private-file links.
  */
@@ -10,7 +13,27 @@ import type { Account, GroupState, RosterEntry, SessionRow } from '../storage';
 import { GROUP_MISMATCH, INVALID_SESSION_CREDENTIAL, NOT_A_GROUP_SIDE, SESSION_NOT_AVAILABLE } from '../strings';
 import { loadSession, sideBySecret, text, type Side } from './sessionRules';
 
-export type GroupCaller = { row: SessionRow; side: Side; group: GroupState; isOwner: boolean; bound: RosterEntry | null };
+export type GroupCaller = {
+  row: SessionRow;
+  side: Side;
+  group: GroupState;
+  isOwner: boolean;
+  bound: RosterEntry | null;
+  /** In the open forum: the caller's account's attested roster row that is not banned. */
+  openMember: RosterEntry | null;
+};
+
+/** True for the pinned forum's token while the relay's creator key of the group is the founder's key. */
+export function isOpenGroup(ctx: Ctx, groupToken: string, group: GroupState | null = ctx.deps.store.groups.byToken(groupToken)): boolean {
+  const pin = ctx.deps.config.forumPin;
+  return pin !== null && group !== null && groupToken === pin.groupToken && group.creatorIk !== '' && group.creatorIk === pin.founderIkPubB64;
+}
+
+/** The account's attested roster row in the group that is not banned, whichever session it attested through. */
+function liveRosterOf(ctx: Ctx, group: GroupState, account: Account): RosterEntry | null {
+  const entry = ctx.deps.store.groups.roster(group.groupToken).find((e) => e.account === account.id && e.IK_pub !== group.creatorIk);
+  return boundAlive(ctx, group, entry ?? null) ? entry! : null;
+}
 
 /** True when the roster row binds this session to a key that is not banned. */
 function boundAlive(ctx: Ctx, group: GroupState, entry: RosterEntry | null): entry is RosterEntry {
@@ -32,11 +55,12 @@ export function groupCaller(ctx: Ctx, account: Account, groupToken: string, sess
   if (!group) throw forbidden(NOT_A_GROUP_SIDE);
   const isOwner = side === 'initiator' && account.id === group.owner;
   const bound = side === 'responder' ? ctx.deps.store.groups.boundTo(groupToken, sessionToken) : null;
-  return { row, side, group, isOwner, bound };
+  const openMember = !isOwner && isOpenGroup(ctx, groupToken, group) ? liveRosterOf(ctx, group, account) : null;
+  return { row, side, group, isOwner, bound, openMember };
 }
 
 export function isGroupSide(ctx: Ctx, caller: GroupCaller): boolean {
-  return caller.isOwner || (caller.side === 'responder' && boundAlive(ctx, caller.group, caller.bound));
+  return caller.isOwner || caller.openMember !== null || (caller.side === 'responder' && boundAlive(ctx, caller.group, caller.bound));
 }
 
 export function requireGroupSide(ctx: Ctx, caller: GroupCaller): void {
@@ -54,7 +78,9 @@ export function groupSideAccounts(ctx: Ctx, groupToken: string): Set<string> {
   for (const entry of store.groups.roster(groupToken)) {
     if (entry.sessionToken === group.mainSession || !boundAlive(ctx, group, entry)) continue;
     const stored = store.sessions.byToken(entry.sessionToken);
-    if (stored && stored.row.state !== 'ended' && text(stored.row.responder_client_id) === entry.account) accounts.add(entry.account);
+    if (!stored || stored.row.state === 'ended') continue;
+    // A member holds the responder side of its seat; a forum poster the initiator side of its posting session.
+    if (text(stored.row.responder_client_id) === entry.account || text(stored.row.initiator_client_id) === entry.account) accounts.add(entry.account);
   }
   return accounts;
 }

@@ -2,20 +2,21 @@
  * Private files: upload (multipart field "file"), delete, and the signed download links that
  * `vaultFileSignedUrl` hands out. An upload gets an unguessable id and is recorded with its
  * uploader and size. A link for chat media goes only to a party of a session that references the
- * file; any other link only to the file's uploader. A file the caller may not reach answers as a
+ * file, for open forum media to any reader of a file an envelope of the forum carries; any other
+ * link only to the file's uploader. A file the caller may not reach answers as a
  * missing one.
  */
 import { randomBytes } from 'node:crypto';
 import { ok, type Ctx, type Reply } from '../http/context';
 import { badRequest, notFound } from '../http/errors';
 import { parseUpload } from '../http/multipart';
-import { HEX48, HEX64, nullable, optional, parseFields, str } from '../http/schema';
+import { HEX32, HEX48, HEX64, nullable, optional, parseFields, str } from '../http/schema';
 import { signedPath } from '../files/signedUrls';
 import type { Account, FileMeta } from '../storage';
 import { FILE_NOT_FOUND, FILE_TOO_LARGE } from '../strings';
 import { fileIdOf, fileUri } from './fileRefs';
 import { MEDIA_GRACE_MS } from './submitEnvelope';
-import { groupCaller, groupSideAccounts, requireGroupSide } from './groupRules';
+import { groupCaller, groupSideAccounts, isOpenGroup, requireGroupSide } from './groupRules';
 import { isParty, loadJoinedSession, loadSession, requireSide, text } from './sessionRules';
 
 /** 25 MiB of media plus its 16-byte tag; vault containers (24 MiB) fit under it as well. */
@@ -90,11 +91,21 @@ function groupFileUrl(ctx: Ctx, account: Account, groupToken: string, sessionTok
   return ok({ data: { signed_url: signedUrlFor(ctx, meta.id) } });
 }
 
+/** Open forum media: any signed-in reader reaches a file that a live envelope of that group carries. */
+function openGroupFileUrl(ctx: Ctx, groupToken: string, uri: string): Reply {
+  if (!isOpenGroup(ctx, groupToken)) throw notFound(FILE_NOT_FOUND);
+  const meta = fileOf(ctx, uri);
+  if (!ctx.deps.store.envelopes.groupCarriesFile(groupToken, meta.id, ctx.deps.clock())) throw notFound(FILE_NOT_FOUND);
+  return ok({ data: { signed_url: signedUrlFor(ctx, meta.id) } });
+}
+
 export async function vaultFileSignedUrl(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
   const account = ctx.account();
   const input = parseFields({
     file_uri: str(128), session_token: optional(nullable(str(48, HEX48))), write_secret: optional(nullable(str(64, HEX64))),
+    group_token: optional(nullable(str(32, HEX32))),
   }, body);
+  if (!input.session_token && input.group_token) return openGroupFileUrl(ctx, input.group_token, input.file_uri);
   if (!input.session_token) return ok({ data: { signed_url: signedUrlFor(ctx, ownFile(ctx, account, input.file_uri).id) } });
   const groupToken = text(loadSession(ctx, input.session_token).row.group_token);
   if (groupToken !== '') return groupFileUrl(ctx, account, groupToken, input.session_token, input.write_secret ?? null, input.file_uri);

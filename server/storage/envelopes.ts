@@ -35,6 +35,8 @@ export type EnvelopeRepo = {
   /** Live rows of a group after (or, descending, before) a (created_date, id) cursor, by index seek. */
   listGroupAfter(groupToken: string, order: EnvelopeOrder, limit: number, after: EnvelopeCursor, nowMs: number): Buffer[];
   byId(id: string): StoredEnvelope | null;
+  /** True when a live envelope of the group carries the file. */
+  groupCarriesFile(groupToken: string, fileId: string, nowMs: number): boolean;
   remove(id: string): boolean;
   removeForSession(sessionToken: string): number;
   removeBySubmitter(account: string): number;
@@ -69,6 +71,9 @@ export function createEnvelopeRepo(db: Db): EnvelopeRepo {
   const byId = db.prepare<[string], { id: string; session_token: string; submitter: string; media_file: string | null }>(
     'SELECT id, session_token, submitter, media_file FROM envelopes WHERE id = ?',
   );
+  const carries = db.prepare<[string, string, number], { one: number }>(
+    "SELECT 1 AS one FROM envelopes WHERE group_token = ? AND group_token <> '' AND media_file = ? AND expires_ms > ? LIMIT 1",
+  );
   const remove = db.prepare('DELETE FROM envelopes WHERE id = ?');
   const removeForSession = db.prepare('DELETE FROM envelopes WHERE session_token = ?');
   const removeBySubmitter = db.prepare('DELETE FROM envelopes WHERE submitter = ?');
@@ -87,6 +92,7 @@ export function createEnvelopeRepo(db: Db): EnvelopeRepo {
       const row = byId.get(id);
       return row ? { id: row.id, sessionToken: row.session_token, submitter: row.submitter, mediaFile: row.media_file } : null;
     },
+    groupCarriesFile: (groupToken, fileId, nowMs) => carries.get(groupToken, fileId, nowMs) !== undefined,
     remove: (id) => remove.run(id).changes === 1,
     removeForSession: (token) => removeForSession.run(token).changes,
     removeBySubmitter: (account) => removeBySubmitter.run(account).changes,

@@ -17,9 +17,9 @@ export function groupRelay() {
   const rows: GroupRow[] = [];
   const roster: Record<string, unknown>[] = [];
   const identities: Record<string, Record<string, unknown>> = {};
-  const calls = { gate: [] as string[], submit: 0, burn: [] as string[], lookup: 0, list: [] as Record<string, unknown>[] };
+  const calls = { gate: [] as string[], submit: 0, burn: [] as string[], lookup: 0, lookups: [] as string[], list: [] as Record<string, unknown>[], created: [] as Record<string, unknown>[], submitted: [] as EnvelopeSubmission[], bodies: [] as Record<string, unknown>[] };
   const script: { submit: unknown[]; gate: Record<string, Gate> } = { submit: [], gate: {} };
-  const state = { epoch: 1, wrapRequests: [] as unknown[], wrapPayload: new Map<string, string>() };
+  const state = { epoch: 1, wrapRequests: [] as unknown[], wrapPayload: new Map<string, string>(), peek: null as Record<string, unknown> | null };
   let counter = 0;
   const reply = (data: unknown, status = 200): RelayReply => ({ data, status });
 
@@ -28,6 +28,7 @@ export function groupRelay() {
       if (fn !== 'orimGroupGate') throw new Error(`unexpected function ${fn}`);
       const action = String(body.action);
       calls.gate.push(action);
+      calls.bodies.push(body);
       const scripted = script.gate[action];
       if (scripted) return reply(scripted(body));
       switch (action) {
@@ -55,6 +56,7 @@ export function groupRelay() {
     },
     async submitEnvelope(fields: EnvelopeSubmission): Promise<RelayReply> {
       calls.submit += 1;
+      calls.submitted.push(fields);
       const next = script.submit.shift();
       if (next instanceof Error) throw next;
       if (next !== undefined) return reply(next);
@@ -69,6 +71,11 @@ export function groupRelay() {
       const after = typeof query.after === 'string' ? query.after : '';
       const live = rows.filter((r) => r.group_token === query.group_token && Date.parse(r.expires_at) > Date.now());
       const start = after ? live.filter((r) => `${r.created_date}~${r.id}` > after) : live;
+      // Newest first pages by offset, as the lounge reader asks.
+      if (query.sort === '-created_date') {
+        const skip = Number(query.skip ?? 0);
+        return [...start].reverse().slice(skip, skip + limit);
+      }
       return start.slice(0, limit);
     },
     async sessionBurn(_token: string, _secret: string | null, envelopeId: string): Promise<RelayReply> {
@@ -77,6 +84,7 @@ export function groupRelay() {
     },
     async identityLookup(orimId: string): Promise<RelayReply> {
       calls.lookup += 1;
+      calls.lookups.push(orimId);
       return reply({ data: identities[orimId] ?? { found: false } });
     },
     async uploadPrivateFile(): Promise<string> {
@@ -85,9 +93,15 @@ export function groupRelay() {
     async sessionList(): Promise<RelayReply> {
       return reply({ sessions: [] });
     },
-    entityCreate: async () => ({}),
+    entityCreate: async (_entity: string, fields: Record<string, unknown>) => {
+      calls.created.push(fields);
+      return {};
+    },
     sessionActivate: async () => reply({}),
-    sessionPeek: async () => reply({}),
+    sessionPeek: async () => {
+      if (!state.peek) throw new Error('session not found');
+      return reply({ data: { session: state.peek } });
+    },
     sessionJoin: async () => reply({}),
   };
 

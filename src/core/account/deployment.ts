@@ -1,8 +1,10 @@
 /**
- * The three constants that tie the app to its deployment: the relay base URL, the public web site
- * and the backend app id. They are settings of the deployment: the page that hosts the app hands
- * them over as `globalThis.__NERITH_DEPLOYMENT__`, and Node callers pass their own.
+ * The constants that tie the app to its deployment: the relay base URL, the public web site, the
+ * backend app id and the pinned forum, if any. They are settings of the deployment: the page that
+ * hosts the app hands them over as `globalThis.__NERITH_DEPLOYMENT__`, and Node callers pass their own.
  */
+import { isForumPinForm, type ForumPin } from '@/core/forums/pin';
+
 
 export type Deployment = {
   /** Base URL of the relay host, without a trailing slash. */
@@ -10,6 +12,8 @@ export type Deployment = {
   ORIM_SITE_URL: string;
   /** 24 lowercase hex digits. */
   ORIM_APP_ID: string;
+  /** The one forum and lounge this deployment trusts; absent pins none. */
+  FORUM_PIN?: ForumPin;
 };
 
 const APP_ID = /^[0-9a-f]{24}$/;
@@ -21,8 +25,10 @@ export function checkDeployment(value: unknown): Deployment {
   if (typeof d.ORIM_BASE_URL !== 'string' || !/^https?:\/\//.test(d.ORIM_BASE_URL) || typeof d.ORIM_APP_ID !== 'string' || !APP_ID.test(d.ORIM_APP_ID)) {
     throw new Error(DEPLOYMENT_MISSING);
   }
+  if (d.FORUM_PIN !== undefined && d.FORUM_PIN !== null && !isForumPinForm(d.FORUM_PIN)) throw new Error(DEPLOYMENT_MISSING);
   const base = d.ORIM_BASE_URL.replace(/\/+$/, '');
-  return Object.freeze({ ORIM_BASE_URL: base, ORIM_SITE_URL: (d.ORIM_SITE_URL ?? base).replace(/\/+$/, ''), ORIM_APP_ID: d.ORIM_APP_ID });
+  const pin = d.FORUM_PIN ? { FORUM_PIN: Object.freeze({ groupToken: d.FORUM_PIN.groupToken, founderOrimId: d.FORUM_PIN.founderOrimId, founderIkPubB64: d.FORUM_PIN.founderIkPubB64 }) } : {};
+  return Object.freeze({ ORIM_BASE_URL: base, ORIM_SITE_URL: (d.ORIM_SITE_URL ?? base).replace(/\/+$/, ''), ORIM_APP_ID: d.ORIM_APP_ID, ...pin });
 }
 
 /** The deployment the hosting page set. */

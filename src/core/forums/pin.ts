@@ -16,20 +16,32 @@ export function forumPin(): ForumPin | null {
   return pin;
 }
 
+export const FORUM_PIN_FORM_TEXT = 'The pinned forum needs a 32-hex group token, a 16-character Nerith ID and a 32-byte identity key.';
+
+/** True for a pin of the right form: the token, the ID and the key as text of their lengths. */
+export function isForumPinForm(value: unknown): value is ForumPin {
+  const v = value as Partial<Record<keyof ForumPin, unknown>> | null;
+  return (
+    v !== null && typeof v === 'object' &&
+    typeof v.groupToken === 'string' && PIN_FORM.groupToken.test(v.groupToken) &&
+    typeof v.founderOrimId === 'string' && PIN_FORM.founderOrimId.test(v.founderOrimId) &&
+    typeof v.founderIkPubB64 === 'string' && PIN_FORM.founderIkPubB64.test(v.founderIkPubB64)
+  );
+}
+
 /** Sets the deployment's pin (null for none); a pin not of its form is refused. */
 export function setForumPin(next: ForumPin | null): void {
-  if (next && !(PIN_FORM.groupToken.test(next.groupToken) && PIN_FORM.founderOrimId.test(next.founderOrimId) && PIN_FORM.founderIkPubB64.test(next.founderIkPubB64))) {
-    throw new RangeError('The pinned forum needs a 32-hex group token, a 16-character Nerith ID and a 32-byte identity key.');
-  }
+  if (next && !isForumPinForm(next)) throw new RangeError(FORUM_PIN_FORM_TEXT);
   pin = next ? Object.freeze({ ...next }) : null;
 }
 
-export function isPinnedForumToken(groupToken: string): boolean {
-  return pin !== null && groupToken === pin.groupToken;
+/** True for the pinned token; `given` is the pin to compare with, the deployment's when left out. */
+export function isPinnedForumToken(groupToken: string, given: ForumPin | null = pin): boolean {
+  return given !== null && groupToken === given.groupToken;
 }
 
-export function isPinnedForumFounder(groupToken: string, orimId: string, ikPubB64: string): boolean {
-  return pin !== null && groupToken === pin.groupToken && orimId === pin.founderOrimId && ikPubB64 === pin.founderIkPubB64;
+export function isPinnedForumFounder(groupToken: string, orimId: string, ikPubB64: string, given: ForumPin | null = pin): boolean {
+  return given !== null && groupToken === given.groupToken && orimId === given.founderOrimId && ikPubB64 === given.founderIkPubB64;
 }
 
 export function loungeThreadToken(groupToken: string): string {

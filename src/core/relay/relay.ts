@@ -293,6 +293,11 @@ export class OrimRelay {
     return this.signedUrl({ file_uri: fileUri, session_token: sessionToken, write_secret: writeSecret });
   }
 
+  /** A link to media of the open forum, which its readers reach with the group token alone. */
+  groupFileSignedUrl(fileUri: string, groupToken: string): Promise<string> {
+    return this.signedUrl({ file_uri: fileUri, group_token: groupToken });
+  }
+
   vaultContainerSignedUrl(fileUri: string): Promise<string> {
     return this.signedUrl({ file_uri: fileUri });
   }
