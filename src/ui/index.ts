@@ -24,3 +24,5 @@ export { type ChooserOption, type ChooserSpec, type PromptAnswer, type PromptSpe
 export { defaultShareFacility, type ShareFacility } from './shareFacility';
 export { colors, fonts, type StyleValue } from './theme';
 export { useThemedChooser, useThemedPrompt, useThemedShare } from './ThemedPrompt';
+export { AlertHostView } from './AlertHostView';
+export { AlertHostContext, useSystemAlert, type ShowAlert } from './systemAlert';
