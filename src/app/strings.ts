@@ -1,19 +1,18 @@
 /** User texts and log lines of the app root, kept in one place so callers and tests cannot drift apart. */
 
-// Platform wording.
-export const BIOMETRIC = 'your fingerprint or face unlock';
-export const BIOMETRIC_SHORT = 'Biometric';
-export const SECURE_CHIP = 'the phone’s security chip (Android Keystore)';
-export const PERMISSION_DECLINED = 'A permission was declined — check Nerith in Android Settings → Apps → Nerith, then try again.';
+import { ERROR_TEXTS } from '@/ui/friendlyError';
+import { BIOMETRIC, BIOMETRIC_SHORT, PERMISSION_DECLINED, SECURE_CHIP } from '@/ui/platformWording';
+
+export { PERMISSION_DECLINED };
 
 // friendlyError.
-export const ERR_CONNECTION = 'Connection problem — check your internet and try again.';
+export const ERR_CONNECTION = ERROR_TEXTS.connection;
 export const ERR_TOO_LARGE = 'That file is too large — the limit is 25 MB per message.';
 export const ERR_SESSION_GONE = 'That session is no longer available.';
 export const ERR_SIGN_IN = 'Those sign-in details did not work — check them and try again.';
 export const ERR_SECURE_STORAGE = `${BIOMETRIC_SHORT} / secure storage could not complete — try again.`;
-export const ERR_BUSY = 'The server is briefly busy — wait a few seconds and try again.';
-export const ERR_GENERIC = 'Something went wrong — please try again.';
+export const ERR_BUSY = ERROR_TEXTS.busyServer;
+export const ERR_GENERIC = ERROR_TEXTS.generic;
 
 // Lock screen.
 export const LOCKOUT_RUNNING = 'Too many incorrect attempts. Wait for the timer, then try again.';
