@@ -1,0 +1,96 @@
+/** The one-time-code screen: the six digits e-mailed for this account, with a resend countdown. */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, CodeInput, colors, fonts, Heading, LinkButton, LogoMark, ScreenColumn, StatusLine, Wordmark } from '@/ui';
+import { CODE_LENGTH, codeDigits, countdownTick, DEFAULT_COOLDOWN_S } from './code';
+import { otpStrings as t } from './strings';
+import type { OtpScreenProps } from './types';
+
+export type { OtpScreenProps } from './types';
+
+function useResendCountdown(cooldown: number): [number, () => void] {
+  const [counter, setCounter] = useState(cooldown);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const stop = () => {
+    if (timer.current) clearInterval(timer.current);
+    timer.current = null;
+  };
+  const start = useCallback(() => {
+    stop();
+    setCounter(cooldown);
+    if (cooldown <= 0) return;
+    timer.current = setInterval(() => {
+      setCounter((current) => {
+        const next = countdownTick(current);
+        if (next === null) stop();
+        return next ?? 0;
+      });
+    }, 1000);
+  }, [cooldown]);
+  useEffect(() => {
+    start();
+    return stop;
+  }, [start]);
+  return [counter, start];
+}
+
+export function OtpScreen({ data, actions }: OtpScreenProps) {
+  const { email, busy, error, info } = data;
+  const [code, setCode] = useState('');
+  const [counter, restart] = useResendCountdown(data.cooldown ?? DEFAULT_COOLDOWN_S);
+  const complete = code.length === CODE_LENGTH;
+
+  const verify = () => {
+    if (busy || !complete) return;
+    void actions.onVerify(code);
+  };
+  const resend = () => {
+    actions.onResend();
+    restart();
+  };
+
+  return (
+    <ScreenColumn center>
+      <View style={styles.top}>
+        <LogoMark />
+        <Wordmark />
+      </View>
+      <Heading>{t.heading}</Heading>
+      <Text style={styles.text}>
+        {t.sentTo}
+        {'\n'}
+        <Text style={styles.email}>{email}</Text>
+        {t.confirms}
+      </Text>
+      <CodeInput
+        autoFocus
+        numeric
+        oneTimeCode
+        value={code}
+        onChangeText={(text) => setCode(codeDigits(text))}
+        maxLength={CODE_LENGTH}
+        editable={!busy}
+        placeholder={t.placeholder}
+        accessibilityLabel={t.field}
+        enterKeyHint="done"
+        onSubmitEditing={verify}
+        style={styles.code}
+      />
+      <StatusLine text={error} tone="error" />
+      <StatusLine text={info} tone="info" />
+      <Button label={t.verify} busy={busy} disabled={!complete} onPress={verify} />
+      <View style={styles.row}>
+        <LinkButton label={t.back} disabled={busy} onPress={actions.onBack} />
+        <LinkButton label={counter > 0 ? t.resendIn(counter) : t.resend} disabled={busy || counter > 0} onPress={resend} />
+      </View>
+    </ScreenColumn>
+  );
+}
+
+const styles = StyleSheet.create({
+  top: { alignItems: 'center', gap: 10 },
+  text: { color: colors.textMuted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+  email: { color: colors.text, fontWeight: '700' },
+  code: { fontFamily: fonts.mono, fontSize: 26, letterSpacing: 8, textAlign: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-between' },
+});
