@@ -6,7 +6,7 @@
 import { createAccountActions } from './account';
 import { createBootActions } from './boot';
 import { armListeners } from './listeners';
-import { fetchLoungePayload } from './loungeInvite';
+import { fetchLoungePayload } from '@/screens/Welcome/loungePayload';
 import { createAppStateHandler, createSignOutAction, createStorageModeActions, createUnlockActions, wipeMemoryModeData } from './protect';
 import { createStore, initialHeld, initialRootState } from './state';
 import { createTimers } from './timers';
@@ -60,7 +60,7 @@ export function createRootController(deps: RootDeps): RootController {
     finishOnboarding: () => store.set({ securePrompt: store.get().onboardingMode === 'introOnly', screen: 'main' }),
     openOnboarding: (mode) => store.set({ onboardingMode: mode, screen: 'onboard' }),
     dismissSecurePrompt: () => store.set({ securePrompt: false }),
-    fetchLoungePayload: () => fetchLoungePayload(deps.deployment, deps.clock, deps.platform.fetchImpl),
+    fetchLoungePayload: () => fetchLoungePayload({ deployment: deps.deployment, fetchImpl: deps.platform.fetchImpl }),
     // The session list, contacts and background sweep come with the messaging screens.
     refreshSessions: async () => {},
     refreshContacts: async () => {},
