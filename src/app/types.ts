@@ -11,6 +11,7 @@ import type { AlertHost } from '@/platform/alerts/host';
 import type { AppStateName, AppStateSource } from '@/platform/appState/types';
 import type { Biometrics } from '@/platform/biometrics/types';
 import type { TouchSource } from '@/platform/touches/types';
+import type { LoungePayload } from '@/screens/Welcome/types';
 import type { HeldValues, ReadableStore, RootState, Store } from './state';
 import type { AppClock, Timers } from './timers';
 
@@ -111,10 +112,11 @@ export type RootActions = {
   deleteAccountAndWipe(): Promise<void>;
   // Small screen actions.
   showScreen(screen: RootState['screen']): void;
-  setTab(tab: string): void;
+  setTab(tab: RootState['tab']): void;
   finishOnboarding(): void;
   openOnboarding(mode: RootState['onboardingMode']): void;
   dismissSecurePrompt(): void;
+  fetchLoungePayload(): Promise<LoungePayload | null>;
   // Later areas answer with their stand-ins until they are built.
   refreshSessions(force?: boolean): Promise<void>;
   refreshContacts(): Promise<void>;

@@ -10,6 +10,7 @@ import type { ChatMessage } from '@/core/sessions';
 import { normalizeSettings, type Settings } from '@/core/settings';
 import type { IdentityDraft } from '@/crypto/identity';
 import type { AppStateName } from '@/platform/appState/types';
+import type { MainTab } from '@/screens/Main/types';
 import type { AddPrefill, ContactRow, ConversationRow, OpenThread, OwnGroup } from './rows';
 
 export type ScreenState = 'boot' | 'identity' | 'login' | 'otp' | 'onboard' | 'welcome' | 'main' | 'chat';
@@ -53,7 +54,7 @@ export type RootState = {
   forumJoined: boolean;
   forumBannerBusy: boolean;
   forumBannerDismissedAt: number;
-  tab: string;
+  tab: MainTab;
   pendingAddId: string | null;
   prefillAdd: AddPrefill | null;
   pendingInviteSignal: number;
