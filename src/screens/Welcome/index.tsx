@@ -10,6 +10,7 @@ import { welcomeStrings as t } from './strings';
 import type { WelcomeScreenProps } from './types';
 
 export type { WelcomeScreenProps } from './types';
+export { fetchLoungePayload, LOUNGE_FETCH_TIMEOUT_MS } from './loungePayload';
 
 export function WelcomeScreen({ data, actions }: WelcomeScreenProps) {
   const { node: promptNode, ask } = useThemedPrompt();

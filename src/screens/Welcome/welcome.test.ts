@@ -1,7 +1,45 @@
 import { describe, expect, it } from 'vitest';
 import type { PromptAnswer, PromptSpec } from '@/ui/prompts';
 import { joinSaldrinLounge } from './loungeJoin';
+import { fetchLoungePayload, loungePayloadOf } from './loungePayload';
 import type { LoungePayload } from './types';
+
+const DEPLOYMENT = { ORIM_BASE_URL: 'http://127.0.0.1:9', ORIM_APP_ID: '0123456789abcdef01234567' };
+
+function answering(status: number, body: string): typeof fetch {
+  return (async (url: string | URL | Request, init?: RequestInit) => {
+    expect(String(url)).toBe('http://127.0.0.1:9/api/apps/0123456789abcdef01234567/functions/getLoungeInvite');
+    expect(init?.method).toBe('GET');
+    expect(init?.headers).toBeUndefined();
+    return new Response(body, { status });
+  }) as typeof fetch;
+}
+
+describe('fetchLoungePayload', () => {
+  const CASES: [string, number, string, LoungePayload | null][] = [
+    ['descriptor wins over invite', 200, JSON.stringify({ lounge: { g: 'x' }, invite: 'https://a' }), { lounge: { g: 'x' } }],
+    ['invite trimmed', 200, JSON.stringify({ invite: '  https://relay/?join=1  ' }), { invite: 'https://relay/?join=1' }],
+    ['plain http', 200, JSON.stringify({ invite: 'http://relay' }), null],
+    ['number invite', 200, JSON.stringify({ invite: 42 }), null],
+    ['falsy lounge, no invite', 200, JSON.stringify({ lounge: '' }), null],
+    ['404', 404, JSON.stringify({ lounge: { g: 'x' } }), null],
+    ['array', 200, '[1]', null],
+    ['null', 200, 'null', null],
+    ['text', 200, '"https://x"', null],
+    ['not JSON', 200, '<html>', null],
+  ];
+  for (const [name, status, body, expected] of CASES) {
+    it(name, async () => expect(await fetchLoungePayload({ deployment: DEPLOYMENT, fetchImpl: answering(status, body) })).toEqual(expected));
+  }
+
+  it('gives up with null after its time limit', async () => {
+    const hanging = ((_url: unknown, init?: RequestInit) =>
+      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as typeof fetch;
+    expect(await fetchLoungePayload({ deployment: DEPLOYMENT, fetchImpl: hanging, timeoutMs: 20 })).toBeNull();
+  });
+
+  it('reads answers without a fetch', () => expect(loungePayloadOf({ invite: null })).toBeNull());
+});
 
 describe('joinSaldrinLounge', () => {
   function run(options: { answers?: PromptAnswer[]; payloads: (LoungePayload | null)[]; lounge?: 'ok' | 'fail' | 'absent'; invite?: (link: string) => Promise<void> }) {
