@@ -76,6 +76,7 @@ export function createRootController(deps: RootDeps): RootController {
     actions: ctx.actions,
     alerts: deps.platform.alerts,
     held,
+    activeTimers: () => timers.names(),
     dispose() {
       stopListeners();
       timers.dispose();

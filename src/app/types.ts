@@ -129,5 +129,7 @@ export type RootController = ReadableStore<RootState> & {
   alerts: AlertHost;
   /** Values the actions keep without drawing them; for tests and the bench. */
   held: Readonly<HeldValues>;
+  /** Names of the running timer slots. */
+  activeTimers(): string[];
   dispose(): void;
 };
