@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useRelay } from '../../server/test/harness';
-import { newDevice, rootHarness, type RootHarness } from '../../test/support/root';
+import { newDevice, restarted, rootHarness, type RootHarness } from '../../test/support/root';
 
 const r = useRelay();
 
@@ -31,7 +31,7 @@ describe('a new phone', () => {
     h.controller.actions.finishOnboarding();
     expect(h.controller.get().screen).toBe('main');
 
-    const again = harness(h.device);
+    const again = harness(restarted(h.device));
     await again.boot();
     expect(again.controller.get()).toMatchObject({ screen: 'main', locked: true });
     expect(again.controller.get().identity?.orimId).toBe(orimId);
