@@ -50,3 +50,48 @@ export async function typeLockCode(page: Page, code: string): Promise<void> {
   await field.fill(code);
   await button(page, 'Unlock').click();
 }
+
+export type LockCodes = { password: string; decoy: string | null; duress: string | null };
+
+/** Ticks the box and finishes a shown phrase. */
+export async function finishWords(page: Page): Promise<void> {
+  await page.getByRole('checkbox', { name: 'I have written it down somewhere safe' }).click();
+  await button(page, 'Finish').click();
+}
+
+/** The full onboarding from its first intro page: checkup, the lock codes, Apply. */
+export async function onboardFull(page: Page, codes: LockCodes): Promise<void> {
+  await page.getByText('Your 24 words are you.').waitFor();
+  for (let i = 0; i < 4; i++) await button(page, 'Continue').click();
+  await button(page, 'Start the privacy checkup').click();
+  await answerCheckup(page);
+  await button(page, 'Choose a password').click();
+  await answerPrompt(page, 'Set your password', codes.password);
+  await answerPrompt(page, 'Type it again', codes.password);
+  await answerPrompt(page, 'Decoy code (optional)', codes.decoy);
+  await answerPrompt(page, 'Duress code (optional)', codes.duress, 'Save');
+  await page.getByText('Password set ✓').waitFor();
+  await button(page, 'Apply these settings').click();
+}
+
+/** The Nerith ID the main screen shows, once it shows. */
+export async function mainOrimId(page: Page): Promise<string> {
+  const id = page.getByTestId('main-orim-id');
+  await id.waitFor();
+  return (await id.innerText()).trim();
+}
+
+/** Types lower-case letters, digits and spaces on the in-app keypad, which must be open. */
+export async function typeOnKeypad(page: Page, text: string): Promise<void> {
+  const keypad = page.getByRole('group', { name: 'Nerith keyboard' });
+  await keypad.waitFor();
+  const key = (name: string) => keypad.getByRole('button', { name, exact: true });
+  let onNumbers = false;
+  for (const ch of text) {
+    const digit = /[0-9]/.test(ch);
+    if (digit && !onNumbers) await key('Numbers and symbols').click();
+    if (!digit && ch !== ' ' && onNumbers) await key('Letters').click();
+    if (ch !== ' ') onNumbers = digit;
+    await key(ch === ' ' ? 'Space' : ch).click();
+  }
+}
