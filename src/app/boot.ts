@@ -13,6 +13,7 @@ import { runProtocolUpgrade } from '@/core/storage';
 import type { AppLockRecord } from '@/core/lock';
 import { logInfo, logWarn } from '@/log';
 import { errorMessage } from './protect/friendlyError';
+import { failureText } from './shell/failureText';
 import { selfDestructDue, selfDestructWipe, wipeMemoryModeData } from './protect/teardowns';
 import { SETTINGS_KEY } from './protect/wipeHelpers';
 import { applyReset } from './resets';
@@ -53,13 +54,6 @@ export function isKeychainAuthDead(error: unknown): boolean {
     lower.includes('biometry is not available') ||
     lower.includes('biometry is not enrolled')
   );
-}
-
-/** Message, a blank line and the stack: what the start-up failure view shows. */
-export function failureText(error: unknown, noStack = ''): string {
-  const message = error instanceof Error ? error.message : String(error);
-  const stack = error instanceof Error && error.stack ? error.stack : noStack;
-  return `${message}\n\n${stack}`;
 }
 
 export function countdownHoursLeft(armedAt: number, now: number): number {

@@ -1,6 +1,7 @@
 /** User texts and log lines of the app root, kept in one place so callers and tests cannot drift apart. */
 
 import { ERROR_TEXTS } from '@/ui/friendlyError';
+import { viewStrings } from './view/strings';
 import { BIOMETRIC, BIOMETRIC_SHORT, PERMISSION_DECLINED, SECURE_CHIP } from '@/ui/platformWording';
 
 export { PERMISSION_DECLINED };
@@ -71,12 +72,10 @@ export const RELAY_UNREACHABLE = 'Could not reach the relay. Try again later.';
 export const APP_NOT_READY = 'App is not ready yet — try again in a moment.';
 
 // Start-up shell.
-export const COULD_NOT_START = 'Nerith could not start';
+export const COULD_NOT_START = viewStrings.fatalTitle;
 export const COULD_NOT_START_HINT = 'Screenshot this whole screen and send it back — it names the exact problem.';
 export const FATAL_ALERT_TITLE = 'Nerith error — photograph this screen';
 export const NO_STACK = '(no stack)';
-export const SEALING = 'Sealing the device…';
-export const BUILD_LINE = 'build';
 
 // Log lines.
 export const LOG_LOCK_UNREADABLE = 'lock record unreadable — staying locked';
