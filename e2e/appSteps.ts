@@ -1,5 +1,4 @@
 /** The steps journeys take through the entry screens, as a person taps and types them. */
-import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
 export const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
@@ -10,7 +9,7 @@ export async function createUpToWords(page: Page): Promise<string[]> {
   await button(page, 'Yes — create my identity').click();
   await button(page, 'Show my 24 words').click();
   const rows = page.getByRole('listitem');
-  await expect.poll(() => rows.count()).toBe(24);
+  await rows.nth(23).waitFor();
   const words: string[] = [];
   for (const text of await rows.allInnerTexts()) {
     const match = /^\s*(\d+)\s*([a-z]+)\s*$/.exec(text);

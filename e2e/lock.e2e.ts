@@ -87,6 +87,11 @@ it('counts wrong codes down to a five-minute lockout, then the real code opens',
   await button(page, 'Locked · 3 min').waitFor();
   await page.clock.fastForward('03:01');
   await button(page, 'Unlock').waitFor();
+  // The app lock also counts this process's tries: the first one after the stored lockout is held
+  // off for one more lockout length in memory, before any code is hashed.
+  await typeLockCode(page, CODES.password);
+  await button(page, 'Locked · 5 min').waitFor();
+  await page.clock.fastForward('05:01');
   await typeLockCode(page, CODES.password);
   expect(await mainOrimId(page)).toBe(orimId);
 });
@@ -105,7 +110,8 @@ it("wipes the phone with the duress code, and the account's notes, vaults and se
   const other = await blankPhone(server, words.join(' '));
   await createInviteSession({ relay: other.app.relay, sessions: other.app.sessions, webBaseUrl: server.url }, { clientId: other.clientId, displayName: 'Alice', dials: {} });
   await other.app.relay.entityCreate('OrimNote', { payload_ciphertext: 'AAAA', payload_iv: 'AAAAAAAAAAAAAAAA', byte_length: 3, owner_orim_id: orimId });
-  await other.app.relay.entityCreate('OrimVault', { name: 'sealed', container_uri: 'none', byte_length: 3, owner_orim_id: orimId });
+  const container = await other.app.relay.uploadPrivateFile({ bytes: new Uint8Array([1, 2, 3]), name: 'vault.bin' });
+  await other.app.relay.entityCreate('OrimVault', { name: 'sealed', container_uri: container, byte_length: 3, owner_orim_id: orimId });
   const sessions = async () => sessionRowsOf((await other.app.relay.sessionList(other.clientId)).data).filter((row) => (row as { state?: string }).state !== 'ended');
   const rows = async (entity: string) => ((await other.app.relay.entityList(entity, { limit: 100 })) as unknown[]).length;
   expect(await sessions()).toHaveLength(1);
@@ -116,7 +122,7 @@ it("wipes the phone with the duress code, and the account's notes, vaults and se
   await button(page, 'Lock now').click();
   await typeLockCode(page, CODES.duress);
   await button(page, 'Create a new identity').waitFor();
-  await alice.snap('05-after-duress');
+  await alice.snap('06-after-duress');
 
   await expect.poll(sessions, { timeout: 30_000 }).toHaveLength(0);
   await expect.poll(() => rows('OrimNote'), { timeout: 30_000 }).toBe(0);
