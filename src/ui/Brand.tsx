@@ -24,6 +24,6 @@ export function LogoMark({ size = 56 }: { size?: number }) {
 const styles = StyleSheet.create({
   wordmark: { fontFamily: fonts.mono, fontWeight: '700', color: colors.white, letterSpacing: 1 },
   accent: { color: colors.accent },
-  mark: { backgroundColor: colors.surfaceRaised, borderWidth: 2, borderColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  mark: { alignSelf: 'center', backgroundColor: colors.surfaceRaised, borderWidth: 2, borderColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
   markLetter: { fontFamily: fonts.mono, fontWeight: '700', color: colors.accent },
 });

@@ -19,7 +19,7 @@ export const KEY_UNIT = 34;
 export function Key({ label, accessibilityLabel, width, look = 'plain', disabled, onPress, onLongPress, onPressOut }: Props) {
   return (
     <Pressable
-      accessibilityRole="keyboardkey"
+      accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled }}
       disabled={disabled}
