@@ -6,6 +6,7 @@
 import { createAccountActions } from './account';
 import { createBootActions } from './boot';
 import { armListeners } from './listeners';
+import { armThreadTimers } from './threadTimers';
 import { fetchLoungePayload } from '@/screens/Welcome/loungePayload';
 import { createAppStateHandler, createSignOutAction, createStorageModeActions, createUnlockActions, wipeMemoryModeData } from './protect';
 import { createStore, initialHeld, initialRootState } from './state';
@@ -61,7 +62,15 @@ export function createRootController(deps: RootDeps): RootController {
     openOnboarding: (mode) => store.set({ onboardingMode: mode, screen: 'onboard' }),
     dismissSecurePrompt: () => store.set({ securePrompt: false }),
     fetchLoungePayload: () => fetchLoungePayload({ deployment: deps.deployment, fetchImpl: deps.platform.fetchImpl }),
-    // The session list, contacts and background sweep come with the messaging screens.
+    onNotificationReceived: () => {
+      held.backgroundDueAt.clear();
+      if (store.get().chat) void ctx.actions.pollOpenThreadNow().catch(() => {});
+      void ctx.actions.refreshSessions().catch(() => {});
+      void ctx.actions.backgroundSweep().catch(() => {});
+    },
+    // The session list, contacts, thread polls and background sweep come with the messaging screens.
+    pollOpenThreadNow: async () => {},
+    syncThreadInBackground: async () => {},
     refreshSessions: async () => {},
     refreshContacts: async () => {},
     backgroundSweep: async () => {},
@@ -69,6 +78,7 @@ export function createRootController(deps: RootDeps): RootController {
   Object.assign(ctx.actions, actions);
 
   const stopListeners = armListeners(ctx, { runLaunchUpgrades: boot.runLaunchUpgrades });
+  const stopThreadTimers = armThreadTimers(ctx);
 
   return Object.freeze({
     get: store.get,
@@ -79,7 +89,9 @@ export function createRootController(deps: RootDeps): RootController {
     activeTimers: () => timers.names(),
     dispose() {
       stopListeners();
+      stopThreadTimers();
       timers.dispose();
     },
+    __test: Object.freeze({ store }),
   });
 }

@@ -10,6 +10,7 @@ import { LAUNCH_SENTINEL_KEY } from '@/core/storage';
 import { createIdentity } from '@/crypto/identity';
 import { createRootController } from '@/app/controller';
 import type { RootController, ServiceOptions, SheetWatch } from '@/app/types';
+import type { CallSnapshot, CallTransport } from '@/app/stubs/calls';
 import { createScriptedAlerts, type ScriptedAlerts } from '@/platform/alerts/scripted';
 import { createManualAppState, type ManualAppState } from '@/platform/appState/manual';
 import { createScriptedBiometrics, type ScriptedBiometrics } from '@/platform/biometrics/scripted';
@@ -39,6 +40,33 @@ export function restarted(device: Device): Device {
 
 export type ManualSheets = SheetWatch & { held: boolean; sheetUntil: number };
 
+/** A call controller moved by hand: `emit` delivers a snapshot to the root. */
+export function createManualCalls() {
+  const listeners = new Set<(snapshot: CallSnapshot) => void>();
+  const transports: CallTransport[] = [];
+  return {
+    transports,
+    configure: (transport: CallTransport) => void transports.push(transport),
+    subscribe(listener: (snapshot: CallSnapshot) => void) {
+      listeners.add(listener);
+      listener(null);
+      return () => void listeners.delete(listener);
+    },
+    emit: (snapshot: CallSnapshot) => listeners.forEach((listener) => listener(snapshot)),
+  };
+}
+
+export function createManualNotices() {
+  const listeners = new Set<() => void>();
+  return {
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    deliver: () => listeners.forEach((listener) => listener()),
+  };
+}
+
 export type RootHarness = {
   controller: RootController;
   clock: ManualTimers;
@@ -48,6 +76,8 @@ export type RootHarness = {
   appState: ManualAppState;
   touches: ReturnType<typeof createManualTouches>;
   sheets: ManualSheets;
+  calls: ReturnType<typeof createManualCalls>;
+  notices: ReturnType<typeof createManualNotices>;
   /** Boots and lets the first steps settle. */
   boot(): Promise<void>;
   dispose(): void;
@@ -69,6 +99,8 @@ export function rootHarness(relayUrl: string, device: Device = newDevice(), cloc
       sheets.sheetUntil = clock.now() + ms;
     },
   };
+  const calls = createManualCalls();
+  const notices = createManualNotices();
   const deployment = { ORIM_BASE_URL: relayUrl, ORIM_SITE_URL: relayUrl, ORIM_APP_ID: APP_ID };
   const controller = createRootController({
     createServices: async (options) => {
@@ -76,7 +108,7 @@ export function rootHarness(relayUrl: string, device: Device = newDevice(), cloc
       hooks.onServices?.(app, options);
       return app;
     },
-    platform: { keychain: device.keychain, plainStore: device.plainStore, files: device.files, alerts, appState, biometrics, touches, sheets },
+    platform: { keychain: device.keychain, plainStore: device.plainStore, files: device.files, alerts, appState, biometrics, touches, sheets, calls, notifications: notices },
     clock,
     random: (n) => new Uint8Array(randomBytes(n)),
     deployment,
@@ -90,6 +122,8 @@ export function rootHarness(relayUrl: string, device: Device = newDevice(), cloc
     appState,
     touches,
     sheets,
+    calls,
+    notices,
     async boot() {
       await controller.actions.bootApp();
       await clock.settle();
