@@ -7,6 +7,7 @@ import { createAccountActions } from './account';
 import { createBootActions } from './boot';
 import { armListeners } from './listeners';
 import { armThreadTimers } from './threadTimers';
+import { armPendingTransfers } from './transfers';
 import { fetchLoungePayload } from '@/screens/Welcome/loungePayload';
 import { createAppStateHandler, createSignOutAction, createStorageModeActions, createUnlockActions, wipeMemoryModeData } from './protect';
 import { createStore, initialHeld, initialRootState } from './state';
@@ -79,6 +80,7 @@ export function createRootController(deps: RootDeps): RootController {
 
   const stopListeners = armListeners(ctx, { runLaunchUpgrades: boot.runLaunchUpgrades });
   const stopThreadTimers = armThreadTimers(ctx);
+  const stopTransfers = armPendingTransfers(ctx);
 
   return Object.freeze({
     get: store.get,
@@ -90,6 +92,7 @@ export function createRootController(deps: RootDeps): RootController {
     dispose() {
       stopListeners();
       stopThreadTimers();
+      stopTransfers();
       timers.dispose();
     },
     __test: Object.freeze({ store }),
