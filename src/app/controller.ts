@@ -55,6 +55,8 @@ export function createRootController(deps: RootDeps): RootController {
     skipAttribution: account.skipAttribution,
     hideWelcome: account.hideWelcome,
     joinInviteLink: account.joinInviteLink,
+    dismissForumBanner: account.dismissForumBanner,
+    joinForumFromBanner: account.joinForumFromBanner,
     wipeDevice: account.wipeDevice,
     deleteAccountAndWipe: account.deleteAccountAndWipe,
     showScreen: (screen) => store.set({ screen }),

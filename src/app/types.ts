@@ -113,6 +113,8 @@ export type RootActions = {
   skipAttribution(): Promise<void>;
   hideWelcome(): Promise<void>;
   joinInviteLink(link: string): Promise<void>;
+  dismissForumBanner(): void;
+  joinForumFromBanner(): Promise<void>;
   wipeDevice(): Promise<void>;
   deleteAccountAndWipe(): Promise<void>;
   // Small screen actions.
