@@ -9,6 +9,7 @@ import { decodeBase64, encodeBase64, installBase64Fallbacks } from './shell/base
 import { initialRootState, type RootState } from './state';
 import { THREAD_NAMES_KEY, loadThreadNames } from './threadNames';
 import { lockProps, mainProps } from './wiring';
+import { callSignalsAllowed, clientId } from './signedIn';
 import type { RootActions } from './types';
 import { captureLogs } from '../../test/logCapture';
 
@@ -214,5 +215,16 @@ describe('prop builders', () => {
     const plain = { ...state, decoyMode: false };
     expect(mainProps(plain, actions).data).toMatchObject({ orimId: 'id', email: 'a@b.c', blockedIds: ['x'], welcomeVisible: true });
     expect(mainProps(plain, actions)).toBe(mainProps(plain, actions));
+  });
+});
+
+describe('callSignalsAllowed and clientId', () => {
+  it('allows call signals only for a session both sides verified, and logs the refusal', async () => {
+    const held = { bothVerified: new Map([['ab'.repeat(24), true], ['cd'.repeat(24), false]]) };
+    expect(callSignalsAllowed(held, 'ab'.repeat(24))).toBe(true);
+    expect(callSignalsAllowed(held, 'cd'.repeat(24))).toBe(false);
+    expect(callSignalsAllowed(held, 'ef'.repeat(24))).toBe(false);
+    expect(logs.lines.filter((line) => line.includes('call signals ignored — safety codes not confirmed'))).toHaveLength(2);
+    expect(await clientId(null)).toBeNull();
   });
 });

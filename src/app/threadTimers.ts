@@ -8,6 +8,7 @@ import { logInfo } from '@/log';
 import { onFieldsChange, type RootState } from './state';
 import { createIdleCallManager, type CallSnapshot } from './stubs/calls';
 import { loadGroupRecords } from './stubs/groups';
+import { clientId } from './signedIn';
 import type { RootContext } from './types';
 
 export const OPEN_THREAD_POLL = 'open-thread poll';
@@ -81,7 +82,7 @@ export function armThreadTimers(ctx: RootContext): () => void {
     calls.configure({
       relay: () => store.get().app?.relay ?? null,
       sessions: () => store.get().app?.sessions ?? null,
-      clientId: async () => (await store.get().app?.auth.currentSession().catch(() => null))?.user.id ?? null,
+      clientId: () => clientId(store.get().app),
     });
   configureCalls();
   stops.push(onFieldsChange(store, ['app'], configureCalls));
