@@ -116,6 +116,14 @@ const checks = {
     return { webCrypto, sliced };
   },
 
+  /** Boot's own secure-store reads, timed alone on a keychain opened afresh (no read cache). */
+  async bootReads(): Promise<number> {
+    const started = performance.now();
+    const { storage } = await openStorage();
+    for (const key of ['orim_settings_v1', 'orim_app_lock', 'orim_lockout', 'orim_auth_session', 'orim_storage_mode', IDENTITY_KEY]) await storage.get(key);
+    return performance.now() - started;
+  },
+
   async appLock(): Promise<(string | null)[]> {
     installOrimCrypto(await createWebOrimCrypto());
     const lock = new AppLockStore((await openStorage()).storage);

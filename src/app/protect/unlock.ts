@@ -90,7 +90,7 @@ export function createUnlockActions(ctx: RootContext) {
       }
       logInfo('orim-lock', `verify complete: ${outcome ?? 'WRONG'} in ${now() - started} ms`);
       if (outcome === 'real') {
-        await app.appLock.clearLockout().catch(() => {});
+        // The store cleared the stored lockout as it answered "real".
         store.set({ lockout: null, codeError: null, decoyMode: false, locked: false });
         activityPing();
       } else if (outcome === 'decoy') {
