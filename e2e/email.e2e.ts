@@ -16,7 +16,7 @@ let alice: Person;
 
 beforeAll(async () => {
   server = await startAppServer(inject('webDir'), ['--require-email-code', '--silent-accounts', 'off']);
-  alice = await openPerson('email', { beforeGoto: (page) => page.clock.install(), url: `${server.url}/` });
+  alice = await openPerson('email', { url: `${server.url}/` });
 });
 
 afterAll(async () => {
@@ -25,7 +25,7 @@ afterAll(async () => {
   server?.cleanup();
 });
 
-it('signs up by e-mail with a one-time code and finishes the new identity', async () => {
+it('signs up by e-mail with a one-time code and finishes the new identity', { timeout: 180_000 }, async () => {
   const { page } = alice;
   await createUpToWords(page);
   await finishWords(page);
@@ -67,8 +67,8 @@ it('signs up by e-mail with a one-time code and finishes the new identity', asyn
   expect(await field.inputValue()).toBe(wrong);
   await alice.snap('04-wrong-code');
 
-  await page.clock.fastForward('01:01');
-  await button(page, 'Resend code').waitFor();
+  // The relay allows one code a minute, on its own clock: this wait is real.
+  await button(page, 'Resend code').waitFor({ timeout: 65_000 });
   await button(page, 'Resend code').click();
   await page.getByText('New code sent.').waitFor();
   await button(page, /^Resend in \d+s$/).waitFor();
