@@ -69,7 +69,7 @@ export async function onboardFull(page: Page, codes: LockCodes): Promise<void> {
   await answerPrompt(page, 'Type it again', codes.password);
   await answerPrompt(page, 'Decoy code (optional)', codes.decoy);
   await answerPrompt(page, 'Duress code (optional)', codes.duress, 'Save');
-  await page.getByText('Password set ✓').waitFor();
+  await page.getByRole('button', { name: 'Apply these settings', disabled: false }).waitFor();
   await button(page, 'Apply these settings').click();
 }
 
