@@ -1,7 +1,7 @@
 /** The one-time-code screen: the six digits e-mailed for this account, with a resend countdown. */
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, CodeInput, colors, fonts, Heading, LinkButton, LogoMark, ScreenColumn, StatusLine, Wordmark } from '@/ui';
+import { BrandHeader, Button, CodeInput, colors, fonts, Heading, LinkButton, ScreenColumn, StatusLine } from '@/ui';
 import { CODE_LENGTH, codeDigits, DEFAULT_COOLDOWN_S, secondsLeft } from './code';
 import { otpStrings as t } from './strings';
 import type { OtpScreenProps } from './types';
@@ -45,10 +45,7 @@ export function OtpScreen({ data, actions }: OtpScreenProps) {
 
   return (
     <ScreenColumn center>
-      <View style={styles.top}>
-        <LogoMark />
-        <Wordmark />
-      </View>
+      <BrandHeader />
       <Heading>{t.heading}</Heading>
       <Text style={styles.text}>
         {t.sentTo}
@@ -82,7 +79,6 @@ export function OtpScreen({ data, actions }: OtpScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  top: { alignItems: 'center', gap: 10 },
   text: { color: colors.textMuted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
   email: { color: colors.text, fontWeight: '700' },
   code: { fontFamily: fonts.mono, fontSize: 26, letterSpacing: 8, textAlign: 'center' },
