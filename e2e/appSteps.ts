@@ -4,9 +4,11 @@ import type { Page } from 'playwright-core';
 export const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 
 /** Create a new identity up to the shown words; answers the 24 words read off the screen. */
-export async function createUpToWords(page: Page): Promise<string[]> {
+export async function createUpToWords(page: Page, beforeShow?: () => Promise<unknown>): Promise<string[]> {
   await button(page, 'Create a new identity').click();
   await button(page, 'Yes — create my identity').click();
+  await button(page, 'Show my 24 words').waitFor();
+  await beforeShow?.();
   await button(page, 'Show my 24 words').click();
   const rows = page.getByRole('listitem');
   await rows.nth(23).waitFor();

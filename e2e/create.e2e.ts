@@ -28,9 +28,9 @@ it('creates an identity, onboards in full and reaches the main screen', async ()
   await button(page, 'Create a new identity').click();
   await alice.snap('02-confirm');
   await button(page, '← Back').click();
-  const words = await createUpToWords(page);
+  const words = await createUpToWords(page, () => alice.snap('03a-before-reveal'));
   expect(new Set(words).size).toBeGreaterThan(1);
-  await alice.snap('03-words');
+  await alice.snap('03-words', { tall: true });
 
   const finish = button(page, 'Finish');
   expect(await finish.isDisabled()).toBe(true);
@@ -93,7 +93,7 @@ it('opens the welcome page from the main screen, runs the join flow and the chec
   const { page } = alice;
   await button(page, 'Getting started').click();
   await page.getByText('Welcome to Nerith.').waitFor();
-  await alice.snap('10-welcome');
+  await alice.snap('10-welcome', { tall: true });
 
   await button(page, 'Join the Saldrin Lounge').click();
   await page.getByRole('dialog', { name: 'Join the Saldrin Lounge' }).getByRole('button', { name: 'Join', exact: true }).click();

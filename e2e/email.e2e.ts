@@ -31,7 +31,7 @@ it('signs up by e-mail with a one-time code and finishes the new identity', { ti
   await finishWords(page);
 
   await page.getByText('One extra step: sign in with (or create) your Nerith account. Your new identity finishes automatically right after.').waitFor();
-  await alice.snap('01-login-info');
+  await alice.snap('01-login-info', { tall: true });
   await button(page, 'New here? Create an account').click();
   await page.getByRole('heading', { name: 'Create account' }).waitFor();
   await page.getByLabel('Email', { exact: true }).fill(`  ${EMAIL} `);
