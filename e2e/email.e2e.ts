@@ -40,7 +40,19 @@ it('signs up by e-mail with a one-time code and finishes the new identity', { ti
   const password = page.getByRole('button', { name: 'Password', exact: true });
   await password.click();
   expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+  // A held Delete clears the field one character at a time; a tap removes one.
+  await typeOnKeypad(page, 'abcdef');
+  expect(await password.getAttribute('aria-valuetext')).toBe('6 characters');
+  const keypad = page.getByRole('group', { name: 'Nerith keyboard' });
+  await keypad.getByRole('button', { name: 'Delete', exact: true }).click();
+  expect(await password.getAttribute('aria-valuetext')).toBe('5 characters');
+  const del = await keypad.getByRole('button', { name: 'Delete', exact: true }).boundingBox();
+  await page.mouse.move(del!.x + del!.width / 2, del!.y + del!.height / 2);
+  await page.mouse.down();
+  await expect.poll(() => password.getAttribute('aria-valuetext')).toBe('0 characters');
+  await page.mouse.up();
   await typeOnKeypad(page, PASSWORD);
+  expect(await password.getAttribute('aria-valuetext')).toBe(`${PASSWORD.length} characters`);
   await alice.snap('02-keypad');
   expect(await page.locator('input[type=password]').count()).toBe(0);
   expect(await page.locator('body').innerText()).not.toContain(PASSWORD);
