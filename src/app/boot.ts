@@ -200,7 +200,12 @@ export function createBootActions(ctx: RootContext) {
     return true;
   }
 
+  let booted = false;
+
+  /** Runs once per controller; later calls do nothing. */
   async function bootApp(): Promise<void> {
+    if (booted) return;
+    booted = true;
     try {
       await bootSteps();
       held.appStateListening = true;

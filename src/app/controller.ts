@@ -6,6 +6,8 @@
 import { createAccountActions } from './account';
 import { createBootActions } from './boot';
 import { armListeners } from './listeners';
+import { armThreadTimers } from './threadTimers';
+import { armPendingTransfers } from './transfers';
 import { fetchLoungePayload } from '@/screens/Welcome/loungePayload';
 import { createAppStateHandler, createSignOutAction, createStorageModeActions, createUnlockActions, wipeMemoryModeData } from './protect';
 import { createStore, initialHeld, initialRootState } from './state';
@@ -53,6 +55,8 @@ export function createRootController(deps: RootDeps): RootController {
     skipAttribution: account.skipAttribution,
     hideWelcome: account.hideWelcome,
     joinInviteLink: account.joinInviteLink,
+    dismissForumBanner: account.dismissForumBanner,
+    joinForumFromBanner: account.joinForumFromBanner,
     wipeDevice: account.wipeDevice,
     deleteAccountAndWipe: account.deleteAccountAndWipe,
     showScreen: (screen) => store.set({ screen }),
@@ -61,7 +65,15 @@ export function createRootController(deps: RootDeps): RootController {
     openOnboarding: (mode) => store.set({ onboardingMode: mode, screen: 'onboard' }),
     dismissSecurePrompt: () => store.set({ securePrompt: false }),
     fetchLoungePayload: () => fetchLoungePayload({ deployment: deps.deployment, fetchImpl: deps.platform.fetchImpl }),
-    // The session list, contacts and background sweep come with the messaging screens.
+    onNotificationReceived: () => {
+      held.backgroundDueAt.clear();
+      if (store.get().chat) void ctx.actions.pollOpenThreadNow().catch(() => {});
+      void ctx.actions.refreshSessions().catch(() => {});
+      void ctx.actions.backgroundSweep().catch(() => {});
+    },
+    // The session list, contacts, thread polls and background sweep come with the messaging screens.
+    pollOpenThreadNow: async () => {},
+    syncThreadInBackground: async () => {},
     refreshSessions: async () => {},
     refreshContacts: async () => {},
     backgroundSweep: async () => {},
@@ -69,6 +81,8 @@ export function createRootController(deps: RootDeps): RootController {
   Object.assign(ctx.actions, actions);
 
   const stopListeners = armListeners(ctx, { runLaunchUpgrades: boot.runLaunchUpgrades });
+  const stopThreadTimers = armThreadTimers(ctx);
+  const stopTransfers = armPendingTransfers(ctx);
 
   return Object.freeze({
     get: store.get,
@@ -76,9 +90,13 @@ export function createRootController(deps: RootDeps): RootController {
     actions: ctx.actions,
     alerts: deps.platform.alerts,
     held,
+    activeTimers: () => timers.names(),
     dispose() {
       stopListeners();
+      stopThreadTimers();
+      stopTransfers();
       timers.dispose();
     },
+    __test: Object.freeze({ store }),
   });
 }

@@ -6,6 +6,7 @@
 import { AUTO_LOCK_MINUTES } from '@/core/settings';
 import { logInfo } from '@/log';
 import { onFieldsChange } from './state';
+import { FORUM_BANNER_KEY } from './account/forumBanner';
 import { loadBlockList } from './stubs/groups';
 import type { RootContext } from './types';
 
@@ -14,7 +15,6 @@ export const LIST_LOOP_MS = 10_000;
 export const LIST_LOOP = 'list loop';
 export const AUTO_LOCK = 'auto-lock check';
 const BLOCK_LIST_RETRY = 'block-list read';
-const FORUM_BANNER_KEY = 'orim_forum_banner_dismissed';
 
 export const blockListRetryMs = (attempt: number): number => Math.min(60_000, 5000 * attempt);
 

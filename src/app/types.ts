@@ -12,6 +12,7 @@ import type { AppStateName, AppStateSource } from '@/platform/appState/types';
 import type { Biometrics } from '@/platform/biometrics/types';
 import type { TouchSource } from '@/platform/touches/types';
 import type { LoungePayload } from '@/screens/Welcome/types';
+import type { CallManagerLike } from './stubs/calls';
 import type { HeldValues, ReadableStore, RootState, Store } from './state';
 import type { AppClock, Timers } from './timers';
 
@@ -50,6 +51,10 @@ export type RootPlatform = {
   touches?: TouchSource;
   sheets: SheetWatch;
   mediaLibrary?: MediaLibrary;
+  /** Notifications delivered to the running app. */
+  notifications?: { subscribe(listener: () => void): () => void };
+  /** The call controller; no calls until it is given. */
+  calls?: CallManagerLike;
   /** Plain GET of a backend function without authorisation; the lounge-invite fetch uses it. */
   fetchImpl?: typeof fetch;
 };
@@ -108,6 +113,8 @@ export type RootActions = {
   skipAttribution(): Promise<void>;
   hideWelcome(): Promise<void>;
   joinInviteLink(link: string): Promise<void>;
+  dismissForumBanner(): void;
+  joinForumFromBanner(): Promise<void>;
   wipeDevice(): Promise<void>;
   deleteAccountAndWipe(): Promise<void>;
   // Small screen actions.
@@ -117,7 +124,11 @@ export type RootActions = {
   openOnboarding(mode: RootState['onboardingMode']): void;
   dismissSecurePrompt(): void;
   fetchLoungePayload(): Promise<LoungePayload | null>;
+  /** A notification reached the running app: everything is due for a poll. */
+  onNotificationReceived(): void;
   // Later areas answer with their stand-ins until they are built.
+  pollOpenThreadNow(): Promise<void>;
+  syncThreadInBackground(token: string, label: string): Promise<void>;
   refreshSessions(force?: boolean): Promise<void>;
   refreshContacts(): Promise<void>;
   backgroundSweep(): Promise<void>;
@@ -129,5 +140,9 @@ export type RootController = ReadableStore<RootState> & {
   alerts: AlertHost;
   /** Values the actions keep without drawing them; for tests and the bench. */
   held: Readonly<HeldValues>;
+  /** Names of the running timer slots. */
+  activeTimers(): string[];
   dispose(): void;
+  /** For tests only: the writable store. */
+  readonly __test: { store: Store<RootState> };
 };

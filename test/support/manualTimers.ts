@@ -10,6 +10,8 @@ export type ManualTimers = AppClock & {
   advance(ms: number): Promise<void>;
   /** Lets started work settle without moving time. */
   settle(): Promise<void>;
+  /** Lets work settle until the condition holds; fails after many turns of the event loop. */
+  until(condition: () => boolean): Promise<void>;
   pendingCount(): number;
 };
 
@@ -38,17 +40,21 @@ export function createManualTimers(startMs = Date.UTC(2026, 0, 1)): ManualTimers
     setInterval: (run, ms) => add(run, ms, Math.max(1, ms)),
     clearInterval: (id) => void pending.delete(id as number),
     settle,
+    async until(condition: () => boolean) {
+      for (let i = 0; i < 2000 && !condition(); i++) await turn();
+      if (!condition()) throw new Error('The condition never held.');
+    },
     pendingCount: () => pending.size,
     async advance(ms: number) {
       const end = now + ms;
       for (;;) {
+        await settle();
         const due = [...pending.values()].filter((p) => p.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
         if (!due) break;
         now = Math.max(now, due.at);
         if (due.every === null) pending.delete(due.id);
         else due.at += due.every;
         due.run();
-        await settle();
       }
       now = end;
       await settle();

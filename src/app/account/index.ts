@@ -1,12 +1,14 @@
 import type { RootContext } from '../types';
 import { createAppLockActions } from './appLock';
 import { createEmailActions } from './email';
+import { createForumBannerActions } from './forumBanner';
 import { createIdentityActions } from './identity';
 import { createInviteActions } from './invites';
 import { createWelcomeActions } from './welcome';
 import { createAccountWipeActions } from './wipes';
 
 export { asksForCode } from './email';
+export { FORUM_BANNER_KEY } from './forumBanner';
 export { isCredentialFailure } from './identity';
 export { isGroupLink, normalizeInviteLink } from './invites';
 
@@ -20,5 +22,6 @@ export function createAccountActions(ctx: RootContext) {
     ...createWelcomeActions(ctx),
     ...createInviteActions(ctx),
     ...createAccountWipeActions(ctx),
+    ...createForumBannerActions(ctx),
   };
 }

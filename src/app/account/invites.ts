@@ -6,6 +6,7 @@
 import { joinInviteSession } from '@/core/sessions';
 import { CREATE_IDENTITY_FIRST, NOT_SIGNED_IN_YET, RELAY_UNREACHABLE, SIGN_IN_FIRST } from '../strings';
 import { LOUNGE_NOT_SUPPORTED, parseLoungeDescriptor } from '../stubs/groups';
+import { clientId } from '../signedIn';
 import type { RootContext } from '../types';
 
 export const isGroupLink = (link: string): boolean => /[?&]g=/.test(link);
@@ -21,28 +22,18 @@ export function normalizeInviteLink(text: string, siteUrl: string): string | nul
   return `${siteUrl}/?join=${token}${fragment ? `#${fragment}` : ''}`;
 }
 
-async function clientIdOf(ctx: RootContext): Promise<string | null> {
-  const app = ctx.store.get().app;
-  if (!app) return null;
-  try {
-    return (await app.auth.currentSession())?.user.id ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export function createInviteActions(ctx: RootContext) {
   const { store, held, deps } = ctx;
 
   async function joinInviteLink(link: string): Promise<void> {
     const { app, identity } = store.get();
     if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
-    const clientId = await clientIdOf(ctx);
-    if (!clientId) throw new Error(SIGN_IN_FIRST);
+    const userId = await clientId(app);
+    if (!userId) throw new Error(SIGN_IN_FIRST);
     if (isGroupLink(link)) throw new Error(LOUNGE_NOT_SUPPORTED);
     await joinInviteSession(
       { sessions: app.sessions, relay: app.relay, webBaseUrl: deps.deployment.ORIM_BASE_URL },
-      { link, clientId, displayName: store.get().settings.nickname || '' },
+      { link, clientId: userId, displayName: store.get().settings.nickname || '' },
     );
     await ctx.actions.refreshSessions(true);
   }
@@ -59,7 +50,7 @@ export function createInviteActions(ctx: RootContext) {
     held.joinBusy = true;
     try {
       parseLoungeDescriptor(raw);
-      if (!(await clientIdOf(ctx))) throw new Error(NOT_SIGNED_IN_YET);
+      if (!(await clientId(store.get().app))) throw new Error(NOT_SIGNED_IN_YET);
       await ctx.actions.refreshSessions();
     } finally {
       held.joinBusy = false;

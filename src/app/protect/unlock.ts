@@ -16,6 +16,7 @@ import {
   UNLOCK_PROMPT,
   wrongCodeText,
 } from '../strings';
+import { clientId } from '../signedIn';
 import type { RootContext } from '../types';
 import { capturePushTargetOf, clearCacheFiles, dropPushRegistration, shredHardwareKey } from './wipeHelpers';
 import { errorMessage } from './friendlyError';
@@ -30,16 +31,6 @@ async function readLockout(ctx: RootContext): Promise<LockoutState | null> {
   }
 }
 
-async function clientIdOf(ctx: RootContext): Promise<string | null> {
-  const app = ctx.store.get().app;
-  if (!app) return null;
-  try {
-    return (await app.auth.currentSession())?.user.id ?? null;
-  } catch {
-    return null;
-  }
-}
-
 async function duressWipe(ctx: RootContext): Promise<void> {
   const app = ctx.store.get().app;
   if (!app) return;
@@ -47,7 +38,7 @@ async function duressWipe(ctx: RootContext): Promise<void> {
   const result = await runDuressWipe({
     storage: app.storage,
     relay: app.relay,
-    userId: () => clientIdOf(ctx),
+    userId: () => clientId(app),
     localTokens: () => app.sessions.listTokens(),
     writeSecretOf: async (token) => {
       const record = await app.sessions.load(token);

@@ -91,6 +91,16 @@ export type HeldValues = {
   backgroundDueAt: Map<string, number>;
   /** Join runs at most once at a time. */
   joinBusy: boolean;
+  /** Receipts sent in this process, by envelope id. */
+  receiptSent: Set<string>;
+  /** Sessions whose stored receipted ids were emptied in this process. */
+  receiptsCleared: Set<string>;
+  lastReadReceipts: boolean;
+  /** When the open thread last changed to another token, in ms. */
+  threadOpenedAt: number;
+  /** The open token and its group token while the chat screen shows, else null. */
+  openTokenWhileChat: string | null;
+  openGroupWhileChat: string | null;
 };
 
 export const settingsDefaults = (): Settings => normalizeSettings();
@@ -161,5 +171,11 @@ export function initialHeld(now: number): HeldValues {
     inFlight: new Map(),
     backgroundDueAt: new Map(),
     joinBusy: false,
+    receiptSent: new Set(),
+    receiptsCleared: new Set(),
+    lastReadReceipts: settingsDefaults().readReceipts,
+    threadOpenedAt: 0,
+    openTokenWhileChat: null,
+    openGroupWhileChat: null,
   };
 }

@@ -79,6 +79,8 @@ const build = propsBuilder(
     onVerifyPhrase: (phrase: string) => actions.verifyPhrase(phrase),
     onSwitchToPhraseSignIn: (phrase: string) => actions.switchToPhraseSignIn(phrase),
     onRemoveIdentity: () => actions.removeIdentity(),
+    onDismissForumBanner: () => actions.dismissForumBanner(),
+    onJoinForum: () => actions.joinForumFromBanner(),
   }),
 );
 
