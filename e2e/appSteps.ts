@@ -4,9 +4,11 @@ import type { Page } from 'playwright-core';
 export const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 
 /** Create a new identity up to the shown words; answers the 24 words read off the screen. */
-export async function createUpToWords(page: Page): Promise<string[]> {
+export async function createUpToWords(page: Page, beforeShow?: () => Promise<unknown>): Promise<string[]> {
   await button(page, 'Create a new identity').click();
   await button(page, 'Yes — create my identity').click();
+  await button(page, 'Show my 24 words').waitFor();
+  await beforeShow?.();
   await button(page, 'Show my 24 words').click();
   const rows = page.getByRole('listitem');
   await rows.nth(23).waitFor();
@@ -69,7 +71,7 @@ export async function onboardFull(page: Page, codes: LockCodes): Promise<void> {
   await answerPrompt(page, 'Type it again', codes.password);
   await answerPrompt(page, 'Decoy code (optional)', codes.decoy);
   await answerPrompt(page, 'Duress code (optional)', codes.duress, 'Save');
-  await page.getByText('Password set ✓').waitFor();
+  await page.getByRole('button', { name: 'Apply these settings', disabled: false }).waitFor();
   await button(page, 'Apply these settings').click();
 }
 

@@ -28,9 +28,9 @@ it('creates an identity, onboards in full and reaches the main screen', async ()
   await button(page, 'Create a new identity').click();
   await alice.snap('02-confirm');
   await button(page, '← Back').click();
-  const words = await createUpToWords(page);
+  const words = await createUpToWords(page, () => alice.snap('03a-before-reveal'));
   expect(new Set(words).size).toBeGreaterThan(1);
-  await alice.snap('03-words');
+  await alice.snap('03-words', { tall: true });
 
   const finish = button(page, 'Finish');
   expect(await finish.isDisabled()).toBe(true);
@@ -67,7 +67,8 @@ it('creates an identity, onboards in full and reaches the main screen', async ()
   await answerPrompt(page, 'Type it again', 'river stone 42');
   await answerPrompt(page, 'Decoy code (optional)', 'decoy 1111');
   await answerPrompt(page, 'Duress code (optional)', 'duress 2222', 'Save');
-  await page.getByText('Password set ✓').waitFor();
+  await page.getByRole('button', { name: 'Apply these settings', disabled: false }).waitFor();
+  expect(await button(page, 'Choose a password').count()).toBe(0);
   await button(page, 'Apply these settings').click();
 
   const id = page.getByTestId('main-orim-id');
@@ -85,5 +86,32 @@ it('creates an identity, onboards in full and reaches the main screen', async ()
     expect(bodyText.replace(/\s+/g, ' ')).not.toContain(pair);
     expect(consoleText.replace(/[^a-z]+/g, ' ')).not.toContain(pair);
   }
+  expect(alice.pageErrors).toEqual([]);
+});
+
+it('opens the welcome page from the main screen, runs the join flow and the checkup, and comes back', async () => {
+  const { page } = alice;
+  await button(page, 'Getting started').click();
+  await page.getByText('Welcome to Nerith.').waitFor();
+  await alice.snap('10-welcome', { tall: true });
+
+  await button(page, 'Join the Saldrin Lounge').click();
+  await page.getByRole('dialog', { name: 'Join the Saldrin Lounge' }).getByRole('button', { name: 'Join', exact: true }).click();
+  const paste = page.getByRole('dialog', { name: 'Could not join automatically' });
+  await paste.waitFor();
+  expect(await paste.innerText()).toContain("The lounge invite is not set up yet. Paste the invite link from the beta download page and you're in.");
+  await alice.snap('11-join-paste');
+  await paste.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await page.getByText('Welcome to Nerith.').waitFor();
+
+  await button(page, 'Run the privacy checkup').click();
+  await page.getByText('PRIVACY CHECKUP').waitFor();
+  await alice.snap('12-checkup-only');
+  await button(page, 'Cancel').click();
+  await page.getByTestId('main-orim-id').waitFor();
+
+  await button(page, 'Getting started').click();
+  await button(page, '‹ Conversations').click();
+  await page.getByTestId('main-orim-id').waitFor();
   expect(alice.pageErrors).toEqual([]);
 });

@@ -16,7 +16,7 @@ let alice: Person;
 
 beforeAll(async () => {
   server = await startAppServer(inject('webDir'), ['--require-email-code', '--silent-accounts', 'off']);
-  alice = await openPerson('email', { beforeGoto: (page) => page.clock.install(), url: `${server.url}/` });
+  alice = await openPerson('email', { url: `${server.url}/` });
 });
 
 afterAll(async () => {
@@ -25,13 +25,13 @@ afterAll(async () => {
   server?.cleanup();
 });
 
-it('signs up by e-mail with a one-time code and finishes the new identity', async () => {
+it('signs up by e-mail with a one-time code and finishes the new identity', { timeout: 180_000 }, async () => {
   const { page } = alice;
   await createUpToWords(page);
   await finishWords(page);
 
   await page.getByText('One extra step: sign in with (or create) your Nerith account. Your new identity finishes automatically right after.').waitFor();
-  await alice.snap('01-login-info');
+  await alice.snap('01-login-info', { tall: true });
   await button(page, 'New here? Create an account').click();
   await page.getByRole('heading', { name: 'Create account' }).waitFor();
   await page.getByLabel('Email', { exact: true }).fill(`  ${EMAIL} `);
@@ -40,7 +40,19 @@ it('signs up by e-mail with a one-time code and finishes the new identity', asyn
   const password = page.getByRole('button', { name: 'Password', exact: true });
   await password.click();
   expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+  // A held Delete clears the field one character at a time; a tap removes one.
+  await typeOnKeypad(page, 'abcdef');
+  expect(await password.getAttribute('aria-valuetext')).toBe('6 characters');
+  const keypad = page.getByRole('group', { name: 'Nerith keyboard' });
+  await keypad.getByRole('button', { name: 'Delete', exact: true }).click();
+  expect(await password.getAttribute('aria-valuetext')).toBe('5 characters');
+  const del = await keypad.getByRole('button', { name: 'Delete', exact: true }).boundingBox();
+  await page.mouse.move(del!.x + del!.width / 2, del!.y + del!.height / 2);
+  await page.mouse.down();
+  await expect.poll(() => password.getAttribute('aria-valuetext')).toBe('0 characters');
+  await page.mouse.up();
   await typeOnKeypad(page, PASSWORD);
+  expect(await password.getAttribute('aria-valuetext')).toBe(`${PASSWORD.length} characters`);
   await alice.snap('02-keypad');
   expect(await page.locator('input[type=password]').count()).toBe(0);
   expect(await page.locator('body').innerText()).not.toContain(PASSWORD);
@@ -67,8 +79,8 @@ it('signs up by e-mail with a one-time code and finishes the new identity', asyn
   expect(await field.inputValue()).toBe(wrong);
   await alice.snap('04-wrong-code');
 
-  await page.clock.fastForward('01:01');
-  await button(page, 'Resend code').waitFor();
+  // The relay allows one code a minute, on its own clock: this wait is real.
+  await button(page, 'Resend code').waitFor({ timeout: 65_000 });
   await button(page, 'Resend code').click();
   await page.getByText('New code sent.').waitFor();
   await button(page, /^Resend in \d+s$/).waitFor();

@@ -45,6 +45,10 @@ it('locks on reload, holding nothing of the screen below, and opens with the rea
   expect(shown).not.toContain(orimId);
   expect(await page.content()).not.toContain(orimId);
   expect(await page.getByTestId('main-orim-id').count()).toBe(0);
+  // The code field is masked by CSS, not a password field a password manager would offer to save.
+  const field = page.getByLabel('Password', { exact: true });
+  expect(await page.locator('input[type=password]').count()).toBe(0);
+  expect(await field.evaluate((el) => [el.getAttribute('autocomplete'), el.getAttribute('autocorrect'), el.getAttribute('spellcheck'), el.getAttribute('autocapitalize'), getComputedStyle(el).getPropertyValue('-webkit-text-security')])).toEqual(['off', 'off', 'false', 'none', 'disc']);
 
   await typeLockCode(page, CODES.password);
   expect(await mainOrimId(page)).toBe(orimId);

@@ -15,7 +15,8 @@ export type Person = {
   /** Every console line of the page so far, as "type: text". */
   console: string[];
   pageErrors: string[];
-  snap(name: string): Promise<string>;
+  /** `tall` draws the page on a window tall enough for its scrolled content. */
+  snap(name: string, options?: { tall?: boolean }): Promise<string>;
   close(): Promise<void>;
 };
 
@@ -35,9 +36,12 @@ export async function openPerson(name: string, options: { beforeGoto?: (page: Pa
     page,
     console: lines,
     pageErrors,
-    async snap(shot: string) {
+    async snap(shot: string, snapOptions = {}) {
       const path = join(SHOTS_DIR, `${name}-${shot}.png`);
+      const size = page.viewportSize();
+      if (snapOptions.tall && size) await page.setViewportSize({ width: size.width, height: 2000 });
       await page.screenshot({ path, fullPage: true });
+      if (snapOptions.tall && size) await page.setViewportSize(size);
       return path;
     },
     close: () => browser.close(),

@@ -59,3 +59,14 @@ it('counts a numbered, punctuated paste as 24 words and restores the same Nerith
   expect(second.console.join('\n')).toMatch(/phrase checked on-device: 24 words, \d+ stray character\(s\) removed, checksum OK/);
   expect(second.pageErrors).toEqual([]);
 });
+
+it('without an app lock, locks behind one Unlock button that opens without biometrics hardware', async () => {
+  const { page } = second;
+  await page.getByRole('button', { name: 'Lock now', exact: true }).click();
+  await page.getByRole('heading', { name: 'Nerith is locked' }).waitFor();
+  await page.getByText('Authenticate to unlock your sessions.').waitFor();
+  expect(await page.getByLabel('Password', { exact: true }).count()).toBe(0);
+  await second.snap('04-locked-no-app-lock');
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  expect(await mainOrimId(page)).toBe(orimId);
+});

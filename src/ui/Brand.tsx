@@ -1,4 +1,5 @@
 /** The logo mark and the wordmark: the product name with its first letter in the accent colour. */
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { uiStrings } from './strings';
 import { colors, fonts } from './theme';
@@ -21,7 +22,19 @@ export function LogoMark({ size = 56 }: { size?: number }) {
   );
 }
 
+/** The logo mark over the wordmark, as the entry screens open; `children` go under them. */
+export function BrandHeader({ children }: { children?: ReactNode }) {
+  return (
+    <View style={styles.header}>
+      <LogoMark />
+      <Wordmark />
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  header: { alignItems: 'center', gap: 10, marginBottom: 4 },
   wordmark: { fontFamily: fonts.mono, fontWeight: '700', color: colors.white, letterSpacing: 1 },
   accent: { color: colors.accent },
   mark: { alignSelf: 'center', backgroundColor: colors.surfaceRaised, borderWidth: 2, borderColor: colors.accent, alignItems: 'center', justifyContent: 'center' },

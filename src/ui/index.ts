@@ -1,5 +1,5 @@
 /** The shared UI pieces. */
-export { LogoMark, Wordmark } from './Brand';
+export { BrandHeader, LogoMark, Wordmark } from './Brand';
 export { CodeInput } from './CodeInput';
 export { ActionCard, Body, Button, controlStyles, Heading, LinkButton, Panel, ScreenColumn, StatusLine } from './controls';
 export { ERROR_TEXTS, friendlyErrorFor, messageOf, stackOf, type ErrorRule } from './friendlyError';

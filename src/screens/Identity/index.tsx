@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { startScreenWatch } from '@/core/account';
-import { ActionCard, Body, Button, colors, controlStyles, friendlyErrorFor, fonts, Heading, LinkButton, LogoMark, messageOf, Panel, ScreenColumn, stackOf, StatusLine, useSystemAlert, Wordmark } from '@/ui';
+import { ActionCard, Body, BrandHeader, Button, colors, controlStyles, friendlyErrorFor, fonts, Heading, LinkButton, LogoMark, messageOf, Panel, ScreenColumn, stackOf, StatusLine, useSystemAlert } from '@/ui';
 import { checkPhrase, PHRASE_WORDS, wordCount } from './phraseCheck';
 import { identityStrings as t } from './strings';
 import type { IdentityMode, IdentityScreenProps } from './types';
@@ -87,7 +87,7 @@ export function IdentityScreen({ data, actions }: IdentityScreenProps) {
   if (mode === 'choose') {
     return (
       <ScreenColumn center>
-        <Top />
+        <BrandHeader />
         <Heading>{t.welcome}</Heading>
         <Body tone="muted">{t.welcomeLine}</Body>
         <ActionCard title={t.restoreCard} line={t.restoreCardLine} disabled={busy} onPress={() => setMode('restore')} />
@@ -102,7 +102,7 @@ export function IdentityScreen({ data, actions }: IdentityScreenProps) {
   if (mode === 'confirm-create') {
     return (
       <ScreenColumn center>
-        <Top />
+        <BrandHeader />
         <Heading>{t.confirmHeading}</Heading>
         <Body tone="muted">{t.confirmLine}</Body>
         <Body tone="warning">{t.confirmWarning}</Body>
@@ -202,17 +202,7 @@ export function IdentityScreen({ data, actions }: IdentityScreenProps) {
   );
 }
 
-function Top() {
-  return (
-    <View style={styles.top}>
-      <LogoMark />
-      <Wordmark />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  top: { alignItems: 'center', gap: 10, marginBottom: 4 },
   tipTitle: { color: colors.text, fontSize: 16, fontWeight: '700' },
   tipText: { color: colors.textMuted, fontSize: 14, lineHeight: 20 },
   words: { flexDirection: 'row', flexWrap: 'wrap', backgroundColor: colors.surface, borderRadius: 14, borderWidth: 1, borderColor: colors.border, paddingVertical: 8, paddingHorizontal: 12 },

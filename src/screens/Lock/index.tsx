@@ -3,9 +3,9 @@
  * Unlock button for the biometric prompt. It keeps only the typed text and a clock for the lockout.
  */
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type TextInput } from 'react-native';
+import type { TextInput } from 'react-native';
 import { PASSWORD_MAX } from '@/ui/passwordRule';
-import { Body, Button, CodeInput, Heading, LogoMark, ScreenColumn, StatusLine, Wordmark } from '@/ui';
+import { Body, BrandHeader, Button, CodeInput, Heading, ScreenColumn, StatusLine } from '@/ui';
 import { lockView } from './lockView';
 import { lockStrings as t } from './strings';
 import type { LockScreenProps } from './types';
@@ -45,10 +45,7 @@ export function LockScreen({ data, actions }: LockScreenProps) {
 
   return (
     <ScreenColumn center>
-      <View style={styles.top}>
-        <LogoMark />
-        <Wordmark />
-      </View>
+      <BrandHeader />
       <Heading>{t.heading}</Heading>
       <Body tone="muted">{view.hint}</Body>
       {data.hasAppLock ? (
@@ -75,7 +72,3 @@ export function LockScreen({ data, actions }: LockScreenProps) {
     </ScreenColumn>
   );
 }
-
-const styles = StyleSheet.create({
-  top: { alignItems: 'center', gap: 10, marginBottom: 4 },
-});

@@ -3,8 +3,8 @@
  * password is typed only on the in-app keypad; the root signs in and moves on.
  */
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button, colors, controlStyles, LinkButton, LogoMark, Panel, ScreenColumn, StatusLine, Wordmark } from '@/ui';
+import { StyleSheet, Text, TextInput } from 'react-native';
+import { BrandHeader, Button, colors, controlStyles, LinkButton, Panel, ScreenColumn, StatusLine } from '@/ui';
 import { SecureInput, SecureKeypadHost } from '../Keypad';
 import { loginStrings as t, modeTexts, type LoginMode } from './strings';
 import type { LoginScreenProps } from './types';
@@ -29,11 +29,9 @@ export function LoginScreen({ data, actions }: LoginScreenProps) {
   return (
     <SecureKeypadHost>
       <ScreenColumn>
-        <View style={styles.top}>
-          <LogoMark />
-          <Wordmark />
+        <BrandHeader>
           <Text style={styles.tagline}>{t.tagline}</Text>
-        </View>
+        </BrandHeader>
         <Panel>
           <Text style={styles.cardTitle}>{t.cardTitle}</Text>
           <Text style={styles.cardText}>{t.cardIntro}</Text>
@@ -90,7 +88,6 @@ export function LoginScreen({ data, actions }: LoginScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  top: { alignItems: 'center', gap: 8 },
   tagline: { color: colors.textMuted, fontSize: 15 },
   cardTitle: { color: colors.accent, fontSize: 12, fontWeight: '800', letterSpacing: 1 },
   cardText: { color: colors.textMuted, fontSize: 14, lineHeight: 20 },

@@ -99,7 +99,8 @@ export function OnboardingScreen({ data, actions }: OnboardingScreenProps) {
           autoComplete="off"
           style={controlStyles.field}
         />
-        {required || passwordSet ? (
+        {/* Gone once the root reports the new lock; "Password set" bridges the moment before. */}
+        {required ? (
           <Panel style={passwordSet ? styles.passwordDone : styles.passwordBox}>
             <Text style={styles.passwordTitle}>{passwordSet ? t.passwordSetTitle : t.passwordTitle}</Text>
             <Text style={styles.passwordLine}>{passwordSet ? t.passwordSetLine : t.passwordLine}</Text>

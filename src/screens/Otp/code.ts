@@ -1,4 +1,4 @@
-/** The code field's filter and the resend countdown's step. */
+/** The code field's filter and the resend countdown. */
 
 export const CODE_LENGTH = 6;
 export const DEFAULT_COOLDOWN_S = 60;
@@ -8,7 +8,11 @@ export function codeDigits(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
 }
 
-/** One tick of the countdown: null means stop, with the control enabled. */
-export function countdownTick(counter: number): number | null {
-  return counter <= 1 ? null : counter - 1;
+/**
+ * Whole seconds left before a resend, from the moment the countdown started. Read from the clock
+ * rather than counted per tick, as a browser slows the timers of a tab in the background.
+ */
+export function secondsLeft(startedAtMs: number, cooldownS: number, nowMs: number): number {
+  const elapsed = Math.floor((nowMs - startedAtMs) / 1000);
+  return Math.max(0, cooldownS - Math.max(0, elapsed));
 }

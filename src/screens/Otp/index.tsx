@@ -1,37 +1,31 @@
 /** The one-time-code screen: the six digits e-mailed for this account, with a resend countdown. */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, CodeInput, colors, fonts, Heading, LinkButton, LogoMark, ScreenColumn, StatusLine, Wordmark } from '@/ui';
-import { CODE_LENGTH, codeDigits, countdownTick, DEFAULT_COOLDOWN_S } from './code';
+import { BrandHeader, Button, CodeInput, colors, fonts, Heading, LinkButton, ScreenColumn, StatusLine } from '@/ui';
+import { CODE_LENGTH, codeDigits, DEFAULT_COOLDOWN_S, secondsLeft } from './code';
 import { otpStrings as t } from './strings';
 import type { OtpScreenProps } from './types';
 
 export type { OtpScreenProps } from './types';
 
+/** Seconds before a resend is allowed, and the restart of the countdown. */
 function useResendCountdown(cooldown: number): [number, () => void] {
-  const [counter, setCounter] = useState(cooldown);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const stop = () => {
-    if (timer.current) clearInterval(timer.current);
-    timer.current = null;
-  };
-  const start = useCallback(() => {
-    stop();
-    setCounter(cooldown);
-    if (cooldown <= 0) return;
-    timer.current = setInterval(() => {
-      setCounter((current) => {
-        const next = countdownTick(current);
-        if (next === null) stop();
-        return next ?? 0;
-      });
-    }, 1000);
-  }, [cooldown]);
+  const [startedAt, setStartedAt] = useState(() => Date.now());
+  const [now, setNow] = useState(startedAt);
+  const left = secondsLeft(startedAt, cooldown, now);
+  const restart = useCallback(() => {
+    const at = Date.now();
+    setStartedAt(at);
+    setNow(at);
+  }, []);
+  // A new cooldown starts the countdown again.
+  useEffect(restart, [cooldown, restart]);
   useEffect(() => {
-    start();
-    return stop;
-  }, [start]);
-  return [counter, start];
+    if (left <= 0) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [left > 0, startedAt]);
+  return [left, restart];
 }
 
 export function OtpScreen({ data, actions }: OtpScreenProps) {
@@ -51,10 +45,7 @@ export function OtpScreen({ data, actions }: OtpScreenProps) {
 
   return (
     <ScreenColumn center>
-      <View style={styles.top}>
-        <LogoMark />
-        <Wordmark />
-      </View>
+      <BrandHeader />
       <Heading>{t.heading}</Heading>
       <Text style={styles.text}>
         {t.sentTo}
@@ -67,8 +58,8 @@ export function OtpScreen({ data, actions }: OtpScreenProps) {
         numeric
         oneTimeCode
         value={code}
+        // No field limit: a pasted "123 456" is cut only after the spaces are gone.
         onChangeText={(text) => setCode(codeDigits(text))}
-        maxLength={CODE_LENGTH}
         editable={!busy}
         placeholder={t.placeholder}
         accessibilityLabel={t.field}
@@ -88,7 +79,6 @@ export function OtpScreen({ data, actions }: OtpScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  top: { alignItems: 'center', gap: 10 },
   text: { color: colors.textMuted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
   email: { color: colors.text, fontWeight: '700' },
   code: { fontFamily: fonts.mono, fontSize: 26, letterSpacing: 8, textAlign: 'center' },
