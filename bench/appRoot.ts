@@ -14,7 +14,7 @@ import { RATCHET_PROTOCOL_LATEST } from '@/crypto/constants';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WEB_DIR = join(ROOT, 'dist', 'web');
-const RUNS = 3;
+const RUNS = 7;
 const CODE = '482916';
 const UNLOCK_LIMIT = 1.3;
 const LOCK_SCREEN_LIMIT = 2;

@@ -76,13 +76,15 @@ export function createUnlockActions(ctx: RootContext) {
       return;
     }
     logInfo('orim-lock', 'unlock attempt');
-    // One change, so the lock screen draws "Verifying…" once before the hash starts.
-    store.set({ lockout: before, verifying: true, codeError: null });
     const started = now();
+    // The check starts first: the hash runs off the main thread while "Verifying…" is drawn.
+    const checking = app.appLock.verify(code);
+    checking.catch(() => {});
+    store.set({ lockout: before, verifying: true, codeError: null });
     try {
       let outcome: Awaited<ReturnType<typeof app.appLock.verify>>;
       try {
-        outcome = await app.appLock.verify(code);
+        outcome = await checking;
       } catch (error) {
         const message = errorMessage(error);
         store.set({ lockout: await readLockout(ctx), codeError: message || CHECK_FAILED, resetKey: now() });

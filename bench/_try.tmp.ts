@@ -1,4 +1,0 @@
-import { setLogSink } from '@/log';
-setLogSink({ warn: () => {}, info: () => {} });
-const { benchAppRoot } = await import('./appRoot');
-await benchAppRoot();
