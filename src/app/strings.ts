@@ -58,9 +58,6 @@ export const REBIND_FAILED_TITLE = 'Sign-in not moved to your new words';
 export const REBIND_FAILED_TEXT =
   'Your new Nerith ID is ready, but this account still signs in with your PREVIOUS 24 words. Keep them until you can retry from Settings → Account → "Sign in with my 24 words".';
 export const NOT_SIGNED_IN_YET = 'This device is not signed in yet — try again in a moment.';
-export const LOUNGE_DEFAULT_NAME = 'Lounge';
-export const FORUM_SUBTITLE = 'Saldrins forum';
-export const LOUNGE_SUBTITLE = 'Founder broadcast · read only';
 
 // Account flows.
 export const NEW_CODE_SENT = 'New code sent.';
@@ -69,7 +66,6 @@ export const PHRASE_WITHOUT_ACCOUNT =
 export const CREATE_IDENTITY_FIRST = 'Create your Nerith identity first — Settings → Identity.';
 export const SIGN_IN_FIRST = 'Sign in first.';
 export const RELAY_UNREACHABLE = 'Could not reach the relay. Try again later.';
-export const APP_NOT_READY = 'App is not ready yet — try again in a moment.';
 
 // Start-up shell.
 export const COULD_NOT_START = viewStrings.fatalTitle;

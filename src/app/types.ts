@@ -76,8 +76,6 @@ export type RootContext = {
   actions: RootActions;
 };
 
-export type SetAppLockResult = boolean;
-
 /** Every action the root offers the screens and its own areas. */
 export type RootActions = {
   // Idle clock.
@@ -106,7 +104,7 @@ export type RootActions = {
   removeIdentity(): Promise<void>;
   generateNewOrimId(): Promise<void>;
   startIdentityFromSettings(): Promise<void>;
-  setAppLock(real: string, decoy?: string | null, duress?: string | null, current?: string | null): Promise<SetAppLockResult>;
+  setAppLock(real: string, decoy?: string | null, duress?: string | null, current?: string | null): Promise<boolean>;
   removeAppLock(code: string): Promise<boolean>;
   lockNow(): void;
   answerAttribution(category: string, detail: string | null): Promise<void>;

@@ -18,7 +18,7 @@ import { createMemoryFileSystem } from '@/platform/files/memory';
 import type { FileSystem } from '@/platform/files/types';
 import { MemoryKeychain } from '@/platform/keychain/memory';
 import { MemoryPlainStore } from '@/platform/plainStore/memory';
-import { createManualTouches } from '@/platform/touches/web';
+import { createManualTouches } from '@/platform/touches/manual';
 import { randomBytes } from 'node:crypto';
 import { APP_ID } from '../../server/test/relayProcess';
 import { createManualTimers, type ManualTimers } from './manualTimers';

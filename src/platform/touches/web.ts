@@ -17,19 +17,3 @@ export function createWebTouches(target: Pick<Window, 'addEventListener' | 'remo
     },
   });
 }
-
-/** Touches made by hand, for Node tests. */
-export function createManualTouches(): TouchSource & { touch(): void } {
-  const listeners = new Set<() => void>();
-  return Object.freeze({
-    subscribe(onTouch: () => void) {
-      listeners.add(onTouch);
-      return () => {
-        listeners.delete(onTouch);
-      };
-    },
-    touch() {
-      for (const listener of [...listeners]) listener();
-    },
-  });
-}
