@@ -137,7 +137,8 @@ export function createBootActions(ctx: RootContext) {
     for (const key of PREFETCHED_KEYS) void app.storage.get(key).catch(() => null);
 
     const settings = await app.settings.load();
-    if ((await app.storage.get(SETTINGS_KEY)) === null) {
+    // A read that fails says nothing about what is stored, so nothing is written over it.
+    if ((await app.storage.get(SETTINGS_KEY).catch(() => '')) === null) {
       try {
         await app.settings.save(settings);
       } catch (error) {
