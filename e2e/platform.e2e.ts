@@ -24,3 +24,10 @@ describe('the cache directory in Chromium', () => {
     expect(result).toEqual({ read: [1, 2, 3, 4, 5], range: [2, 3], listed: ['orim-av-check.bin'], afterRemove: [], outside: OUTSIDE_APP_FILES });
   });
 });
+
+describe('biometrics in Chromium', () => {
+  it('answers "not available" without a platform authenticator, and lets the gated keychain read go ahead', async () => {
+    const result = await page.evaluate(() => (window as unknown as { nerithChecks: NerithChecks }).nerithChecks.biometricsWithout());
+    expect(result).toEqual({ hardware: false, answer: 'not_available', gatedReadAllowed: true });
+  });
+});

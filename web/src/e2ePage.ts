@@ -15,6 +15,7 @@ import { installOrimCrypto } from '@/platform/orimCrypto/install';
 import { createWebOrimCrypto } from '@/platform/orimCrypto/web';
 import { createWebPlainStore } from '@/platform/plainStore/web';
 import { createOpfsFileSystem } from '@/platform/cacheDir/opfs';
+import { biometricConfirm, createWebAuthnBiometrics } from '@/platform/biometrics/webauthn';
 
 async function openStorage(options: { hardware?: boolean } = {}) {
   const keychain = await createWebKeychain();
@@ -153,6 +154,17 @@ const checks = {
       outside = error instanceof Error ? error.message : String(error);
     }
     return { read, range, listed, afterRemove, outside };
+  },
+
+  /** The WebAuthn biometrics where the browser has no platform authenticator, and the keychain's gated read then. */
+  async biometricsWithout(): Promise<{ hardware: boolean; answer: string; gatedReadAllowed: boolean }> {
+    const biometrics = createWebAuthnBiometrics();
+    const result = await biometrics.authenticate({ promptMessage: 'Unlock Nerith' });
+    return {
+      hardware: await biometrics.hasHardware(),
+      answer: result.success ? 'success' : result.error,
+      gatedReadAllowed: await biometricConfirm(biometrics)({ title: 'Nerith' }),
+    };
   },
 
   /** Boot's own secure-store reads, timed alone on a keychain opened afresh (no read cache). */
