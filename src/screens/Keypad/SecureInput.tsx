@@ -75,7 +75,7 @@ export function SecureInput(props: Props) {
   }, [editable, doneLabel]);
 
   const count = codePointLength(value);
-  const shown = masked ? '•'.repeat(count) : value;
+  const shown = masked ? KEY_LABELS.mask.repeat(count) : value;
   const label = props.accessibilityLabel ?? placeholder ?? KEY_LABELS.field;
   return (
     <View>
@@ -91,7 +91,7 @@ export function SecureInput(props: Props) {
         {props.left}
         <Text numberOfLines={multiline ? undefined : 1} ellipsizeMode="head" selectable={false} style={[styles.text, props.textStyle, value === '' && { color: placeholderTextColor }]}>
           {value === '' ? (placeholder ?? '') : shown}
-          {active ? <Text style={styles.caret}>|</Text> : null}
+          {active ? <Text style={styles.caret}>{KEY_LABELS.caret}</Text> : null}
         </Text>
       </Pressable>
       {!host && ownOpen ? <SecureKeypad binding={binding} onClose={() => setOwnOpen(false)} /> : null}

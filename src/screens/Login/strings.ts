@@ -10,6 +10,7 @@ export const loginStrings = Object.freeze({
     'Messages, contacts, notes and vaults are end-to-end encrypted, and the address is never connected to their contents.',
     'Messages are end-to-end encrypted: the relay passes them on but cannot read them.',
   ],
+  bullet: (point: string) => `•  ${point}`,
   cardClosing:
     'A forgotten password cannot be restored by email: your 24-word phrase is the only way back into your identity. Once you are signed in, your email plays no part in how Nerith identifies you, finds you or talks to your contacts.',
   footer: 'No phone number. No contact list. Messages are sealed before they leave the device.',
