@@ -1,4 +1,5 @@
 /** `npm run bench`: every benchmark of the project, in one process run. */
+import { benchAppRoot } from './appRoot';
 import { benchChat } from './chat';
 import { benchCrypto } from './crypto';
 import { benchLockHash } from './lockHash';
@@ -12,3 +13,4 @@ await benchCrypto();
 await benchChat();
 await benchLockHash();
 await benchRelay();
+await benchAppRoot();

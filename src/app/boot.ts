@@ -6,11 +6,11 @@
  * newly made identity.
  */
 import type { AuthSession } from '@/core/account';
-import { IDENTITY_KEY, keyvaultEntrySealed, purgeIfFreshInstall, resetSecureEnclaveKey, secureEnclaveAvailable } from '@/core/storage';
-import { ensurePqPrekeySigned, KEYVAULT_KEY, type IdentityRecord } from '@/core/identity';
+import { AUTH_SESSION_KEY, IDENTITY_KEY, keyvaultEntrySealed, purgeIfFreshInstall, resetSecureEnclaveKey, secureEnclaveAvailable } from '@/core/storage';
+import { ensurePqPrekeySigned, KEYVAULT_KEY, STORAGE_MODE_KEY, type IdentityRecord } from '@/core/identity';
 import { SELF_DESTRUCT_DAYS, SELF_DESTRUCT_HOURS, SELF_DESTRUCT_WARN_HOURS, type Settings } from '@/core/settings';
 import { runProtocolUpgrade } from '@/core/storage';
-import type { AppLockRecord } from '@/core/lock';
+import { APPLOCK_KEY, LOCKOUT_KEY, type AppLockRecord } from '@/core/lock';
 import { logInfo, logWarn } from '@/log';
 import { errorMessage } from './protect/friendlyError';
 import { failureText } from './shell/failureText';
@@ -31,6 +31,8 @@ import { groupRecordAccess } from './stubs/groups';
 import type { RootContext } from './types';
 
 const HOUR_MS = 3_600_000;
+/** Records boot reads before it decides anything; the identity is not among them, as its read may prompt. */
+const PREFETCHED_KEYS: readonly string[] = Object.freeze([SETTINGS_KEY, APPLOCK_KEY, LOCKOUT_KEY, AUTH_SESSION_KEY, STORAGE_MODE_KEY]);
 
 /** Stands for a stored app-lock record that cannot be read: a lock counts as present, every code check fails. */
 export const PLACEHOLDER_LOCK: Readonly<AppLockRecord> = Object.freeze({
@@ -131,6 +133,8 @@ export function createBootActions(ctx: RootContext) {
       logInfo('orim-fresh-install', 'guard threw (non-fatal):', errorMessage(error));
     }
     store.set({ app });
+    // The records boot reads one after another are fetched together; each read below then finds it cached.
+    for (const key of PREFETCHED_KEYS) void app.storage.get(key).catch(() => null);
 
     const settings = await app.settings.load();
     if ((await app.storage.get(SETTINGS_KEY)) === null) {

@@ -5,6 +5,7 @@
  */
 import { createAccountActions } from './account';
 import { createBootActions } from './boot';
+import { createContactActions } from './contacts';
 import { armListeners } from './listeners';
 import { armThreadTimers } from './threadTimers';
 import { armPendingTransfers } from './transfers';
@@ -24,6 +25,7 @@ export function createRootController(deps: RootDeps): RootController {
   const unlock = createUnlockActions(ctx);
   const storageMode = createStorageModeActions(ctx);
   const account = createAccountActions(ctx);
+  const contacts = createContactActions(ctx);
 
   const actions: RootActions = {
     activityPing: unlock.activityPing,
@@ -71,11 +73,11 @@ export function createRootController(deps: RootDeps): RootController {
       void ctx.actions.refreshSessions().catch(() => {});
       void ctx.actions.backgroundSweep().catch(() => {});
     },
-    // The session list, contacts, thread polls and background sweep come with the messaging screens.
+    // The session list, thread polls and background sweep come with the messaging screens.
     pollOpenThreadNow: async () => {},
     syncThreadInBackground: async () => {},
     refreshSessions: async () => {},
-    refreshContacts: async () => {},
+    refreshContacts: contacts.refreshContacts,
     backgroundSweep: async () => {},
   };
   Object.assign(ctx.actions, actions);

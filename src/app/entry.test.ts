@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createIdentity, identityFingerprint } from '@/crypto/identity';
 import { useRelay } from '../../server/test/harness';
 import { newDevice, restarted, rootHarness, type RootHarness } from '../../test/support/root';
 
@@ -86,5 +87,21 @@ describe('joining a lounge without an identity', () => {
     const h = harness();
     await h.boot();
     await expect(h.controller.actions.joinLoungeFromDescriptor({ v: 1 })).rejects.toThrow('Create your Nerith identity first — Settings → Identity.');
+  });
+});
+
+describe('the contacts tab', () => {
+  it('lists the pinned contacts with nickname, verified mark and fingerprint, keeping an unchanged list', async () => {
+    const h = harness();
+    await h.boot();
+    const app = h.controller.get().app!;
+    const peer = await createIdentity();
+    await app.pins.pin(peer.orimId, peer.ikPubB64);
+    await app.pins.setNickname(peer.orimId, 'Sam');
+    await h.controller.actions.refreshContacts();
+    const first = h.controller.get().contacts;
+    expect(first).toEqual([{ orimId: peer.orimId, nickname: 'Sam', verified: false, fingerprint: await identityFingerprint(peer.ikPubB64) }]);
+    await h.controller.actions.refreshContacts();
+    expect(h.controller.get().contacts).toBe(first);
   });
 });

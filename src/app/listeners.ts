@@ -90,7 +90,8 @@ export function armListeners(ctx: RootContext, hooks: { runLaunchUpgrades(): voi
     }),
   );
 
-  // Platform events.
+  // Platform events; a page opened in the background starts so.
+  held.appState = deps.platform.appState.current();
   stops.push(
     deps.platform.appState.subscribe((next) => {
       held.appState = next;

@@ -57,4 +57,13 @@ describe('the destructive account paths', () => {
     expect(h.controller.get().identity).not.toBeNull();
     expect(await app.storage.keys('orim_')).toEqual(expect.arrayContaining(before));
   });
+
+  it('every wipe deletes the decrypted and staged cache files and leaves the others', async () => {
+    const h = await unlockedPhone();
+    const { files } = h.device;
+    const names = ['orim-vault-1', 'orim-stego-2', 'orim-upload-3', 'orim-av-4.m4a', 'orim-save-5.jpg', 'orim-media-6', 'other.bin'];
+    for (const name of names) await files.writeBytes(`${files.cacheDirectory}${name}`, new Uint8Array([1]));
+    await h.controller.actions.wipeDevice();
+    expect((await files.list(files.cacheDirectory)).sort()).toEqual(['orim-media-6', 'other.bin']);
+  });
 });

@@ -14,6 +14,7 @@ import { createWebKeychain, KEYCHAIN_DB_NAME } from '@/platform/keychain/web';
 import { installOrimCrypto } from '@/platform/orimCrypto/install';
 import { createWebOrimCrypto } from '@/platform/orimCrypto/web';
 import { createWebPlainStore } from '@/platform/plainStore/web';
+import { createOpfsFileSystem } from '@/platform/cacheDir/opfs';
 
 async function openStorage(options: { hardware?: boolean } = {}) {
   const keychain = await createWebKeychain();
@@ -132,6 +133,34 @@ const checks = {
     installOrimCrypto(null);
     const sliced = await hashCodeAsync(code, saltHex);
     return { webCrypto, sliced };
+  },
+
+  /** The cache directory on the origin-private file system: write, read a range, list, remove, and a refused path. */
+  async opfsRoundTrip(): Promise<{ read: number[]; range: number[]; listed: string[]; afterRemove: string[]; outside: string }> {
+    const files = createOpfsFileSystem();
+    const uri = `${files.cacheDirectory}orim-av-check.bin`;
+    await files.writeBytes(uri, new Uint8Array([1, 2, 3, 4, 5]));
+    const read = [...(await files.readBytes(uri))];
+    const range = [...(await files.readBytes(uri, { position: 1, length: 2 }))];
+    const listed = await files.list(files.cacheDirectory);
+    await files.remove(uri);
+    await files.remove(uri);
+    const afterRemove = await files.list(files.cacheDirectory);
+    let outside = '';
+    try {
+      await files.writeBytes(`${files.cacheDirectory}../escape.bin`, new Uint8Array([1]));
+    } catch (error) {
+      outside = error instanceof Error ? error.message : String(error);
+    }
+    return { read, range, listed, afterRemove, outside };
+  },
+
+  /** Boot's own secure-store reads, timed alone on a keychain opened afresh (no read cache). */
+  async bootReads(): Promise<number> {
+    const started = performance.now();
+    const { storage } = await openStorage();
+    for (const key of ['orim_settings_v1', 'orim_app_lock', 'orim_lockout', 'orim_auth_session', 'orim_storage_mode', IDENTITY_KEY]) await storage.get(key);
+    return performance.now() - started;
   },
 
   async appLock(): Promise<(string | null)[]> {

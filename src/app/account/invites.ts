@@ -23,7 +23,7 @@ export function normalizeInviteLink(text: string, siteUrl: string): string | nul
 }
 
 export function createInviteActions(ctx: RootContext) {
-  const { store, held, deps } = ctx;
+  const { store, deps } = ctx;
 
   async function joinInviteLink(link: string): Promise<void> {
     const { app, identity } = store.get();
@@ -46,15 +46,9 @@ export function createInviteActions(ctx: RootContext) {
     const { app, identity, decoyMode } = store.get();
     if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
     if (decoyMode) throw new Error(RELAY_UNREACHABLE);
-    if (held.joinBusy) return;
-    held.joinBusy = true;
-    try {
-      parseLoungeDescriptor(raw);
-      if (!(await clientId(store.get().app))) throw new Error(NOT_SIGNED_IN_YET);
-      await ctx.actions.refreshSessions();
-    } finally {
-      held.joinBusy = false;
-    }
+    parseLoungeDescriptor(raw);
+    if (!(await clientId(app))) throw new Error(NOT_SIGNED_IN_YET);
+    await ctx.actions.refreshSessions();
   }
 
   return { joinInviteLink, joinLoungeFromDescriptor };

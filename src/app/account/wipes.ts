@@ -1,6 +1,6 @@
 /** The two destructive account paths of settings: wiping the device, and deleting the account then wiping. */
 import { AUTH_SESSION_KEY } from '@/core/storage';
-import { capturePushTargetOf, dropPushRegistration, removeKeysExcept, shredHardwareKey } from '../protect/wipeHelpers';
+import { capturePushTargetOf, clearCacheFiles, dropPushRegistration, removeKeysExcept, shredHardwareKey } from '../protect/wipeHelpers';
 import { friendlyError } from '../protect/friendlyError';
 import { applyReset } from '../resets';
 import type { RootContext } from '../types';
@@ -20,6 +20,8 @@ export function createAccountWipeActions(ctx: RootContext) {
       await app.auth.logout().catch(() => {});
       await removeKeysExcept(app.storage, []);
     } finally {
+      // Decrypted media in the cache is message content too; it goes with every wipe.
+      await clearCacheFiles(deps.platform.files);
       applyReset(ctx, 'wipeDevice');
     }
   }
@@ -41,6 +43,7 @@ export function createAccountWipeActions(ctx: RootContext) {
     } catch {
       // The reset below applies whatever stayed.
     } finally {
+      await clearCacheFiles(deps.platform.files);
       applyReset(ctx, 'deleteAccount');
     }
   }

@@ -71,13 +71,13 @@ export function createUnlockActions(ctx: RootContext) {
     const app = store.get().app;
     if (!app) return;
     const before = await readLockout(ctx);
-    store.set({ lockout: before });
     if (before && before.lockedUntil > now()) {
-      store.set({ codeError: LOCKOUT_RUNNING, resetKey: now() });
+      store.set({ lockout: before, codeError: LOCKOUT_RUNNING, resetKey: now() });
       return;
     }
     logInfo('orim-lock', 'unlock attempt');
-    store.set({ verifying: true, codeError: null });
+    // One change, so the lock screen draws "Verifying…" once before the hash starts.
+    store.set({ lockout: before, verifying: true, codeError: null });
     const started = now();
     try {
       let outcome: Awaited<ReturnType<typeof app.appLock.verify>>;
@@ -90,7 +90,7 @@ export function createUnlockActions(ctx: RootContext) {
       }
       logInfo('orim-lock', `verify complete: ${outcome ?? 'WRONG'} in ${now() - started} ms`);
       if (outcome === 'real') {
-        await app.appLock.clearLockout().catch(() => {});
+        // The store cleared the stored lockout as it answered "real".
         store.set({ lockout: null, codeError: null, decoyMode: false, locked: false });
         activityPing();
       } else if (outcome === 'decoy') {

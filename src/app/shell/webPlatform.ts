@@ -18,10 +18,11 @@ import type { RootPlatform } from '../types';
 import { pageAlerts, setCrashKeychain } from './crashTarget';
 
 export async function createWebPlatform(): Promise<RootPlatform> {
-  installOrimCrypto(await createWebOrimCrypto());
-  installKeepAwake(createWebKeepAwake());
   const biometrics = createWebAuthnBiometrics();
-  const keychain = await createWebKeychain({ confirm: biometricConfirm(biometrics) });
+  // Two databases opened at once: start-up waits for the slower, not for both in turn.
+  const [chip, keychain] = await Promise.all([createWebOrimCrypto(), createWebKeychain({ confirm: biometricConfirm(biometrics) })]);
+  installOrimCrypto(chip);
+  installKeepAwake(createWebKeepAwake());
   setCrashKeychain(keychain);
   return {
     keychain,

@@ -89,8 +89,6 @@ export type HeldValues = {
   bothVerified: Map<string, boolean>;
   inFlight: Map<string, boolean>;
   backgroundDueAt: Map<string, number>;
-  /** Join runs at most once at a time. */
-  joinBusy: boolean;
   /** Receipts sent in this process, by envelope id. */
   receiptSent: Set<string>;
   /** Sessions whose stored receipted ids were emptied in this process. */
@@ -170,7 +168,6 @@ export function initialHeld(now: number): HeldValues {
     bothVerified: new Map(),
     inFlight: new Map(),
     backgroundDueAt: new Map(),
-    joinBusy: false,
     receiptSent: new Set(),
     receiptsCleared: new Set(),
     lastReadReceipts: settingsDefaults().readReceipts,

@@ -4,6 +4,8 @@
  * so a refresh that finds nothing new draws nothing.
  */
 
+import { logWarn } from '@/log';
+
 export type Listener<T> = (next: T, previous: T) => void;
 
 export type ReadableStore<T> = {
@@ -36,8 +38,9 @@ export function createStore<T extends object>(initial: T): Store<T> {
     for (const listener of [...listeners]) {
       try {
         listener(state, previous);
-      } catch {
+      } catch (error) {
         // One broken listener must not stop the others from seeing the change.
+        logWarn('orim', 'a state listener failed:', error);
       }
     }
   }

@@ -5,8 +5,8 @@ import type { RootState } from '../state';
 import type { RootActions } from '../types';
 import { propsBuilder } from './memo';
 
-/** The founder's display name as the welcome note signs it. */
-export const FOUNDER_DISPLAY_NAME = 'Ivo';
+/** Who signs the welcome note; one name for every deployment of this build. */
+export const FOUNDER_DISPLAY_NAME = 'the Nerith team';
 
 export const welcomeProps: (state: RootState, actions: RootActions) => WelcomeScreenProps = propsBuilder(
   (state: RootState) => ({
