@@ -9,6 +9,7 @@ import { openPerson, type Person } from './person';
 
 let server: AppServer;
 let alice: Person;
+let orimId = '';
 
 beforeAll(async () => {
   server = await startAppServer(inject('webDir'));
@@ -73,7 +74,7 @@ it('creates an identity, onboards in full and reaches the main screen', async ()
 
   const id = page.getByTestId('main-orim-id');
   await id.waitFor();
-  const orimId = (await id.innerText()).trim();
+  orimId = (await id.innerText()).trim();
   expect(orimId).toMatch(/^[1-9A-HJ-NP-Za-km-z]{16}$/);
   await alice.snap('09-main');
 
@@ -94,6 +95,14 @@ it('opens the welcome page from the main screen, runs the join flow and the chec
   await button(page, 'Getting started').click();
   await page.getByText('Welcome to Nerith.').waitFor();
   await alice.snap('10-welcome', { tall: true });
+
+  // Without a system share sheet the ID goes to the clipboard, and the page says so.
+  await alice.browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await button(page, 'Share your Nerith ID').click();
+  const copied = page.getByRole('dialog', { name: 'Copied' });
+  await copied.waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(orimId);
+  await copied.getByRole('button', { name: 'OK', exact: true }).click();
 
   await button(page, 'Join the Saldrin Lounge').click();
   await page.getByRole('dialog', { name: 'Join the Saldrin Lounge' }).getByRole('button', { name: 'Join', exact: true }).click();

@@ -9,7 +9,7 @@ import { button, createUpToWords, finishWords, mainOrimId, onboardFull, typeOnKe
 import { openPerson, type Person } from './person';
 
 const EMAIL = 'quiet.otter@example.net';
-const PASSWORD = 'otter pass 77';
+const PASSWORD = 'otter pass 77 and a long tail of words to overflow the field';
 
 let server: AppServer;
 let alice: Person;

@@ -3,11 +3,16 @@
  * cannot reach answers false, so the card can say how to copy by hand.
  */
 
+/** How a text was handed on: by the system share sheet, or put on the clipboard where there is none. */
+export type ShareOutcome = 'shared' | 'copied';
+
 export type ShareFacility = {
   copy(text: string): Promise<boolean>;
-  /** The system share sheet; where the page has none, the text goes to the clipboard. */
-  share(text: string): Promise<void>;
+  /** The system share sheet; where the page has none, the text goes to the clipboard, and the caller says so. */
+  share(text: string): Promise<ShareOutcome>;
 };
+
+export const SHARE_UNAVAILABLE = 'This browser can neither share nor copy — select the text and copy it by hand.';
 
 type ShareNavigator = {
   clipboard?: { writeText(text: string): Promise<void> };
@@ -29,12 +34,14 @@ export const defaultShareFacility: ShareFacility = Object.freeze({
       return false;
     }
   },
-  async share(text: string) {
+  async share(text: string): Promise<ShareOutcome> {
     const nav = pageNavigator();
     if (nav?.share) {
       await nav.share({ text });
-      return;
+      return 'shared';
     }
-    await nav?.clipboard?.writeText(text);
+    if (!nav?.clipboard) throw new Error(SHARE_UNAVAILABLE);
+    await nav.clipboard.writeText(text);
+    return 'copied';
   },
 });

@@ -4,23 +4,14 @@
  */
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ReadableStore } from '../state';
-import { shallowEqual } from '../wiring/memo';
+import { stableSelection } from './selection';
 
 export function useRoot<S extends object, T>(store: ReadableStore<S>, selector: (state: S) => T): T {
-  const last = useRef<{ value: T } | null>(null);
   const selectorRef = useRef(selector);
   selectorRef.current = selector;
+  const read = useRef<((state: S) => T) | null>(null);
+  read.current ??= stableSelection(() => selectorRef.current);
   const subscribe = useCallback((onChange: () => void) => store.subscribe(() => onChange()), [store]);
-  const getSnapshot = useCallback(() => {
-    const next = selectorRef.current(store.get());
-    const previous = last.current;
-    if (previous && (Object.is(previous.value, next) || (isObject(previous.value) && isObject(next) && shallowEqual(previous.value, next)))) return previous.value;
-    last.current = { value: next };
-    return next;
-  }, [store]);
+  const getSnapshot = useCallback(() => read.current!(store.get()), [store]);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
-}
-
-function isObject(value: unknown): value is object {
-  return typeof value === 'object' && value !== null;
 }

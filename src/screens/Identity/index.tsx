@@ -151,7 +151,7 @@ export function IdentityScreen({ data, actions }: IdentityScreenProps) {
           onPress={() => setTicked((value) => !value)}
           style={styles.checkRow}
         >
-          <View style={[styles.checkBox, ticked && styles.checkBoxOn]}>{ticked ? <Text style={styles.checkMark}>✓</Text> : null}</View>
+          <View style={[styles.checkBox, ticked && styles.checkBoxOn]}>{ticked ? <Text style={styles.checkMark}>{t.tickMark}</Text> : null}</View>
           <Text style={styles.checkLabel}>{t.ticked}</Text>
         </Pressable>
         <Button label={t.finish} busy={busy} disabled={!ticked} onPress={() => void doFinish()} />

@@ -26,6 +26,7 @@ export const identityStrings = Object.freeze({
     'Write these 24 words down, in order, on paper. They are the only way to restore this identity and to sign in to your account. They are never shown again. Do not screenshot them.',
   wordList: 'Recovery phrase words',
   ticked: 'I have written it down somewhere safe',
+  tickMark: '✓',
   finish: 'Finish',
   restoreHeading: 'Restore your identity',
   restoreLine: "Type or paste your 24 words, in order, with spaces between them. They're checked on this phone first; nothing is sent until they're right.",

@@ -3,7 +3,7 @@
  * or one of its own right below it). It cannot be selected, copied or pasted into.
  */
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, controlStyles, type StyleValue } from '@/ui';
 import { codePointLength, DEFAULT_MAX_LENGTH, fieldChange, KEY_LABELS, type KeypadForm } from './keypadModel';
 import { SecureKeypad } from './SecureKeypad';
@@ -39,6 +39,7 @@ export function SecureInput(props: Props) {
   const host = useContext(KeypadHostContext);
   const [id] = useState(() => `sk${++fieldCounter}`);
   const [ownOpen, setOwnOpen] = useState(false);
+  const line = useRef<ScrollView>(null);
   const latest = useRef(props);
   latest.current = props;
 
@@ -75,8 +76,14 @@ export function SecureInput(props: Props) {
   }, [editable, doneLabel]);
 
   const count = codePointLength(value);
-  const shown = masked ? '•'.repeat(count) : value;
+  const shown = masked ? KEY_LABELS.mask.repeat(count) : value;
   const label = props.accessibilityLabel ?? placeholder ?? KEY_LABELS.field;
+  const text = (
+    <Text selectable={false} style={[styles.text, props.textStyle, value === '' && { color: placeholderTextColor }]}>
+      {value === '' ? (placeholder ?? '') : shown}
+      {active ? <Text style={styles.caret}>{KEY_LABELS.caret}</Text> : null}
+    </Text>
+  );
   return (
     <View>
       <Pressable
@@ -89,10 +96,14 @@ export function SecureInput(props: Props) {
         style={[controlStyles.field, styles.field, props.style, active && controlStyles.fieldFocused, active && props.focusedStyle, !editable && controlStyles.fieldDisabled]}
       >
         {props.left}
-        <Text numberOfLines={multiline ? undefined : 1} ellipsizeMode="head" selectable={false} style={[styles.text, props.textStyle, value === '' && { color: placeholderTextColor }]}>
-          {value === '' ? (placeholder ?? '') : shown}
-          {active ? <Text style={styles.caret}>|</Text> : null}
-        </Text>
+        {multiline ? (
+          text
+        ) : (
+          // One line that keeps its end in view, as the caret is there.
+          <ScrollView ref={line} horizontal scrollEnabled={false} showsHorizontalScrollIndicator={false} style={styles.line} onContentSizeChange={() => line.current?.scrollToEnd({ animated: false })}>
+            {text}
+          </ScrollView>
+        )}
       </Pressable>
       {!host && ownOpen ? <SecureKeypad binding={binding} onClose={() => setOwnOpen(false)} /> : null}
     </View>
@@ -101,6 +112,7 @@ export function SecureInput(props: Props) {
 
 const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center', cursor: 'text', userSelect: 'none' },
-  text: { color: colors.text, fontSize: 16, flex: 1, userSelect: 'none' },
+  text: { color: colors.text, fontSize: 16, userSelect: 'none' },
+  line: { flex: 1 },
   caret: { color: colors.accent, fontWeight: '700' },
 });

@@ -79,7 +79,7 @@ export function SecureKeypad({ binding, onClose }: { binding: () => FieldBinding
           />
         );
       case 'delete':
-        return <Key key={index} label="⌫" accessibilityLabel={KEY_LABELS.delete} width={key.width} look="special" disabled={disabled} onPress={() => void remove()} onLongPress={startRepeat} onPressOut={stopRepeat} />;
+        return <Key key={index} label={KEY_LABELS.deleteIcon} accessibilityLabel={KEY_LABELS.delete} width={key.width} look="special" disabled={disabled} onPress={() => void remove()} onLongPress={startRepeat} onPressOut={stopRepeat} />;
       case 'space':
         return <Key key={index} label={KEY_LABELS.spaceLabel} accessibilityLabel={KEY_LABELS.space} width={key.width} disabled={disabled} onPress={() => type(' ')} />;
       case 'done':

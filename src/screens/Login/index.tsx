@@ -37,7 +37,9 @@ export function LoginScreen({ data, actions }: LoginScreenProps) {
           <Text style={styles.cardText}>{t.cardIntro}</Text>
           <Text style={styles.highlight}>{t.cardHighlight}</Text>
           {t.cardPoints.map((point) => (
-            <Text key={point} style={styles.cardText}>{`•  ${point}`}</Text>
+            <Text key={point} style={styles.cardText}>
+              {t.bullet(point)}
+            </Text>
           ))}
           <Text style={styles.cardText}>{t.cardClosing}</Text>
         </Panel>

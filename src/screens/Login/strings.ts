@@ -1,4 +1,9 @@
 /** Texts of the e-mail sign-in screen. */
+
+const ACCOUNT_LINE = 'Your account keys never leave this device. No email verification — the address is whatever you type.';
+const TO_FORGOT = { label: 'Forgot password?', to: 'forgot' } as const;
+const TO_SIGNUP = { label: 'New here? Create an account', to: 'signup' } as const;
+
 export const loginStrings = Object.freeze({
   tagline: 'Private by design.',
   cardTitle: 'YOUR EMAIL IS A LABEL — NOT YOUR IDENTITY',
@@ -10,6 +15,7 @@ export const loginStrings = Object.freeze({
     'Messages, contacts, notes and vaults are end-to-end encrypted, and the address is never connected to their contents.',
     'Messages are end-to-end encrypted: the relay passes them on but cannot read them.',
   ],
+  bullet: (point: string) => `•  ${point}`,
   cardClosing:
     'A forgotten password cannot be restored by email: your 24-word phrase is the only way back into your identity. Once you are signed in, your email plays no part in how Nerith identifies you, finds you or talks to your contacts.',
   footer: 'No phone number. No contact list. Messages are sealed before they leave the device.',
@@ -21,18 +27,18 @@ export const loginStrings = Object.freeze({
   emailField: 'Email',
   signIn: {
     heading: 'Sign in',
-    line: 'Your account keys never leave this device. No email verification — the address is whatever you type.',
+    line: ACCOUNT_LINE,
     done: 'Sign in',
     main: 'Sign in',
-    first: { label: 'Forgot password?', to: 'forgot' },
-    second: { label: 'New here? Create an account', to: 'signup' },
+    first: TO_FORGOT,
+    second: TO_SIGNUP,
   },
   signUp: {
     heading: 'Create account',
-    line: 'Your account keys never leave this device. No email verification — the address is whatever you type.',
+    line: ACCOUNT_LINE,
     done: 'Create',
     main: 'Create account',
-    first: { label: 'Forgot password?', to: 'forgot' },
+    first: TO_FORGOT,
     second: { label: '← I already have an account', to: 'signin' },
   },
   forgot: {
@@ -41,7 +47,7 @@ export const loginStrings = Object.freeze({
     done: null,
     main: 'Back to sign in',
     first: { label: '← Back to sign in', to: 'signin' },
-    second: { label: 'New here? Create an account', to: 'signup' },
+    second: TO_SIGNUP,
   },
   toIdentity: '← No account needed — create a Nerith identity',
 } as const);

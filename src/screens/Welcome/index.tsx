@@ -26,8 +26,10 @@ export function WelcomeScreen({ data, actions }: WelcomeScreenProps) {
       setJoining(false);
     }
   };
-  const shareId = () => {
-    if (data.orimId) void actions.shareText(data.orimId).catch(() => {});
+  const shareId = async () => {
+    if (!data.orimId) return;
+    const outcome = await actions.shareText(data.orimId).catch(() => null);
+    if (outcome === 'copied') await ask({ title: t.copiedTitle, message: t.copiedMessage, info: true });
   };
 
   return (
@@ -50,7 +52,7 @@ export function WelcomeScreen({ data, actions }: WelcomeScreenProps) {
         </Panel>
         <ActionCard title={t.checkupTitle} line={t.checkupLine} onPress={actions.onRunCheckup} />
         <ActionCard title={t.introTitle} line={t.introLine} onPress={actions.onViewIntro} />
-        <ActionCard title={t.shareTitle} line={t.shareLine} disabled={!data.orimId} onPress={shareId} />
+        <ActionCard title={t.shareTitle} line={t.shareLine} disabled={!data.orimId} onPress={() => void shareId()} />
         <ActionCard title={t.loungeTitle} line={t.loungeLine} disabled={joining} onPress={() => void join()} />
       </ScreenColumn>
       {promptNode}

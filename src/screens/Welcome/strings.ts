@@ -31,4 +31,6 @@ export const welcomeStrings = Object.freeze({
   pasteAdvice: ' Paste the invite link from the beta download page and you\'re in.',
   joinFailed: 'Could not join',
   linkPlaceholder: 'https://…',
+  copiedTitle: 'Copied',
+  copiedMessage: 'Your Nerith ID is on the clipboard — paste it wherever you want to share it.',
 });

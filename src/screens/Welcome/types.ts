@@ -22,8 +22,8 @@ export type WelcomeActions = {
   onBack(): void;
   /** `fetchLoungePayload` bound to the deployment; never rejects. */
   fetchLoungePayload(): Promise<LoungePayload | null>;
-  /** The system share sheet with the text as its message; failures are the caller's to ignore. */
-  shareText(text: string): Promise<void>;
+  /** The system share sheet with the text as its message, or the clipboard where there is none; failures are the caller's to ignore. */
+  shareText(text: string): Promise<'shared' | 'copied'>;
 };
 
 export type WelcomeScreenProps = { data: WelcomeData; actions: WelcomeActions };
