@@ -5,6 +5,7 @@
  */
 import { runDuressWipe, MAX_ATTEMPTS, type LockoutState } from '@/core/lock';
 import { logInfo } from '@/log';
+import { NOT_AVAILABLE } from '@/platform/biometrics/types';
 import { applyReset } from '../resets';
 import {
   CHECK_FAILED,
@@ -120,7 +121,7 @@ export function createUnlockActions(ctx: RootContext) {
         activityPing();
         return;
       }
-      if (result.error !== 'not_available' && (await biometrics.hasHardware())) {
+      if (result.error !== NOT_AVAILABLE && (await biometrics.hasHardware())) {
         store.set({ hint: HINT_FAILED });
         return;
       }
