@@ -1,4 +1,5 @@
 /** `npm run bench`: every benchmark of the project, in one process run. */
+import { benchAppRoot } from './appRoot';
 import { benchChat } from './chat';
 import { benchCrypto } from './crypto';
 import { benchGroupFlows } from './groupFlows';
@@ -22,3 +23,4 @@ await benchLockHash();
 await benchRelay();
 await benchTools();
 await benchQr();
+await benchAppRoot();

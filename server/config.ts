@@ -40,6 +40,8 @@ export type ServerConfig = Readonly<{
    * attestation) while the group's creator key is the founder's. Null pins none.
    */
   forumPin: Readonly<ForumPin> | null;
+  /** Phrase-derived accounts are offered; off, `orimSilentAccount` is unknown, as on a backend without it. */
+  silentAccounts: boolean;
   /** Domain of phrase-derived account addresses; null accepts any domain. */
   silentDomain: string | null;
   signedUrlTtlMs: number;
@@ -64,7 +66,7 @@ export type TurnSecret = Readonly<{ reveal(): string }>;
 const FLAGS = [
   'host', 'port', 'data-dir', 'app-id', 'public-url', 'site-url', 'mode', 'require-email-code',
   'rate-limit', 'lounge-invite', 'silent-domain', 'signed-url-ttl-ms', 'transfer-link-ttl-ms', 'sweep-interval-ms', 'scrypt-cost', 'web-dir',
-  'push-origins', 'turn-urls', 'turn-ttl-s', 'forum-pin',
+  'push-origins', 'silent-accounts', 'turn-urls', 'turn-ttl-s', 'forum-pin',
 ] as const;
 type Flag = (typeof FLAGS)[number];
 
@@ -218,6 +220,8 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
   if ((scryptCost & (scryptCost - 1)) !== 0) throw new Error('The option "scrypt-cost" must be a power of two.');
   const requireCode = get('require-email-code') ?? 'false';
   if (requireCode !== 'true' && requireCode !== 'false') throw new Error('The option "require-email-code" must be true or false.');
+  const silentAccounts = get('silent-accounts') ?? 'on';
+  if (silentAccounts !== 'on' && silentAccounts !== 'off') throw new Error('The option "silent-accounts" must be on or off.');
   const silentDomain = get('silent-domain');
   const publicUrl = get('public-url');
   const siteUrl = get('site-url');
@@ -235,6 +239,7 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     rateLimits: Object.freeze(parseRateLimits(get('rate-limit'), mode)),
     loungeInvite: Object.freeze(parseLoungeInvite(get('lounge-invite') ?? '')),
     forumPin: parseForumPin(get('forum-pin')),
+    silentAccounts: silentAccounts === 'on',
     silentDomain: silentDomain ? silentDomain.toLowerCase() : null,
     signedUrlTtlMs: whole(get('signed-url-ttl-ms') ?? '600000', 'signed-url-ttl-ms', 1000, 7 * 86_400_000),
     transferLinkTtlMs: whole(get('transfer-link-ttl-ms') ?? '86400000', 'transfer-link-ttl-ms', 1000, 7 * 86_400_000),

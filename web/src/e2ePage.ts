@@ -3,6 +3,9 @@
  * platform code that the browser journeys call from Playwright, so the browser build of the secure
  * store, the app lock and the crypto core is exercised in a real Chromium.
  */
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { OrimErrorBoundary } from '@/app/view/ErrorBoundary';
 import { AppLockStore, hashCodeAsync } from '@/core/lock';
 import { createRnSecureStore, IDENTITY_KEY, keyvaultEntrySealed, KeychainStorage } from '@/core/storage';
 import { completeHandshake, createSession, cryptoProvider, decryptMessage, dh, encryptMessage, fromHex, joinSession, toB64, toHex, utf8 } from '@/crypto';
@@ -11,6 +14,8 @@ import { createWebKeychain, KEYCHAIN_DB_NAME } from '@/platform/keychain/web';
 import { installOrimCrypto } from '@/platform/orimCrypto/install';
 import { createWebOrimCrypto } from '@/platform/orimCrypto/web';
 import { createWebPlainStore } from '@/platform/plainStore/web';
+import { createOpfsFileSystem } from '@/platform/cacheDir/opfs';
+import { biometricConfirm, createWebAuthnBiometrics } from '@/platform/biometrics/webauthn';
 
 async function openStorage(options: { hardware?: boolean } = {}) {
   const keychain = await createWebKeychain();
@@ -25,7 +30,22 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
   return false;
 }
 
+/** A child that fails while it draws, for the render-error boundary. */
+function FailsToDraw(): never {
+  throw new Error('A screen failed while drawing.');
+}
+
 const checks = {
+  /** Mounts the root's error boundary over a child that throws; answers what the page then shows. */
+  async renderBoundary(): Promise<string> {
+    const host = document.createElement('div');
+    host.style.cssText = 'height: 100vh; display: flex; flex-direction: column;';
+    document.body.appendChild(host);
+    createRoot(host).render(createElement(OrimErrorBoundary, null, createElement(FailsToDraw)));
+    for (let i = 0; i < 50 && !host.innerText.includes('Nerith hit an error'); i++) await new Promise((r) => setTimeout(r, 20));
+    return host.innerText;
+  },
+
   async write(key: string, value: string): Promise<boolean> {
     return (await openStorage()).storage.set(key, value);
   },
@@ -114,6 +134,45 @@ const checks = {
     installOrimCrypto(null);
     const sliced = await hashCodeAsync(code, saltHex);
     return { webCrypto, sliced };
+  },
+
+  /** The cache directory on the origin-private file system: write, read a range, list, remove, and a refused path. */
+  async opfsRoundTrip(): Promise<{ read: number[]; range: number[]; listed: string[]; afterRemove: string[]; outside: string }> {
+    const files = createOpfsFileSystem();
+    const uri = `${files.cacheDirectory}orim-av-check.bin`;
+    await files.writeBytes(uri, new Uint8Array([1, 2, 3, 4, 5]));
+    const read = [...(await files.readBytes(uri))];
+    const range = [...(await files.readBytes(uri, { position: 1, length: 2 }))];
+    const listed = await files.list(files.cacheDirectory);
+    await files.remove(uri);
+    await files.remove(uri);
+    const afterRemove = await files.list(files.cacheDirectory);
+    let outside = '';
+    try {
+      await files.writeBytes(`${files.cacheDirectory}../escape.bin`, new Uint8Array([1]));
+    } catch (error) {
+      outside = error instanceof Error ? error.message : String(error);
+    }
+    return { read, range, listed, afterRemove, outside };
+  },
+
+  /** The WebAuthn biometrics where the browser has no platform authenticator, and the keychain's gated read then. */
+  async biometricsWithout(): Promise<{ hardware: boolean; answer: string; gatedReadAllowed: boolean }> {
+    const biometrics = createWebAuthnBiometrics();
+    const result = await biometrics.authenticate({ promptMessage: 'Unlock Nerith' });
+    return {
+      hardware: await biometrics.hasHardware(),
+      answer: result.success ? 'success' : result.error,
+      gatedReadAllowed: await biometricConfirm(biometrics)({ title: 'Nerith' }),
+    };
+  },
+
+  /** Boot's own secure-store reads, timed alone on a keychain opened afresh (no read cache). */
+  async bootReads(): Promise<number> {
+    const started = performance.now();
+    const { storage } = await openStorage();
+    for (const key of ['orim_settings_v1', 'orim_app_lock', 'orim_lockout', 'orim_auth_session', 'orim_storage_mode', IDENTITY_KEY]) await storage.get(key);
+    return performance.now() - started;
   },
 
   async appLock(): Promise<(string | null)[]> {

@@ -1,4 +1,4 @@
-/** Texts of the web shell. */
+/** Texts of the web check pages. */
 export const strings = Object.freeze({
   appName: 'Nerith',
 });

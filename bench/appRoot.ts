@@ -1,0 +1,115 @@
+/**
+ * The app root in the system Chromium against a relay it starts, each as a ratio to a floor taken
+ * in the same run: a lock code submitted until the main screen is drawn, to one lock-code hash in
+ * the same page; a navigation until the lock screen shows, to boot's own secure-store reads timed
+ * alone there; and the sizes of the start-up and app-root chunks, the first without the crypto core.
+ */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { launchChromium } from '../e2e/chromium';
+import { createUpToWords, finishWords, mainOrimId, onboardFull } from '../e2e/appSteps';
+import { startRelay } from '../server/test/relayProcess';
+import { RATCHET_PROTOCOL_LATEST } from '@/crypto/constants';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const WEB_DIR = join(ROOT, 'dist', 'web');
+const RUNS = 7;
+const CODE = '482916';
+const UNLOCK_LIMIT = 1.3;
+const LOCK_SCREEN_LIMIT = 2;
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function chunkSizes(): { startup: { name: string; bytes: number; hasCryptoCore: boolean }; appRoot: { name: string; bytes: number } } {
+  const html = readFileSync(join(WEB_DIR, 'index.html'), 'utf8');
+  const entry = /src="\/assets\/([^"]+\.js)"/.exec(html)?.[1];
+  if (!entry) throw new Error('The start-up chunk is not named in index.html.');
+  const assets = readdirSync(join(WEB_DIR, 'assets'));
+  const rootChunk = assets.find((name) => name.startsWith('appRoot-') && name.endsWith('.js'));
+  if (!rootChunk) throw new Error('The build has no app-root chunk.');
+  const startupText = readFileSync(join(WEB_DIR, 'assets', entry), 'utf8');
+  return {
+    // The ratchet's protocol tag is one of the crypto core's constants: its presence means the core came along.
+    startup: { name: entry, bytes: statSync(join(WEB_DIR, 'assets', entry)).size, hasCryptoCore: startupText.includes(RATCHET_PROTOCOL_LATEST) },
+    appRoot: { name: rootChunk, bytes: statSync(join(WEB_DIR, 'assets', rootChunk)).size },
+  };
+}
+
+export async function benchAppRoot(): Promise<void> {
+  await build({ configFile: join(ROOT, 'web', 'vite.config.ts'), logLevel: 'warn' });
+  const relay = await startRelay(['--web-dir', WEB_DIR]);
+  const browser = await launchChromium();
+  try {
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    await page.goto(relay.url);
+    await createUpToWords(page);
+    await finishWords(page);
+    await onboardFull(page, { password: CODE, decoy: null, duress: null });
+    await mainOrimId(page);
+
+    // Each selector's first appearance after the page began, in the page's own clock.
+    await page.addInitScript(() => {
+      const seen: Record<string, number> = {};
+      const watched = ['[aria-label="Password"]', '[data-testid="main-orim-id"]'];
+      (window as unknown as { __seen: Record<string, number> }).__seen = seen;
+      new MutationObserver(() => {
+        for (const selector of watched) if (!(selector in seen) && document.querySelector(selector)) seen[selector] = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const seenAt = (selector: string) => page.evaluate((s) => (window as unknown as { __seen: Record<string, number> }).__seen[s] ?? null, selector);
+
+    const toLock: number[] = [];
+    const bootToLock: number[] = [];
+    const unlock: number[] = [];
+    const hash: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.goto(relay.url);
+      await page.getByLabel('Password', { exact: true }).waitFor();
+      const lockAt = (await seenAt('[aria-label="Password"]'))!;
+      const rootLoadedAt = await page.evaluate(() => {
+        const entry = performance.getEntriesByType('resource').find((e) => /\/appRoot-[^/]+\.js$/.test(e.name)) as PerformanceResourceTiming | undefined;
+        return entry ? entry.responseEnd : 0;
+      });
+      toLock.push(lockAt);
+      bootToLock.push(lockAt - rootLoadedAt);
+      hash.push(
+        await page.evaluate(async (code) => {
+          const begin = performance.now();
+          const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(code), 'PBKDF2', false, ['deriveBits']);
+          await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(16), iterations: 210_000 }, key, 256);
+          return performance.now() - begin;
+        }, CODE),
+      );
+      await page.getByLabel('Password', { exact: true }).fill(CODE);
+      const submittedAt = await page.evaluate(() => {
+        const unlockButton = Array.from(document.querySelectorAll('[role="button"]')).find((el) => el.textContent?.trim() === 'Unlock') as HTMLElement | undefined;
+        if (!unlockButton) throw new Error('No Unlock button.');
+        const at = performance.now();
+        unlockButton.click();
+        return at;
+      });
+      await mainOrimId(page);
+      unlock.push((await seenAt('[data-testid="main-orim-id"]'))! - submittedAt);
+    }
+
+    await page.goto(new URL('e2e.html', relay.url).href);
+    await page.waitForFunction(() => document.title === 'ready');
+    const reads: number[] = [];
+    for (let i = 0; i < RUNS; i++) reads.push(await page.evaluate(() => (window as unknown as { nerithChecks: { bootReads(): Promise<number> } }).nerithChecks.bootReads()));
+
+    const chunks = chunkSizes();
+    const unlockRatio = median(unlock) / median(hash);
+    const lockRatio = median(bootToLock) / median(reads);
+    console.log(`app root in Chromium, median of ${RUNS}:`);
+    console.log(`  code submitted → main drawn   ${median(unlock).toFixed(0)} ms = ${unlockRatio.toFixed(2)}× one lock-code hash (${median(hash).toFixed(0)} ms; limit ${UNLOCK_LIMIT}×) ${unlockRatio <= UNLOCK_LIMIT ? 'ok' : 'OVER'}`);
+    console.log(`  navigation → lock screen      ${median(toLock).toFixed(0)} ms, of which app root loaded → lock screen ${median(bootToLock).toFixed(0)} ms`);
+    console.log(`    = ${lockRatio.toFixed(2)}× boot's secure-store reads timed alone (${median(reads).toFixed(1)} ms; limit ${LOCK_SCREEN_LIMIT}×) ${lockRatio <= LOCK_SCREEN_LIMIT ? 'ok' : 'OVER'}`);
+    console.log(`  start-up chunk ${chunks.startup.name}  ${(chunks.startup.bytes / 1024).toFixed(1)} KiB, crypto core ${chunks.startup.hasCryptoCore ? 'INCLUDED' : 'absent'}`);
+    console.log(`  app-root chunk ${chunks.appRoot.name}  ${(chunks.appRoot.bytes / 1024).toFixed(1)} KiB`);
+  } finally {
+    await browser.close();
+    await relay.stop();
+    relay.cleanup();
+  }
+}
