@@ -150,7 +150,8 @@ async function route(ctx: Ctx, options: AppOptions): Promise<Reply> {
     return op(ctx, await jsonBody(req));
   }
   if (area === 'functions' && a && !b) {
-    const fn = relayFunction(a);
+    const offered = a !== 'orimSilentAccount' || deps.config.silentAccounts;
+    const fn = offered ? relayFunction(a) : null;
     if (!fn) throw notFound(UNKNOWN_FUNCTION);
     const plainGet = method === 'GET' && a === 'getLoungeInvite';
     if (method !== 'POST' && !plainGet) throw new HttpError(405, METHOD_NOT_ALLOWED);

@@ -33,6 +33,13 @@ describe('parseConfig', () => {
     expect(parseConfig([], { ORIM_LOUNGE_INVITE: '{"lounge":{"t":"ab"}}' }).loungeInvite).toEqual({ lounge: { t: 'ab' } });
   });
 
+  it('offers phrase-derived accounts unless told off', () => {
+    expect(parseConfig([], {}).silentAccounts).toBe(true);
+    expect(parseConfig(['--silent-accounts', 'off'], {}).silentAccounts).toBe(false);
+    expect(parseConfig([], { ORIM_SILENT_ACCOUNTS: 'off' }).silentAccounts).toBe(false);
+    expect(() => parseConfig(['--silent-accounts', 'no'], {})).toThrow('The option "silent-accounts" must be on or off.');
+  });
+
   it('reads the allowed push services as origins', () => {
     expect(parseConfig(['--push-origins', 'http://127.0.0.1:8790, https://push.example/'], {}).pushOrigins).toEqual(['http://127.0.0.1:8790', 'https://push.example']);
     expect(parseConfig([], {}).pushOrigins).toEqual([]);

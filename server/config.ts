@@ -34,6 +34,8 @@ export type ServerConfig = Readonly<{
   rateLimits: Readonly<Record<string, number>>;
   /** What `getLoungeInvite` answers: a JSON object with `lounge` or `invite`, or nothing. */
   loungeInvite: Readonly<Record<string, unknown>>;
+  /** Phrase-derived accounts are offered; off, `orimSilentAccount` is unknown, as on a backend without it. */
+  silentAccounts: boolean;
   /** Domain of phrase-derived account addresses; null accepts any domain. */
   silentDomain: string | null;
   signedUrlTtlMs: number;
@@ -58,7 +60,7 @@ export type TurnSecret = Readonly<{ reveal(): string }>;
 const FLAGS = [
   'host', 'port', 'data-dir', 'app-id', 'public-url', 'site-url', 'mode', 'require-email-code',
   'rate-limit', 'lounge-invite', 'silent-domain', 'signed-url-ttl-ms', 'transfer-link-ttl-ms', 'sweep-interval-ms', 'scrypt-cost', 'web-dir',
-  'push-origins', 'turn-urls', 'turn-ttl-s',
+  'push-origins', 'turn-urls', 'turn-ttl-s', 'silent-accounts',
 ] as const;
 type Flag = (typeof FLAGS)[number];
 
@@ -199,6 +201,8 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
   if ((scryptCost & (scryptCost - 1)) !== 0) throw new Error('The option "scrypt-cost" must be a power of two.');
   const requireCode = get('require-email-code') ?? 'false';
   if (requireCode !== 'true' && requireCode !== 'false') throw new Error('The option "require-email-code" must be true or false.');
+  const silentAccounts = get('silent-accounts') ?? 'on';
+  if (silentAccounts !== 'on' && silentAccounts !== 'off') throw new Error('The option "silent-accounts" must be on or off.');
   const silentDomain = get('silent-domain');
   const publicUrl = get('public-url');
   const siteUrl = get('site-url');
@@ -215,6 +219,7 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     requireEmailCode: requireCode === 'true',
     rateLimits: Object.freeze(parseRateLimits(get('rate-limit'), mode)),
     loungeInvite: Object.freeze(parseLoungeInvite(get('lounge-invite') ?? '')),
+    silentAccounts: silentAccounts === 'on',
     silentDomain: silentDomain ? silentDomain.toLowerCase() : null,
     signedUrlTtlMs: whole(get('signed-url-ttl-ms') ?? '600000', 'signed-url-ttl-ms', 1000, 7 * 86_400_000),
     transferLinkTtlMs: whole(get('transfer-link-ttl-ms') ?? '86400000', 'transfer-link-ttl-ms', 1000, 7 * 86_400_000),

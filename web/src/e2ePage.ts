@@ -3,6 +3,9 @@
  * platform code that the browser journeys call from Playwright, so the browser build of the secure
  * store, the app lock and the crypto core is exercised in a real Chromium.
  */
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { OrimErrorBoundary } from '@/app/view/ErrorBoundary';
 import { AppLockStore, hashCodeAsync } from '@/core/lock';
 import { createRnSecureStore, IDENTITY_KEY, keyvaultEntrySealed, KeychainStorage } from '@/core/storage';
 import { completeHandshake, createSession, cryptoProvider, decryptMessage, encryptMessage, joinSession, toHex, utf8 } from '@/crypto';
@@ -25,7 +28,22 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
   return false;
 }
 
+/** A child that fails while it draws, for the render-error boundary. */
+function FailsToDraw(): never {
+  throw new Error('A screen failed while drawing.');
+}
+
 const checks = {
+  /** Mounts the root's error boundary over a child that throws; answers what the page then shows. */
+  async renderBoundary(): Promise<string> {
+    const host = document.createElement('div');
+    host.style.cssText = 'height: 100vh; display: flex; flex-direction: column;';
+    document.body.appendChild(host);
+    createRoot(host).render(createElement(OrimErrorBoundary, null, createElement(FailsToDraw)));
+    for (let i = 0; i < 50 && !host.innerText.includes('Nerith hit an error'); i++) await new Promise((r) => setTimeout(r, 20));
+    return host.innerText;
+  },
+
   async write(key: string, value: string): Promise<boolean> {
     return (await openStorage()).storage.set(key, value);
   },

@@ -1,24 +1,22 @@
 /**
- * The web entry: mounts the app shell. The app root of src/app takes this place once it exists;
- * until then the shell proves that react-native components render through react-native-web.
+ * The web entry. Before anything else of the app runs, error-level log output is routed to the
+ * warning level (as on the phone, where an error overlay would otherwise cover the app); then
+ * `Boot` is registered as the root component. Everything else loads from `Boot`.
  */
-import { AppRegistry, StyleSheet, Text, View } from 'react-native';
-import { strings } from './strings';
+import { AppRegistry } from 'react-native';
+import { Boot } from '@/app/shell/Boot';
 
-function Shell() {
-  return (
-    <View style={styles.frame}>
-      <Text accessibilityRole="header" style={styles.title}>
-        {strings.appName}
-      </Text>
-    </View>
-  );
+function routeErrorsToWarnings(): void {
+  const warn = console.warn.bind(console);
+  console.error = (...parts: unknown[]) => {
+    try {
+      warn(...parts);
+    } catch {
+      // A failing log line is dropped.
+    }
+  };
 }
 
-const styles = StyleSheet.create({
-  frame: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 24, fontWeight: '600' },
-});
-
-AppRegistry.registerComponent('nerith', () => Shell);
+routeErrorsToWarnings();
+AppRegistry.registerComponent('nerith', () => Boot);
 AppRegistry.runApplication('nerith', { rootTag: document.getElementById('root') });

@@ -1,0 +1,49 @@
+/**
+ * One person in a journey: their own Chromium with a fresh profile, one page on the app, the page's
+ * console lines and uncaught errors, and screenshots saved for a look afterwards.
+ */
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchChromium, type Browser } from './chromium';
+
+export const SHOTS_DIR = resolve(import.meta.dirname, '..', 'test-results', 'screens');
+
+export type Person = {
+  browser: Browser;
+  page: Page;
+  /** Every console line of the page so far, as "type: text". */
+  console: string[];
+  pageErrors: string[];
+  /** `tall` draws the page on a window tall enough for its scrolled content. */
+  snap(name: string, options?: { tall?: boolean }): Promise<string>;
+  close(): Promise<void>;
+};
+
+export async function openPerson(name: string, options: { beforeGoto?: (page: Page) => Promise<void>; url?: string } = {}): Promise<Person> {
+  const browser = await launchChromium();
+  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+  await page.setViewportSize({ width: 412, height: 860 });
+  const lines: string[] = [];
+  const pageErrors: string[] = [];
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  if (options.beforeGoto) await options.beforeGoto(page);
+  if (options.url) await page.goto(options.url);
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  return {
+    browser,
+    page,
+    console: lines,
+    pageErrors,
+    async snap(shot: string, snapOptions = {}) {
+      const path = join(SHOTS_DIR, `${name}-${shot}.png`);
+      const size = page.viewportSize();
+      if (snapOptions.tall && size) await page.setViewportSize({ width: size.width, height: 2000 });
+      await page.screenshot({ path, fullPage: true });
+      if (snapOptions.tall && size) await page.setViewportSize(size);
+      return path;
+    },
+    close: () => browser.close(),
+  };
+}

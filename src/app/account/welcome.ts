@@ -1,0 +1,47 @@
+/** The attribution sheet's answers and the welcome row's hiding: settings flags, never failing the action. */
+import type { Settings } from '@/core/settings';
+import { saveAttribution } from '../stubs/funnel';
+import type { RootContext } from '../types';
+
+export function createWelcomeActions(ctx: RootContext) {
+  const { store, held } = ctx;
+
+  /** Loads the stored settings, sets the flag, saves and takes them; failures are ignored. */
+  async function saveFlag(change: Partial<Settings>, take: boolean): Promise<void> {
+    const app = store.get().app;
+    if (!app) return;
+    try {
+      const next = { ...(await app.settings.load()), ...change };
+      await app.settings.save(next);
+      if (take) {
+        held.settingsMirror = next;
+        store.set({ settings: next });
+      }
+    } catch {
+      // The flag is asked again next time.
+    }
+  }
+
+  async function answerAttribution(category: string, detail: string | null): Promise<void> {
+    const app = store.get().app;
+    if (!app) return;
+    store.set({ attributionVisible: false });
+    await saveFlag({ attributionDone: true }, true);
+    const identity = store.get().identity;
+    if (identity) await saveAttribution(app, { orimId: identity.orimId, category, detail }).catch(() => false);
+  }
+
+  async function skipAttribution(): Promise<void> {
+    if (!store.get().app) return;
+    store.set({ attributionVisible: false });
+    await saveFlag({ attributionDone: true }, false);
+  }
+
+  async function hideWelcome(): Promise<void> {
+    if (!store.get().app) return;
+    await saveFlag({ welcomeDismissed: true }, true);
+    store.set({ screen: 'main' });
+  }
+
+  return { answerAttribution, skipAttribution, hideWelcome };
+}

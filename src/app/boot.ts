@@ -1,0 +1,240 @@
+/**
+ * Boot: builds the services, restores settings, app lock, backend session and identity, applies
+ * the protective checks (fresh-install purge, memory-mode teardown, self-destruct), repairs the
+ * hardware seal of the identity key and chooses the first screen. Also the once-per-process steps
+ * that follow an identity (launch upgrades, pending transfers, notes key) and the completion of a
+ * newly made identity.
+ */
+import type { AuthSession } from '@/core/account';
+import { IDENTITY_KEY, keyvaultEntrySealed, purgeIfFreshInstall, resetSecureEnclaveKey, secureEnclaveAvailable } from '@/core/storage';
+import { ensurePqPrekeySigned, KEYVAULT_KEY, type IdentityRecord } from '@/core/identity';
+import { SELF_DESTRUCT_DAYS, SELF_DESTRUCT_HOURS, SELF_DESTRUCT_WARN_HOURS, type Settings } from '@/core/settings';
+import { runProtocolUpgrade } from '@/core/storage';
+import type { AppLockRecord } from '@/core/lock';
+import { logInfo, logWarn } from '@/log';
+import { errorMessage } from './protect/friendlyError';
+import { failureText } from './shell/failureText';
+import { selfDestructDue, selfDestructWipe, wipeMemoryModeData } from './protect/teardowns';
+import { SETTINGS_KEY } from './protect/wipeHelpers';
+import { applyReset } from './resets';
+import {
+  COUNTDOWN_TITLE,
+  countdownText,
+  HARDWARE_OFF_TEXT,
+  HARDWARE_OFF_TITLE,
+  LOG_BIOMETRY_REVERTED,
+  LOG_LOCK_UNREADABLE,
+} from './strings';
+import { flushPendingAttribution, noteAppOpen, noteSessionStart } from './stubs/funnel';
+import { adoptNotesIdentityKey } from './stubs/notes';
+import { groupRecordAccess } from './stubs/groups';
+import type { RootContext } from './types';
+
+const HOUR_MS = 3_600_000;
+
+/** Stands for a stored app-lock record that cannot be read: a lock counts as present, every code check fails. */
+export const PLACEHOLDER_LOCK: Readonly<AppLockRecord> = Object.freeze({
+  method: 'passcode',
+  kdf: '',
+  salt: '',
+  realHash: '',
+  decoyHash: null,
+  duressHash: null,
+});
+
+/** Whether a failed identity read means the stored identity key can never be read again on this phone. */
+export function isKeychainAuthDead(error: unknown): boolean {
+  const text = errorMessage(error);
+  if (!text.includes(KEYVAULT_KEY)) return false;
+  const lower = text.toLowerCase();
+  return (
+    text.includes('user name or passphrase you entered is not correct') ||
+    text.includes('-25293') ||
+    lower.includes('authfailed') ||
+    lower.includes('biometry is not available') ||
+    lower.includes('biometry is not enrolled')
+  );
+}
+
+export function countdownHoursLeft(armedAt: number, now: number): number {
+  return Math.max(0, SELF_DESTRUCT_HOURS - Math.floor((now - armedAt) / HOUR_MS));
+}
+
+export function createBootActions(ctx: RootContext) {
+  const { store, held, deps } = ctx;
+  const now = (): number => deps.clock.now();
+
+  function takeSettings(settings: Settings): void {
+    held.settingsMirror = settings;
+    store.set({ settings });
+  }
+
+  async function adoptNotesKey(identity: IdentityRecord): Promise<void> {
+    const app = store.get().app;
+    if (!app) return;
+    try {
+      await adoptNotesIdentityKey(app.notes, identity);
+    } catch (error) {
+      logWarn('orim', 'notes key adoption failed:', errorMessage(error));
+    }
+  }
+
+  async function loadIdentityOrDrop(): Promise<IdentityRecord | null> {
+    const app = store.get().app!;
+    try {
+      return await app.vault.load();
+    } catch (error) {
+      if (!isKeychainAuthDead(error)) throw error;
+      await app.storage.remove(IDENTITY_KEY).catch(() => {});
+      const lower = errorMessage(error).toLowerCase();
+      if ((lower.includes('biometry is not available') || lower.includes('biometry is not enrolled')) && held.settingsMirror.storageMode === 'hardware') {
+        const reverted: Settings = { ...held.settingsMirror, storageMode: 'device' };
+        takeSettings(reverted);
+        await app.settings.save(reverted).catch(() => {});
+        logInfo('orim', LOG_BIOMETRY_REVERTED);
+      }
+      return null;
+    }
+  }
+
+  async function reseal(identity: IdentityRecord): Promise<void> {
+    const app = store.get().app!;
+    if (held.settingsMirror.storageMode !== 'hardware' || !secureEnclaveAvailable()) return;
+    try {
+      if ((await keyvaultEntrySealed(deps.platform.keychain)) !== 'plain') return;
+      await resetSecureEnclaveKey();
+      await app.vault.save(identity);
+    } catch (error) {
+      logInfo('orim', 'boot re-seal failed:', errorMessage(error));
+      void deps.platform.alerts.show(HARDWARE_OFF_TITLE, HARDWARE_OFF_TEXT);
+    }
+  }
+
+  async function selfDestructNow(): Promise<void> {
+    await selfDestructWipe(ctx);
+    applyReset(ctx, 'selfDestruct');
+  }
+
+  async function bootSteps(): Promise<boolean> {
+    const { platform } = deps;
+    const app = await deps.createServices({
+      keychain: platform.keychain,
+      isHardwareGated: () => held.settingsMirror.storageMode === 'hardware',
+      files: platform.files,
+      deployment: deps.deployment,
+      now,
+    });
+    app.sessions.onCacheWriteFailure = (token: string) => store.set({ historyFailedToken: token });
+    try {
+      await purgeIfFreshInstall({ storage: app.storage, auth: app.auth, plainStore: platform.plainStore });
+    } catch (error) {
+      logInfo('orim-fresh-install', 'guard threw (non-fatal):', errorMessage(error));
+    }
+    store.set({ app });
+
+    const settings = await app.settings.load();
+    if ((await app.storage.get(SETTINGS_KEY)) === null) {
+      try {
+        await app.settings.save(settings);
+      } catch (error) {
+        logInfo('orim', 'default settings save failed:', errorMessage(error));
+      }
+    }
+    takeSettings(settings);
+
+    let lockRecord: AppLockRecord | null;
+    try {
+      lockRecord = await app.appLock.load();
+    } catch (error) {
+      logInfo('orim-lock', LOG_LOCK_UNREADABLE, errorMessage(error));
+      lockRecord = PLACEHOLDER_LOCK;
+    }
+    store.set({ appLockRecord: lockRecord, lockout: await app.appLock.lockout() });
+
+    const session: AuthSession | null = await app.auth.currentSession();
+    try {
+      await noteSessionStart(app);
+      if (session) {
+        await noteAppOpen(app);
+        await flushPendingAttribution(app);
+      }
+    } catch {
+      // The funnel never holds up a start.
+    }
+    if (typeof session?.user.email === 'string' && session.user.email) store.set({ email: session.user.email });
+
+    if ((await app.vault.mode().catch(() => 'device')) === 'memory') await wipeMemoryModeData(ctx).catch(() => {});
+
+    if (selfDestructDue(store.get().settings, now())) {
+      await selfDestructNow();
+      return true;
+    }
+    if (!session) {
+      store.set({ screen: 'identity' });
+      return true;
+    }
+    const identity = await loadIdentityOrDrop();
+    store.set({ identity });
+    if (!identity) {
+      store.set({ screen: 'identity' });
+      return true;
+    }
+    held.settingsMirror = await app.settings.load();
+    await adoptNotesKey(identity).catch(() => {});
+    await reseal(identity);
+    const reloaded = held.settingsMirror;
+    if (selfDestructDue(reloaded, now())) {
+      await selfDestructNow();
+      return true;
+    }
+    if (reloaded.selfDestruct && reloaded.selfDestructArmedAt && now() - reloaded.selfDestructArmedAt >= SELF_DESTRUCT_WARN_HOURS * HOUR_MS) {
+      void deps.platform.alerts.show(COUNTDOWN_TITLE, countdownText(countdownHoursLeft(reloaded.selfDestructArmedAt, now()), SELF_DESTRUCT_DAYS));
+    }
+    takeSettings(reloaded);
+    store.set({
+      ...(reloaded.onboardingPending ? { onboardingMode: 'full' as const, screen: 'onboard' as const } : { screen: 'main' as const }),
+      securePrompt: !reloaded.setupDone && reloaded.firstSessionDone,
+      ...(reloaded.attributionDone ? {} : { attributionVisible: true }),
+      ...(store.get().appLockRecord ? { locked: true } : {}),
+    });
+    return true;
+  }
+
+  async function bootApp(): Promise<void> {
+    try {
+      await bootSteps();
+      held.appStateListening = true;
+    } catch (error) {
+      store.set({ fatalText: failureText(error) });
+    }
+  }
+
+  /** Once per process, the first time services and an identity are both present. */
+  function runLaunchUpgrades(): void {
+    const { app, identity } = store.get();
+    if (!app || !identity || held.upgradesRan) return;
+    held.upgradesRan = true;
+    void (async () => {
+      try {
+        const signed = await ensurePqPrekeySigned({ relay: app.relay, vault: app.vault }, identity);
+        if (signed !== identity) {
+          logInfo('orim-b54', 'PQ prekey signed and republished');
+          store.set({ identity: signed });
+        }
+      } catch (error) {
+        logWarn('orim-b54', 'PQ prekey signature not published yet — retrying next launch:', errorMessage(error));
+      }
+      const session = await app.auth.currentSession().catch(() => null);
+      if (!session) return;
+      try {
+        const result = await runProtocolUpgrade({ relay: app.relay, sessions: app.sessions, storage: app.storage, groups: groupRecordAccess }, session.user.id, identity.orimId);
+        if (!result.alreadyDone) logInfo('orim-b54', 'protocol upgrade done', result);
+      } catch (error) {
+        logInfo('orim-b54', 'protocol upgrade incomplete — retrying next launch:', errorMessage(error));
+      }
+      // The founder's forum mark comes with the forums; there is nothing to mark before them.
+    })();
+  }
+
+  return { bootApp, adoptNotesKey, runLaunchUpgrades, takeSettings };
+}

@@ -1,0 +1,84 @@
+/**
+ * `createRootController`: the app root without React. It owns the store and the held values,
+ * every action and every timer, built over injected services, platform, clock and random source;
+ * the view only reads the store and calls the actions.
+ */
+import { createAccountActions } from './account';
+import { createBootActions } from './boot';
+import { armListeners } from './listeners';
+import { fetchLoungePayload } from '@/screens/Welcome/loungePayload';
+import { createAppStateHandler, createSignOutAction, createStorageModeActions, createUnlockActions, wipeMemoryModeData } from './protect';
+import { createStore, initialHeld, initialRootState } from './state';
+import { createTimers } from './timers';
+import type { RootActions, RootContext, RootController, RootDeps } from './types';
+
+export function createRootController(deps: RootDeps): RootController {
+  const store = createStore(initialRootState());
+  const held = initialHeld(deps.clock.now());
+  const timers = createTimers(deps.clock);
+  const ctx: RootContext = { store, held, deps, timers, actions: {} as RootActions };
+
+  const boot = createBootActions(ctx);
+  const unlock = createUnlockActions(ctx);
+  const storageMode = createStorageModeActions(ctx);
+  const account = createAccountActions(ctx);
+
+  const actions: RootActions = {
+    activityPing: unlock.activityPing,
+    bootApp: boot.bootApp,
+    finishCreateIdentity: account.finishCreateIdentity,
+    joinLoungeFromDescriptor: account.joinLoungeFromDescriptor,
+    adoptNotesKey: boot.adoptNotesKey,
+    unlockWithCode: unlock.unlockWithCode,
+    unlockWithBiometrics: unlock.unlockWithBiometrics,
+    onAppStateChange: createAppStateHandler(ctx),
+    applySettings: storageMode.applySettings,
+    wipeMemoryModeData: () => wipeMemoryModeData(ctx),
+    signOutAndWipe: createSignOutAction(ctx),
+    signUpWithEmail: account.signUpWithEmail,
+    logInWithEmail: account.logInWithEmail,
+    verifyEmailCode: account.verifyEmailCode,
+    resendEmailCode: account.resendEmailCode,
+    createNewIdentity: account.createNewIdentity,
+    restoreWithPhrase: account.restoreWithPhrase,
+    verifyPhrase: account.verifyPhrase,
+    switchToPhraseSignIn: account.switchToPhraseSignIn,
+    removeIdentity: account.removeIdentity,
+    generateNewOrimId: account.generateNewOrimId,
+    startIdentityFromSettings: account.startIdentityFromSettings,
+    setAppLock: account.setAppLock,
+    removeAppLock: account.removeAppLock,
+    lockNow: account.lockNow,
+    answerAttribution: account.answerAttribution,
+    skipAttribution: account.skipAttribution,
+    hideWelcome: account.hideWelcome,
+    joinInviteLink: account.joinInviteLink,
+    wipeDevice: account.wipeDevice,
+    deleteAccountAndWipe: account.deleteAccountAndWipe,
+    showScreen: (screen) => store.set({ screen }),
+    setTab: (tab) => store.set({ tab }),
+    finishOnboarding: () => store.set({ securePrompt: store.get().onboardingMode === 'introOnly', screen: 'main' }),
+    openOnboarding: (mode) => store.set({ onboardingMode: mode, screen: 'onboard' }),
+    dismissSecurePrompt: () => store.set({ securePrompt: false }),
+    fetchLoungePayload: () => fetchLoungePayload({ deployment: deps.deployment, fetchImpl: deps.platform.fetchImpl }),
+    // The session list, contacts and background sweep come with the messaging screens.
+    refreshSessions: async () => {},
+    refreshContacts: async () => {},
+    backgroundSweep: async () => {},
+  };
+  Object.assign(ctx.actions, actions);
+
+  const stopListeners = armListeners(ctx, { runLaunchUpgrades: boot.runLaunchUpgrades });
+
+  return Object.freeze({
+    get: store.get,
+    subscribe: store.subscribe,
+    actions: ctx.actions,
+    alerts: deps.platform.alerts,
+    held,
+    dispose() {
+      stopListeners();
+      timers.dispose();
+    },
+  });
+}

@@ -1,0 +1,45 @@
+/**
+ * View selection: which single screen fills the display and what sits above it, answered from the
+ * root state alone. The frame draws what this answers; nothing here starts work.
+ */
+import type { RootState } from './state';
+
+export type ViewName = 'lock' | 'fatal' | 'boot' | 'onboard' | 'login' | 'otp' | 'identity' | 'chat' | 'welcome' | 'main';
+
+export type View = {
+  screen: ViewName;
+  /** The call overlay beside the screen; never with the lock, failure or boot views. */
+  callOverlay: boolean;
+  /** The attribution sheet above the main screen. */
+  attributionSheet: boolean;
+};
+
+type RoutingFields = Pick<RootState, 'locked' | 'identity' | 'appLockRecord' | 'fatalText' | 'screen' | 'app' | 'chat' | 'attributionVisible'>;
+
+/** The lock screen covers everything, but only while there is something to protect. */
+export function lockShows(state: Pick<RootState, 'locked' | 'identity' | 'appLockRecord'>): boolean {
+  return state.locked && (state.identity !== null || state.appLockRecord !== null);
+}
+
+const alone = (screen: ViewName): View => ({ screen, callOverlay: false, attributionSheet: false });
+const withCall = (screen: ViewName): View => ({ screen, callOverlay: true, attributionSheet: false });
+
+export function selectView(state: RoutingFields): View {
+  if (lockShows(state)) return alone('lock');
+  if (state.fatalText !== null) return alone('fatal');
+  if (state.screen === 'boot' || state.app === null) return alone('boot');
+  switch (state.screen) {
+    case 'onboard':
+    case 'login':
+    case 'otp':
+    case 'identity':
+    case 'welcome':
+      return withCall(state.screen);
+    case 'chat':
+      if (state.chat !== null) return withCall('chat');
+      break;
+    default:
+      break;
+  }
+  return { screen: 'main', callOverlay: true, attributionSheet: state.attributionVisible && state.identity !== null };
+}

@@ -1,0 +1,52 @@
+/**
+ * The app root as its own chunk: builds the browser platform and the controller, boots it once,
+ * and hands the display to the frame. Loaded by `Boot` after the shims.
+ */
+import { useEffect, useState } from 'react';
+import { createOrimApp, hostedDeployment } from '@/core/account';
+import { randomBytes } from '@/crypto/primitives';
+import { createRootController } from '../controller';
+import { systemAppClock } from '../timers';
+import type { RootController } from '../types';
+import { BootView, RootView } from '../view';
+import { NO_STACK } from '../strings';
+import { failureText } from './failureText';
+import { StartFailureScreen } from './FailureViews';
+import { createWebPlatform } from './webPlatform';
+
+/** Shown in the root's failure view, so a report names the build. */
+export const BUILD_TAG = 'web';
+
+export function App() {
+  const [controller, setController] = useState<RootController | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  useEffect(() => {
+    let made: RootController | null = null;
+    let shown = true;
+    void (async () => {
+      const deployment = hostedDeployment();
+      const platform = await createWebPlatform();
+      if (!shown) return;
+      made = createRootController({
+        createServices: (options) => createOrimApp(options),
+        platform,
+        clock: systemAppClock,
+        random: randomBytes,
+        deployment,
+      });
+      setController(made);
+      void made.actions.bootApp();
+    })().catch((error: unknown) => {
+      if (shown) setFailure(failureText(error, NO_STACK));
+    });
+    return () => {
+      shown = false;
+      made?.dispose();
+    };
+  }, []);
+
+  if (failure !== null) return <StartFailureScreen text={failure} />;
+  if (!controller) return <BootView />;
+  return <RootView controller={controller} webBaseUrl={hostedDeployment().ORIM_SITE_URL} buildTag={BUILD_TAG} />;
+}

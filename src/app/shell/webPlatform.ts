@@ -1,0 +1,38 @@
+/**
+ * The browser's platform for the app root: the sealed IndexedDB keychain (its gated reads ask the
+ * WebAuthn prompt), the plain store, the origin-private file system, the page's alert host, app
+ * state from visibility and focus, WebAuthn biometrics, touches, the holds and the chip module.
+ */
+import { createWebKeychain } from '@/platform/keychain/web';
+import { createWebPlainStore } from '@/platform/plainStore/web';
+import { createWebAppState } from '@/platform/appState/web';
+import { biometricConfirm, createWebAuthnBiometrics } from '@/platform/biometrics/webauthn';
+import { createOpfsFileSystem, hasOpfs } from '@/platform/cacheDir/opfs';
+import { createMemoryFileSystem } from '@/platform/files/memory';
+import { createWebKeepAwake } from '@/platform/keepAwake/web';
+import { installOrimCrypto } from '@/platform/orimCrypto/install';
+import { createWebOrimCrypto } from '@/platform/orimCrypto/web';
+import { createWebTouches } from '@/platform/touches/web';
+import { installKeepAwake, systemHolds } from '@/ui/holds';
+import type { RootPlatform } from '../types';
+import { pageAlerts, setCrashKeychain } from './crashTarget';
+
+export async function createWebPlatform(): Promise<RootPlatform> {
+  installOrimCrypto(await createWebOrimCrypto());
+  installKeepAwake(createWebKeepAwake());
+  const biometrics = createWebAuthnBiometrics();
+  const keychain = await createWebKeychain({ confirm: biometricConfirm(biometrics) });
+  setCrashKeychain(keychain);
+  return {
+    keychain,
+    plainStore: createWebPlainStore(),
+    // Without the origin-private file system nothing may reach the disk, so files stay in memory.
+    files: hasOpfs() ? createOpfsFileSystem() : createMemoryFileSystem(),
+    alerts: pageAlerts,
+    appState: createWebAppState(),
+    biometrics,
+    touches: createWebTouches(),
+    sheets: systemHolds,
+    fetchImpl: (input, init) => fetch(input, init),
+  };
+}

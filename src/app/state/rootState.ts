@@ -1,0 +1,165 @@
+/**
+ * `RootState`, the record the screens are drawn from, with its initial values, and the held
+ * values beside it: read and written by the actions and timers, never drawn, so changing them
+ * redraws nothing.
+ */
+import type { AppServices } from '@/core/account';
+import type { IdentityRecord } from '@/core/identity';
+import type { AppLockRecord, LockoutState } from '@/core/lock';
+import type { ChatMessage } from '@/core/sessions';
+import { normalizeSettings, type Settings } from '@/core/settings';
+import type { IdentityDraft } from '@/crypto/identity';
+import type { AppStateName } from '@/platform/appState/types';
+import type { MainTab } from '@/screens/Main/types';
+import type { AddPrefill, ContactRow, ConversationRow, OpenThread, OwnGroup } from './rows';
+
+export type ScreenState = 'boot' | 'identity' | 'login' | 'otp' | 'onboard' | 'welcome' | 'main' | 'chat';
+export type OnboardingMode = 'full' | 'checkupOnly' | 'introOnly';
+export type IdentityInitialMode = 'choose' | 'confirm-create';
+
+export type RootState = {
+  // Services, account and entry screens.
+  app: AppServices | null;
+  screen: ScreenState;
+  fatalText: string | null;
+  settings: Settings;
+  identity: IdentityRecord | null;
+  identityDraft: IdentityDraft | null;
+  pendingRestorePhrase: string | null;
+  initialMode: IdentityInitialMode;
+  email: string;
+  busy: boolean;
+  error: string | null;
+  info: string | null;
+  onboardingMode: OnboardingMode;
+  securePrompt: boolean;
+  attributionVisible: boolean;
+  // Lock and protective state.
+  locked: boolean;
+  decoyMode: boolean;
+  appLockRecord: AppLockRecord | null;
+  lockout: LockoutState | null;
+  hint: string | null;
+  codeError: string | null;
+  verifying: boolean;
+  resetKey: number;
+  inBackground: boolean;
+  // Lists of the main screen.
+  conversationRows: readonly ConversationRow[];
+  contacts: readonly ContactRow[];
+  contactsError: string | null;
+  blockedIds: ReadonlySet<string>;
+  blockListReady: boolean;
+  myGroups: readonly OwnGroup[];
+  forumJoined: boolean;
+  forumBannerBusy: boolean;
+  forumBannerDismissedAt: number;
+  tab: MainTab;
+  pendingAddId: string | null;
+  prefillAdd: AddPrefill | null;
+  pendingInviteSignal: number;
+  // The open thread.
+  chat: OpenThread | null;
+  messages: readonly ChatMessage[];
+  threadNickname: string | null;
+  showVerifyCard: boolean;
+  handshakeReady: boolean;
+  draft: string;
+  historyFailedToken: string | null;
+};
+
+/** Values the actions and timers keep without drawing them. */
+export type HeldValues = {
+  /** The latest settings, read by timers and by the secure store's hardware gate. */
+  settingsMirror: Settings;
+  /** Time of the last touch, unlock or return to the foreground, in ms. */
+  lastActivity: number;
+  /** The app state as last reported by the platform. */
+  appState: AppStateName;
+  regenerating: boolean;
+  upgradesRan: boolean;
+  transfersResumed: boolean;
+  wentBackground: boolean;
+  /** When the app went to the background behind an expected system sheet; 0 when it did not. */
+  pickerAwayAt: number;
+  /** The app-state handler is registered only once boot reached its end. */
+  appStateListening: boolean;
+  knownTokens: Set<string> | null;
+  pendingInviteLink: string | null;
+  bothVerified: Map<string, boolean>;
+  inFlight: Map<string, boolean>;
+  backgroundDueAt: Map<string, number>;
+  /** Join runs at most once at a time. */
+  joinBusy: boolean;
+};
+
+export const settingsDefaults = (): Settings => normalizeSettings();
+
+export function initialRootState(): RootState {
+  return {
+    app: null,
+    screen: 'boot',
+    fatalText: null,
+    settings: settingsDefaults(),
+    identity: null,
+    identityDraft: null,
+    pendingRestorePhrase: null,
+    initialMode: 'choose',
+    email: '',
+    busy: false,
+    error: null,
+    info: null,
+    onboardingMode: 'full',
+    securePrompt: false,
+    attributionVisible: false,
+    locked: false,
+    decoyMode: false,
+    appLockRecord: null,
+    lockout: null,
+    hint: null,
+    codeError: null,
+    verifying: false,
+    resetKey: 0,
+    inBackground: false,
+    conversationRows: [],
+    contacts: [],
+    contactsError: null,
+    blockedIds: new Set(),
+    blockListReady: false,
+    myGroups: [],
+    forumJoined: true,
+    forumBannerBusy: false,
+    forumBannerDismissedAt: 0,
+    tab: 'sessions',
+    pendingAddId: null,
+    prefillAdd: null,
+    pendingInviteSignal: 0,
+    chat: null,
+    messages: [],
+    threadNickname: null,
+    showVerifyCard: false,
+    handshakeReady: false,
+    draft: '',
+    historyFailedToken: null,
+  };
+}
+
+export function initialHeld(now: number): HeldValues {
+  return {
+    settingsMirror: settingsDefaults(),
+    lastActivity: now,
+    appState: 'active',
+    regenerating: false,
+    upgradesRan: false,
+    transfersResumed: false,
+    wentBackground: false,
+    pickerAwayAt: 0,
+    appStateListening: false,
+    knownTokens: null,
+    pendingInviteLink: null,
+    bothVerified: new Map(),
+    inFlight: new Map(),
+    backgroundDueAt: new Map(),
+    joinBusy: false,
+  };
+}

@@ -1,0 +1,78 @@
+/**
+ * The frame of the app root: reads the view selection, draws the one screen it names from that
+ * screen's prop builder, and keeps the alert host above everything. Components only read the
+ * store and call the controller's actions.
+ */
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IdentityScreen } from '@/screens/Identity';
+import { LockScreen } from '@/screens/Lock';
+import { LoginScreen } from '@/screens/Login';
+import { MainScreen } from '@/screens/Main';
+import { OnboardingScreen } from '@/screens/Onboarding';
+import { OtpScreen } from '@/screens/Otp';
+import { WelcomeScreen } from '@/screens/Welcome';
+import { AlertHostContext, AlertHostView, colors } from '@/ui';
+import { selectView } from '../routing';
+import type { RootController } from '../types';
+import { identityProps, lockProps, loginProps, mainProps, onboardingProps, otpProps, welcomeProps } from '../wiring';
+import { OrimErrorBoundary } from './ErrorBoundary';
+import { BootView, FatalView } from './RootViews';
+import { useRoot } from './useRoot';
+
+export type RootViewProps = {
+  controller: RootController;
+  /** The deployment's public web site, for the links the main screen shows. */
+  webBaseUrl: string;
+  buildTag: string;
+};
+
+export function RootView(props: RootViewProps) {
+  return (
+    <View style={styles.frame}>
+      <AlertHostContext.Provider value={props.controller.alerts}>
+        <OrimErrorBoundary>
+          <Screens {...props} />
+        </OrimErrorBoundary>
+        <AlertHostView host={props.controller.alerts} />
+      </AlertHostContext.Provider>
+    </View>
+  );
+}
+
+function Screens({ controller, webBaseUrl, buildTag }: RootViewProps) {
+  const view = useRoot(controller, selectView);
+  switch (view.screen) {
+    case 'lock':
+      return <Connected controller={controller} build={lockProps} Screen={LockScreen} />;
+    case 'fatal':
+      return <FatalView text={controller.get().fatalText ?? ''} buildTag={buildTag} />;
+    case 'boot':
+      return <BootView />;
+    case 'onboard':
+      return <Connected controller={controller} build={onboardingProps} Screen={OnboardingScreen} />;
+    case 'login':
+      return <Connected controller={controller} build={loginProps} Screen={LoginScreen} />;
+    case 'otp':
+      return <Connected controller={controller} build={otpProps} Screen={OtpScreen} />;
+    case 'identity':
+      return <Connected controller={controller} build={identityProps} Screen={IdentityScreen} />;
+    case 'welcome':
+      return <Connected controller={controller} build={welcomeProps} Screen={WelcomeScreen} />;
+    case 'chat':
+    case 'main':
+      return <Connected controller={controller} build={(state, actions) => mainProps(state, actions, webBaseUrl)} Screen={MainScreen} />;
+  }
+}
+
+type Builder<P> = (state: ReturnType<RootController['get']>, actions: RootController['actions']) => P;
+
+/** One screen drawn from its prop builder; the builder answers the same object while nothing it reads changed. */
+function Connected<P extends object>({ controller, build, Screen }: { controller: RootController; build: Builder<P>; Screen: (props: P) => ReactNode }) {
+  const props = useRoot(controller, (state) => build(state, controller.actions));
+  return <Screen {...props} />;
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, minHeight: '100%', backgroundColor: colors.background },
+});

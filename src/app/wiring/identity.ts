@@ -1,0 +1,16 @@
+/** The identity screen's props: its first page and the identity actions. */
+import type { IdentityScreenProps } from '@/screens/Identity/types';
+import type { RootState } from '../state';
+import type { RootActions } from '../types';
+import { propsBuilder } from './memo';
+
+export const identityProps: (state: RootState, actions: RootActions) => IdentityScreenProps = propsBuilder(
+  (state: RootState) => ({ initialMode: state.initialMode }),
+  (actions: RootActions) => ({
+    onCreate: () => actions.createNewIdentity(),
+    onFinishCreate: () => actions.finishCreateIdentity(),
+    onRestore: (phrase: string) => actions.restoreWithPhrase(phrase),
+    onSignOut: () => void actions.signOutAndWipe(),
+    onAccountSignIn: () => actions.showScreen('login'),
+  }),
+);

@@ -1,0 +1,88 @@
+/**
+ * The main screen's props. In the decoy environment the screen gets no rows, contacts, Nerith ID
+ * or e-mail, and neither the welcome row nor the forum banner. Derived lists keep their identity
+ * while their source does, so an unchanged state draws nothing.
+ */
+import type { MainScreenProps } from '@/screens/Main/types';
+import type { RootState } from '../state';
+import type { RootActions } from '../types';
+import { propsBuilder } from './memo';
+
+/** The forum banner stays away for a week after it was dismissed. */
+export const FORUM_BANNER_QUIET_MS = 604_800_000;
+
+const NONE: never[] = [];
+
+function lastOf<I extends object, O>(make: (input: I) => O): (input: I) => O {
+  let lastIn: I | null = null;
+  let lastOut: O;
+  return (input) => {
+    if (input !== lastIn) {
+      lastIn = input;
+      lastOut = make(input);
+    }
+    return lastOut;
+  };
+}
+
+const blockedList = lastOf((ids: ReadonlySet<string>) => [...ids]);
+const mutable = <T>(list: readonly T[]): T[] => list as T[];
+
+export function forumBannerVisible(state: RootState, now: number): boolean {
+  return !state.decoyMode && state.identity !== null && !state.forumJoined && !state.forumBannerBusy && now - state.forumBannerDismissedAt > FORUM_BANNER_QUIET_MS;
+}
+
+const build = propsBuilder(
+  ({ state, now, webBaseUrl }: { state: RootState; now: number; webBaseUrl: string }) => {
+    const decoy = state.decoyMode;
+    return {
+      app: state.app,
+      decoyMode: decoy,
+      orimId: decoy ? null : (state.identity?.orimId ?? null),
+      email: decoy || state.email === '' ? null : state.email,
+      busy: state.busy,
+      contactsError: state.contactsError,
+      myGroups: mutable(state.myGroups),
+      prefillAdd: state.prefillAdd,
+      tab: state.tab,
+      settings: state.settings,
+      securePrompt: state.securePrompt,
+      forumBannerBusy: state.forumBannerBusy,
+      sessions: decoy ? NONE : mutable(state.conversationRows),
+      contacts: decoy ? NONE : mutable(state.contacts),
+      blockedIds: decoy ? NONE : blockedList(state.blockedIds),
+      welcomeVisible: !decoy && state.identity !== null && !state.settings.welcomeDismissed,
+      forumBannerVisible: forumBannerVisible(state, now),
+      appLockEnabled: state.appLockRecord !== null,
+      webBaseUrl,
+    };
+  },
+  (actions: RootActions) => ({
+    onSignOut: () => void actions.signOutAndWipe(),
+    onSettingsChange: (settings: RootState['settings']) => void actions.applySettings(settings),
+    onLockNow: () => actions.lockNow(),
+    onTab: (tab: RootState['tab']) => actions.setTab(tab),
+    onOpenWelcome: () => actions.showScreen('welcome'),
+    onRunCheckup: () => actions.openOnboarding('checkupOnly'),
+    onViewIntro: () => actions.openOnboarding('introOnly'),
+    onDismissSecurePrompt: () => actions.dismissSecurePrompt(),
+    onSetAppLock: (password: string, decoy: string | null, duress: string | null, current?: string | null) =>
+      actions.setAppLock(password, decoy, duress, current ?? null),
+    onJoinInvite: (link: string) => actions.joinInviteLink(link),
+    onCreateIdentity: () => void actions.startIdentityFromSettings(),
+    onGenerateNewOrimId: () => actions.generateNewOrimId(),
+    onNewSession: () => actions.setTab('contacts'),
+    onRefreshSessions: () => actions.refreshSessions(),
+    onRemoveAppLock: (code: string) => actions.removeAppLock(code),
+    onWipeDevice: () => actions.wipeDevice(),
+    onDeleteAccount: () => actions.deleteAccountAndWipe(),
+    onVerifyPhrase: (phrase: string) => actions.verifyPhrase(phrase),
+    onSwitchToPhraseSignIn: (phrase: string) => actions.switchToPhraseSignIn(phrase),
+    onRemoveIdentity: () => actions.removeIdentity(),
+  }),
+);
+
+/** `webBaseUrl` is the deployment's public site, handed in by the caller that knows it. */
+export function mainProps(state: RootState, actions: RootActions, webBaseUrl = '', now: number = Date.now()): MainScreenProps {
+  return build({ state, now, webBaseUrl }, actions);
+}

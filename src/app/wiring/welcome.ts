@@ -1,0 +1,26 @@
+/** The welcome screen's props: the own Nerith ID and the getting-started actions. */
+import type { WelcomeScreenProps } from '@/screens/Welcome/types';
+import { defaultShareFacility } from '@/ui/shareFacility';
+import type { RootState } from '../state';
+import type { RootActions } from '../types';
+import { propsBuilder } from './memo';
+
+/** The founder's display name as the welcome note signs it. */
+export const FOUNDER_DISPLAY_NAME = 'Ivo';
+
+export const welcomeProps: (state: RootState, actions: RootActions) => WelcomeScreenProps = propsBuilder(
+  (state: RootState) => ({
+    orimId: state.decoyMode ? null : (state.identity?.orimId ?? null),
+    founderName: FOUNDER_DISPLAY_NAME,
+  }),
+  (actions: RootActions) => ({
+    onRunCheckup: () => actions.openOnboarding('checkupOnly'),
+    onViewIntro: () => actions.openOnboarding('introOnly'),
+    onJoinInvite: (link: string) => actions.joinInviteLink(link),
+    onJoinLounge: (descriptor: unknown) => actions.joinLoungeFromDescriptor(descriptor),
+    onHide: () => void actions.hideWelcome(),
+    onBack: () => actions.showScreen('main'),
+    fetchLoungePayload: () => actions.fetchLoungePayload(),
+    shareText: (text: string) => defaultShareFacility.share(text),
+  }),
+);

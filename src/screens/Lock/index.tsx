@@ -1,0 +1,74 @@
+/**
+ * The lock screen: the password form (real, decoy or duress code) with an app lock, else one
+ * Unlock button for the biometric prompt. It keeps only the typed text and a clock for the lockout.
+ */
+import { useEffect, useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
+import { PASSWORD_MAX } from '@/ui/passwordRule';
+import { Body, BrandHeader, Button, CodeInput, Heading, ScreenColumn, StatusLine } from '@/ui';
+import { lockView } from './lockView';
+import { lockStrings as t } from './strings';
+import type { LockScreenProps } from './types';
+
+export type { LockScreenProps } from './types';
+
+/** The current time, refreshed every second while `active`. */
+function useNow(active: boolean, restartKey: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    setNow(Date.now());
+    if (!active) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [active, restartKey]);
+  return now;
+}
+
+export function LockScreen({ data, actions }: LockScreenProps) {
+  const [typed, setTyped] = useState('');
+  const firstReset = useRef(data.resetKey);
+  useEffect(() => {
+    if (data.resetKey !== firstReset.current) setTyped('');
+  }, [data.resetKey]);
+  const now = useNow(data.lockoutUntil !== 0, data.lockoutUntil);
+  const view = lockView(data, now);
+  const field = useRef<TextInput>(null);
+  // The field was read-only while busy; hand the focus back so the next try needs no tap.
+  useEffect(() => {
+    if (!view.busy) field.current?.focus();
+  }, [view.busy]);
+
+  const submit = () => {
+    if (view.busy || typed === '') return;
+    actions.onCode(typed);
+  };
+
+  return (
+    <ScreenColumn center>
+      <BrandHeader />
+      <Heading>{t.heading}</Heading>
+      <Body tone="muted">{view.hint}</Body>
+      {data.hasAppLock ? (
+        <>
+          <StatusLine text={view.status} tone={view.lockedOut || data.codeError ? 'error' : 'muted'} keepHeight />
+          <CodeInput
+            ref={field}
+            masked
+            autoFocus
+            value={typed}
+            onChangeText={(text) => setTyped(text.slice(0, PASSWORD_MAX))}
+            maxLength={PASSWORD_MAX}
+            editable={!view.busy}
+            placeholder={t.placeholder}
+            accessibilityLabel={t.fieldLabel}
+            enterKeyHint="go"
+            onSubmitEditing={submit}
+          />
+          <Button label={view.button} disabled={view.busy || typed === ''} onPress={submit} />
+        </>
+      ) : (
+        <Button label={t.unlock} onPress={actions.onUnlock} />
+      )}
+    </ScreenColumn>
+  );
+}

@@ -1,0 +1,29 @@
+/** What the welcome screen is handed, and the answer of the lounge-invite fetch. */
+
+/** What the relay's lounge-invite function names: a descriptor handed on unchecked, or an https invite link. */
+export type LoungePayload = { lounge: unknown } | { invite: string };
+
+export type WelcomeData = {
+  /** The own Nerith ID; null without an identity and in the decoy environment. */
+  orimId: string | null;
+  /** The founder's display name, a deployment setting. */
+  founderName: string;
+};
+
+export type WelcomeActions = {
+  onRunCheckup(): void;
+  onViewIntro(): void;
+  /** Joins a group or chat by invite link; rejects with a finished sentence. */
+  onJoinInvite(link: string): Promise<void>;
+  /** Joins what a lounge-invite descriptor names; rejects with a finished sentence. */
+  onJoinLounge?: (descriptor: unknown) => Promise<void>;
+  /** "Don't show again". */
+  onHide(): void;
+  onBack(): void;
+  /** `fetchLoungePayload` bound to the deployment; never rejects. */
+  fetchLoungePayload(): Promise<LoungePayload | null>;
+  /** The system share sheet with the text as its message; failures are the caller's to ignore. */
+  shareText(text: string): Promise<void>;
+};
+
+export type WelcomeScreenProps = { data: WelcomeData; actions: WelcomeActions };

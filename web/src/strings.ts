@@ -1,4 +1,0 @@
-/** Texts of the web shell. */
-export const strings = Object.freeze({
-  appName: 'Nerith',
-});
