@@ -37,7 +37,7 @@ function setup() {
   const relay = fakeRelay();
   const clock = createManualTimerClock();
   const alerts: string[] = [];
-  const actions = createNotesActions({ relay, notes, orimId: 'ORIM-ME', clock, alert: async (title, message) => void alerts.push(`${title}: ${message}`) ?? null });
+  const actions = createNotesActions({ relay, notes, orimId: 'ORIM-ME', clock, alert: async (title, message) => (alerts.push(`${title}: ${message}`), null) });
   return { relay, notes, clock, alerts, actions };
 }
 
