@@ -22,6 +22,6 @@ export default defineConfig({
     outDir: here('../dist/web'),
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: { app: here('index.html'), e2e: here('e2e.html'), calls: here('calls.html') } },
+    rollupOptions: { input: { app: here('index.html'), e2e: here('e2e.html'), calls: here('calls.html'), toolscreens: here('toolscreens.html') } },
   },
 });
