@@ -53,6 +53,9 @@ async function snap(name: string): Promise<void> {
 }
 
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+/** A button of the card on top; the card's backdrop is a button too, so the last match is the card's own. */
+const cardButton = (name: string | RegExp) => page.getByRole('dialog').last().getByRole('button', { name, exact: typeof name === 'string' }).last();
 
 /** Taps a button that opens the file dialog and hands it a file. */
 async function pickFromDevice(tap: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
@@ -64,7 +67,7 @@ async function pickFromDevice(tap: () => Promise<void>, file: { name: string; mi
 async function answerPrompt(text: string, submit: string): Promise<void> {
   const field = page.locator('[role="dialog"] input');
   await field.fill(text);
-  await button(submit).click();
+  await cardButton(submit).click();
 }
 
 function picture(width: number, height: number): Buffer {
@@ -104,7 +107,7 @@ describe('tool screens in Chromium', () => {
     const before = requests.length;
     await expect(page.getByText('No vaults yet.', { exact: true }).isVisible()).resolves.toBe(true);
     await snap('vaults-decoy');
-    await button('Notes tab').click();
+    await tab('Notes tab').click();
     await page.getByText('No notes yet.', { exact: true }).waitFor();
     await snap('notes-decoy');
     expect(requests.slice(before).filter((url) => url.includes('/api/'))).toEqual([]);
@@ -112,20 +115,20 @@ describe('tool screens in Chromium', () => {
 
   it('vaults: create with a decoy and a hidden file, open each volume by its passphrase, view, save and delete', async () => {
     await open();
-    await page.getByText('No vaults yet. Tap ＋ New to make one.').waitFor();
+    await page.getByLabel('No vaults yet. Tap ＋ New to make one.').waitFor();
     await button('＋ New').click();
     await page.getByLabel('Name', { exact: true }).fill('Travel documents');
     await page.getByLabel('Decoy passphrase').fill('outer words');
     await button('Add the decoy file').click();
-    await pickFromDevice(() => button('Files').click(), { name: 'decoy.txt', mimeType: 'text/plain', buffer: Buffer.from('the decoy words') });
+    await pickFromDevice(() => cardButton('Files').click(), { name: 'decoy.txt', mimeType: 'text/plain', buffer: Buffer.from('the decoy words') });
     await button('Add the hidden file').click();
-    await pickFromDevice(() => button('Files').click(), { name: 'secret.png', mimeType: 'image/png', buffer: picture(64, 48) });
+    await pickFromDevice(() => cardButton('Files').click(), { name: 'secret.png', mimeType: 'image/png', buffer: picture(64, 48) });
     await snap('vaults-form');
 
     await button('Create vault').click();
     await page.getByText('The hidden file needs a hidden passphrase and will not be stored. Create the vault without it?').waitFor();
     await snap('vaults-dropped-confirm');
-    await button('Cancel').click();
+    await cardButton('Cancel').click();
     await page.getByLabel('Hidden passphrase').fill('hidden words');
     await button('Create vault').click();
     await page.getByText('Your vaults (1)').waitFor({ timeout: 90_000 });
@@ -168,8 +171,8 @@ describe('tool screens in Chromium', () => {
     await button('Delete Travel documents').click();
     await page.getByText('"Travel documents" will be removed from your list.', { exact: false }).waitFor();
     await snap('vaults-delete-confirm');
-    await button('Delete').click();
-    await page.getByText('No vaults yet. Tap ＋ New to make one.').waitFor();
+    await cardButton('Delete').click();
+    await page.getByLabel('No vaults yet. Tap ＋ New to make one.').waitFor();
   });
 
   it('notes: write, edit three times, a foreign row locked, arm and delete', async () => {
@@ -177,7 +180,7 @@ describe('tool screens in Chromium', () => {
     const foreign = await other.encryptNote({ title: 'x', body: 'y' }, { nid: 'f'.repeat(32), version: 1 });
     await api('POST', 'entities/OrimNote', noteRecord(foreign, { nid: 'f'.repeat(32), version: 1 }));
     await open();
-    await button('Notes tab').click();
+    await tab('Notes tab').click();
     await page.getByText('Locked note').waitFor();
     await button('＋ New').click();
     await page.getByLabel('Title').fill('   ');
@@ -206,48 +209,46 @@ describe('tool screens in Chromium', () => {
 
   it('stego: hide in a picture, reveal it from the library with the passphrase, refuse a JPEG and a clean PNG, extract files, self-test', async () => {
     await open();
-    await button('Stego tab').click();
+    await tab('Stego tab').click();
     await page.getByLabel('Message').fill('meet at the north gate');
     await page.getByLabel('Passphrase (optional)').fill('gate pass');
     await snap('stego-hide');
     await button('Choose image & hide').click();
-    await pickFromDevice(() => button('Files').click(), { name: 'carrier.png', mimeType: 'image/png', buffer: picture(320, 240) });
+    await pickFromDevice(() => cardButton('Files').click(), { name: 'carrier.png', mimeType: 'image/png', buffer: picture(320, 240) });
     await page.getByText('Saved to Photos. Looks like the original picture — the message is inside.').waitFor({ timeout: 60_000 });
     await snap('stego-viewer');
     await button('Close').click();
     await page.getByText(/^Stego image saved to Photos\./).waitFor();
 
-    await button('Reveal').click();
+    await tab('Reveal').click();
     await page.getByLabel('Passphrase', { exact: true }).fill('gate pass');
     await button('Choose image & reveal').click();
-    await button('Photos').click();
-    await button(/^orim-stego-/).click();
+    await cardButton('Photos').click();
+    await cardButton(/^orim-stego-/).click();
     await page.getByText('meet at the north gate').waitFor({ timeout: 60_000 });
     await snap('stego-revealed');
 
-    await button('Choose image & reveal').click();
-    await pickFromDevice(() => button('Files').click(), { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1]) });
-    await page.getByText('Something went wrong — please try again.').waitFor();
-    await button('Choose image & reveal').click();
-    await pickFromDevice(() => button('Files').click(), { name: 'clean.png', mimeType: 'image/png', buffer: picture(100, 80) });
-    await page.getByText(/^The hidden data did not decrypt\./).waitFor({ timeout: 60_000 });
-    await snap('stego-did-not-decrypt');
-
-    await button('Choose image & reveal').click();
-    await button('Photos').click();
-    await button(/^orim-stego-/).click();
-    await page.getByText('meet at the north gate').waitFor({ timeout: 60_000 });
     await button('Save encrypted to device').click();
     await answerPrompt('file pass', 'Save encrypted');
     await page.getByText('Saved encrypted').waitFor({ timeout: 30_000 });
     await snap('stego-saved-encrypted');
-    await button('OK').click();
+    await cardButton('OK').click();
+
+    await button('Choose image & reveal').click();
+    await pickFromDevice(() => cardButton('Files').click(), { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1]) });
+    await page.getByText('Something went wrong — please try again.').waitFor();
+    await button('Choose image & reveal').click();
+    await pickFromDevice(() => cardButton('Files').click(), { name: 'clean.png', mimeType: 'image/png', buffer: picture(100, 80) });
+    await page.getByText(/^The hidden data did not decrypt\./).waitFor({ timeout: 60_000 });
+    await expect(page.getByText('meet at the north gate').count()).resolves.toBe(0);
+    await snap('stego-did-not-decrypt');
+
     await button('Open an encrypted file').click();
-    await button(/^orim-extract-/).click();
+    await cardButton(/^orim-extract-/).click();
     await answerPrompt('file pass', 'Open');
     await page.getByText('meet at the north gate').waitFor({ timeout: 30_000 });
 
-    await button('Self-test').click();
+    await tab('Self-test').click();
     await button('Run the self-test').click();
     await button('Run it again').waitFor({ timeout: 60_000 });
     await expect(page.getByText('PASS', { exact: true }).count()).resolves.toBe(6);

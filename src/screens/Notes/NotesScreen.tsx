@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { Button, controlStyles } from '@/ui/controls';
 import { colors, COLUMN_MAX_WIDTH } from '@/ui/theme';
 import { DecoyEmpty } from '../ToolShared/DecoyEmpty';
+import { TextWithPlus } from '../ToolShared/Glyphs';
 import { SmallButton } from '../ToolShared/SmallButton';
 import { ToolHeader } from '../ToolShared/ToolHeader';
 import { toolStyles } from '../ToolShared/toolStyles';
@@ -52,7 +53,7 @@ function NotesView({ actions }: { actions: NotesActions }) {
         {s.rows.length > 0 ? `${t.list} (${s.rows.length})` : t.list}
       </Text>
       <View style={toolStyles.group}>
-        {s.rows.length === 0 ? <Text style={toolStyles.emptyText}>{t.empty}</Text> : null}
+        {s.rows.length === 0 ? <TextWithPlus text={t.empty} size={11} color={colors.textMuted} style={toolStyles.emptyText} /> : null}
         {s.rows.map((row, index) => {
           const id = typeof row.id === 'string' ? row.id : String(index);
           const note = s.opened[id];

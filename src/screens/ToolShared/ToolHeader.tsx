@@ -1,6 +1,7 @@
 /** The header of a tool screen: a large title, an optional action at its right, the sub line below. */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '@/ui/theme';
+import { TextWithPlus } from './Glyphs';
 
 export function ToolHeader({ title, sub, action, onAction }: { title: string; sub: string; action?: string | null; onAction?: (() => void) | null }) {
   const outlined = action === 'Cancel';
@@ -12,7 +13,7 @@ export function ToolHeader({ title, sub, action, onAction }: { title: string; su
         </Text>
         {action && onAction ? (
           <Pressable accessibilityRole="button" accessibilityLabel={action} onPress={onAction} style={[styles.action, outlined ? styles.outlined : styles.filled]}>
-            <Text style={[styles.actionText, outlined ? styles.outlinedText : styles.filledText]}>{action}</Text>
+            <TextWithPlus text={action} size={12} color={outlined ? colors.text : colors.accentText} style={[styles.actionText, outlined ? styles.outlinedText : styles.filledText]} />
           </Pressable>
         ) : null}
       </View>

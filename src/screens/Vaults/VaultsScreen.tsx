@@ -5,6 +5,7 @@ import { Button, controlStyles } from '@/ui/controls';
 import { colors, COLUMN_MAX_WIDTH } from '@/ui/theme';
 import { useThemedChooser, useThemedPrompt } from '@/ui/ThemedPrompt';
 import { DecoyEmpty } from '../ToolShared/DecoyEmpty';
+import { LockMark, TextWithPlus } from '../ToolShared/Glyphs';
 import { ContentsOverlay } from './ContentsOverlay';
 import { SecretField } from '../ToolShared/SecretField';
 import { shareOrAlert } from '../ToolShared/shareBytes';
@@ -81,13 +82,11 @@ function VaultsView({ actions }: { actions: VaultsActions }) {
         {s.rows.length > 0 ? `${t.list} (${s.rows.length})` : t.list}
       </Text>
       <View style={toolStyles.group}>
-        {s.rows.length === 0 ? <Text style={toolStyles.emptyText}>{t.empty}</Text> : null}
+        {s.rows.length === 0 ? <TextWithPlus text={t.empty} size={11} color={colors.textMuted} style={toolStyles.emptyText} /> : null}
         {s.rows.map((row, index) => (
           <View key={String(row.id ?? index)} style={[toolStyles.row, index === 0 && toolStyles.rowFirst]}>
             <Pressable accessibilityRole="button" accessibilityLabel={`${row.name}, ${vaultRowLine(row)}`} onPress={() => void actions.unlock(row)} style={[styles.rowTap, toolStyles.rowMain]}>
-              <Text style={styles.icon} aria-hidden>
-                {t.lockIcon}
-              </Text>
+              <LockMark color={colors.textMuted} />
               <View style={toolStyles.rowMain}>
                 <Text numberOfLines={1} style={toolStyles.rowTitle}>
                   {row.name}
@@ -147,5 +146,4 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, gap: 10 },
   form: { gap: 10 },
   rowTap: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  icon: { fontSize: 20 },
 });

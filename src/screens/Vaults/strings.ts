@@ -26,7 +26,6 @@ export const vaultStrings = Object.freeze({
   create: 'Create vault',
   rowSuffix: ' MB · tap to unlock',
   delete: 'Delete',
-  lockIcon: '🔒',
   requiredTitle: 'Vault',
   required: 'Name, passphrase and a file are required.',
   droppedHiddenTitle: 'Hidden file',
