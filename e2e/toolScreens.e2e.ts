@@ -131,6 +131,8 @@ describe('tool screens in Chromium', () => {
     await cardButton('Cancel').click();
     await page.getByLabel('Hidden passphrase').fill('hidden words');
     await button('Create vault').click();
+    await page.getByText('Keep Nerith open — it won’t auto-lock while this runs.').waitFor();
+    await snap('vaults-busy');
     await page.getByText('Your vaults (1)').waitFor({ timeout: 90_000 });
     await page.getByText('24 MB · tap to unlock').waitFor();
     await snap('vaults-list');
@@ -253,6 +255,21 @@ describe('tool screens in Chromium', () => {
     await button('Run it again').waitFor({ timeout: 60_000 });
     await expect(page.getByText('PASS', { exact: true }).count()).resolves.toBe(6);
     await snap('stego-selftest');
+
+    await tab('Hide').click();
+    await page.getByLabel('Message').fill('plain words');
+    // One passphrase field serves both segments: empty it to hide without encryption.
+    await page.getByLabel('Passphrase (optional)').fill('');
+    await button('Choose image & hide').click();
+    await pickFromDevice(() => cardButton('Files').click(), { name: 'carrier2.png', mimeType: 'image/png', buffer: picture(200, 150) });
+    await page.getByText('Saved to Photos. Looks like the original picture — the message is inside.').waitFor({ timeout: 60_000 });
+    await button('Close').click();
+    await tab('Reveal').click();
+    await button('Choose image & reveal').click();
+    await cardButton('Photos').click();
+    // The newest picture is offered first.
+    await page.getByRole('dialog').last().getByRole('button', { name: /^orim-stego-/ }).first().click();
+    await page.getByText('plain words').waitFor({ timeout: 60_000 });
     expect(errors).toEqual([]);
   });
 });
