@@ -35,18 +35,22 @@ export function createFetchDownloader(files: Pick<FileSystem, 'writeBytes'>, fet
       const chunks: Uint8Array[] = [];
       let written = 0;
       const reader = response.body?.getReader();
-      if (reader) {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (signal?.aborted) {
-            await reader.cancel().catch(() => {});
-            return null;
+      // A stalled body may never answer a read; cancelling the reader ends the waiting read.
+      const stop = () => void reader?.cancel().catch(() => {});
+      signal?.addEventListener('abort', stop, { once: true });
+      try {
+        if (reader) {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (signal?.aborted) return null;
+            if (done) break;
+            chunks.push(value);
+            written += value.length;
+            onProgress?.({ written, expected });
           }
-          if (done) break;
-          chunks.push(value);
-          written += value.length;
-          onProgress?.({ written, expected });
         }
+      } finally {
+        signal?.removeEventListener('abort', stop);
       }
       if (signal?.aborted) return null;
       await files.writeBytes(toUri, concat(chunks, written));
