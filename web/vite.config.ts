@@ -1,6 +1,6 @@
 /**
  * The web build: the app shell (index.html) and the in-browser check pages (e2e.html, calls.html,
- * callPhone.html, attribution.html) that the browser journeys drive. `react-native` imports resolve to react-native-web.
+ * callPhone.html, attribution.html, toolscreens.html) that the browser journeys drive. `react-native` imports resolve to react-native-web.
  */
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -29,6 +29,7 @@ export default defineConfig({
         calls: here('calls.html'),
         callPhone: here('callPhone.html'),
         attribution: here('attribution.html'),
+        toolscreens: here('toolscreens.html'),
       },
     },
   },

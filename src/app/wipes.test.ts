@@ -63,7 +63,9 @@ describe('the destructive account paths', () => {
     const { files } = h.device;
     const names = ['orim-vault-1', 'orim-stego-2', 'orim-upload-3', 'orim-av-4.m4a', 'orim-save-5.jpg', 'orim-media-6', 'other.bin'];
     for (const name of names) await files.writeBytes(`${files.cacheDirectory}${name}`, new Uint8Array([1]));
+    await files.writeBytes(`${files.cacheDirectory}orim-share/contract.pdf`, new Uint8Array([1]));
     await h.controller.actions.wipeDevice();
-    expect((await files.list(files.cacheDirectory)).sort()).toEqual(['orim-media-6', 'other.bin']);
+    expect(await files.list(`${files.cacheDirectory}orim-share/`)).toEqual([]);
+    expect((await files.list(files.cacheDirectory)).filter((name) => !name.startsWith('orim-share')).sort()).toEqual(['orim-media-6', 'other.bin']);
   });
 });

@@ -11,6 +11,7 @@ import { PINS_KEY, STORAGE_MODE_KEY } from '@/core/identity';
 import { PUSH_DEVICE_KEY } from '@/core/push';
 import type { FileSystem } from '@/platform/files/types';
 import type { AppClock } from '../timers';
+import { clearShareFolder } from '@/screens/ToolShared/shareBytes';
 
 export const SETTINGS_KEY = 'orim_settings_v1';
 
@@ -86,6 +87,8 @@ export async function clearCacheFiles(files: FileSystem): Promise<void> {
     if (!CACHE_FILE_PREFIXES.some((prefix) => name.startsWith(prefix))) continue;
     await files.remove(`${files.cacheDirectory}${name}`).catch(() => {});
   }
+  // Copies handed to the share sheet live in their own folder; one whose delete never ran goes too.
+  await clearShareFolder(files);
 }
 
 /** Removes, one at a time, every key under "orim_" not kept; a failure on one key is ignored. Fails when nothing can be listed. */

@@ -38,6 +38,18 @@ describe.each(SYSTEMS)('%s file system', (_name, make) => {
     expect(await fs.info(uri)).toEqual({ exists: false, size: 0 });
     await expect(fs.readBytes(uri)).rejects.toThrow('File not found');
   });
+
+  it('moves a file onto another path, replacing what was there, and fails for a missing source', async () => {
+    const fs = await make();
+    const from = `${fs.cacheDirectory}orim-vault-1.bin.part`;
+    const to = `${fs.cacheDirectory}orim-vault-1.bin`;
+    await fs.writeBytes(to, Uint8Array.of(9));
+    await fs.writeBytes(from, Uint8Array.of(1, 2));
+    await fs.move!(from, to);
+    expect(await fs.readBytes(to)).toEqual(Uint8Array.of(1, 2));
+    expect((await fs.info(from)).exists).toBe(false);
+    await expect(fs.move!(from, to)).rejects.toThrow('File not found');
+  });
 });
 
 describe('node file system', () => {

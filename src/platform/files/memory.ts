@@ -27,6 +27,12 @@ export function createMemoryFileSystem(root = 'mem://nerith/'): FileSystem & { f
     async remove(uri) {
       files.delete(uri);
     },
+    async move(from, to) {
+      const data = files.get(from);
+      if (!data) throw new Error(FILE_NOT_FOUND(from));
+      files.delete(from);
+      files.set(to, data);
+    },
     async list(directoryUri) {
       const prefix = directoryUri.endsWith('/') ? directoryUri : `${directoryUri}/`;
       return [...files.keys()].filter((uri) => uri.startsWith(prefix) && !uri.slice(prefix.length).includes('/')).map((uri) => uri.slice(prefix.length));

@@ -2,7 +2,7 @@
  * The file system under one root folder on disk, for Node. Every URI must resolve inside the root,
  * so a name handed in from outside can never reach another path.
  */
-import { mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import { base64Methods } from './base64Methods';
@@ -66,6 +66,17 @@ export async function createNodeFileSystem(rootDir: string): Promise<FileSystem>
     },
     async remove(uri) {
       await rm(toPath(uri), { force: true });
+    },
+    async move(from, to) {
+      const source = toPath(from);
+      const target = toPath(to);
+      await mkdir(path.dirname(target), { recursive: true });
+      try {
+        await rename(source, target);
+      } catch (error) {
+        if (missing(error)) throw new Error(FILE_NOT_FOUND(from));
+        throw error;
+      }
     },
     async list(directoryUri) {
       try {

@@ -16,6 +16,8 @@ export type FileSystem = {
   remove(uri: string): Promise<void>;
   /** The names of the files directly inside a directory. */
   list(directoryUri: string): Promise<string[]>;
+  /** Renames a file, replacing any file at `to`. Where a file system lacks it, `moveFile` copies. */
+  move?(from: string, to: string): Promise<void>;
 };
 
 export const FILE_NOT_FOUND = (uri: string): string => `File not found: ${uri}`;
