@@ -13,7 +13,7 @@ const TEXT = 'x'.repeat(1000);
 const wireBytes = (m: SealedMessage): number => m.header.length + m.ciphertext.length + m.iv.length;
 
 /** Mean cost of each primitive a message needs, measured in this run with this provider. */
-async function primitiveCosts(p: CryptoProvider): Promise<Record<string, number>> {
+export async function primitiveCosts(p: CryptoProvider): Promise<Record<string, number>> {
   const key = p.randomBytes(32);
   const iv = p.randomBytes(12);
   const frame = new Uint8Array(1024);

@@ -2,8 +2,12 @@
 import { benchAppRoot } from './appRoot';
 import { benchChat } from './chat';
 import { benchCrypto } from './crypto';
+import { benchGroupFlows } from './groupFlows';
+import { benchGroups } from './groups';
 import { benchLockHash } from './lockHash';
+import { benchQr } from './qr';
 import { benchRelay } from './relay';
+import { benchTools } from './tools';
 import { setLogSink } from '@/log';
 
 // The engines log every envelope; benchmarks measure the work, not the console.
@@ -11,6 +15,10 @@ if (!process.env.NERITH_BENCH_LOGS) setLogSink({ warn: () => {}, info: () => {} 
 
 await benchCrypto();
 await benchChat();
+await benchGroups();
+await benchGroupFlows();
 await benchLockHash();
 await benchRelay();
+await benchTools();
+await benchQr();
 await benchAppRoot();

@@ -42,10 +42,18 @@ const FLAGS = [
 
 export type Browser = { context: BrowserContext; close(): Promise<void> };
 
-export async function launchChromium(): Promise<Browser> {
+/** Flags for pages that place calls: a fake microphone without a prompt, loopback candidates, sound without a gesture. */
+export const CALL_FLAGS = Object.freeze([
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+]);
+
+export async function launchChromium(extraFlags: readonly string[] = []): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'nerith-chromium-'));
   // The sandbox cannot start as root; anyone else keeps it.
-  const args = process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : FLAGS;
+  const args = [...FLAGS, ...extraFlags, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
   const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args });
   return {
     context,

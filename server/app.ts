@@ -9,14 +9,14 @@
  */
 import { serveWeb } from './web';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { logWarn } from '@/log';
+import { logInfo, logWarn } from '@/log';
 import { authOperation, unknownAuthOperation } from './auth/routes';
-import { verifyToken } from './auth/tokens';
+import { verifyToken, type TokenClaims } from './auth/tokens';
 import { entityRoute } from './entities';
 import { checkSignedLink } from './files/signedUrls';
 import { deletePrivateFile, uploadPrivateFile, UPLOAD_BODY_LIMIT } from './functions/privateFiles';
 import { relayFunction } from './functions';
-import { JSON_BODY_LIMIT, parseJsonObject, readBody } from './http/body';
+import { BodyAbandonedError, JSON_BODY_LIMIT, parseJsonObject, readBody } from './http/body';
 import { ok, type Ctx, type Deps, type Reply } from './http/context';
 import { HttpError, badRequest, forbidden, notFound, unauthorized } from './http/errors';
 import { int, nullable, optional, parseFields, str } from './http/schema';
@@ -44,38 +44,47 @@ function hostOf(address: string | undefined): string {
   return plain.includes(':') ? `[${plain}]` : plain;
 }
 
+/** A token this server signed, not logged out, and of the account's current generation (or the one sign-in a credential move kept). */
+function liveClaims(deps: Deps, token: string): TokenClaims | null {
+  const claims = token ? verifyToken(deps.secrets.tokenKey, token, deps.clock()) : null;
+  if (!claims || deps.store.accounts.isRevoked(claims.jti)) return null;
+  const current = deps.store.accounts.tokenGeneration(claims.sub);
+  return (claims.gen ?? 0) === current.generation || claims.jti === current.keptJti ? claims : null;
+}
+
 function makeContext(deps: Deps, req: IncomingMessage, url: URL): Ctx {
-  let resolved: Account | null | undefined;
-  const resolve = (): Account | null => {
+  let resolved: { account: Account; jti: string } | null | undefined;
+  const resolve = (): { account: Account; jti: string } | null => {
     if (resolved !== undefined) return resolved;
     const header = req.headers.authorization;
     if (!header) return (resolved = null);
-    const token = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
-    const now = deps.clock();
-    const claims = token ? verifyToken(deps.secrets.tokenKey, token, now) : null;
-    const account = claims && !deps.store.accounts.isRevoked(claims.jti) ? deps.store.accounts.byId(claims.sub) : null;
-    if (!account) throw unauthorized(TOKEN_INVALID);
-    return (resolved = account);
+    const claims = liveClaims(deps, header.startsWith('Bearer ') ? header.slice(7).trim() : '');
+    const account = claims ? deps.store.accounts.byId(claims.sub) : null;
+    if (!claims || !account) throw unauthorized(TOKEN_INVALID);
+    return (resolved = { account, jti: claims.jti });
   };
+  const callerAddress = (): string => (req.socket.remoteAddress ?? '?').replace(/^::ffff:/, '');
   return {
     deps,
     req,
     url,
     account: () => {
-      const account = resolve();
-      if (!account) throw unauthorized(SIGN_IN_REQUIRED);
-      return account;
+      const caller = resolve();
+      if (!caller) throw unauthorized(SIGN_IN_REQUIRED);
+      return caller.account;
     },
-    optionalAccount: resolve,
+    optionalAccount: () => resolve()?.account ?? null,
     callerKey: () => {
       try {
-        const account = resolve();
-        if (account) return `a:${account.id}`;
+        const caller = resolve();
+        if (caller) return `a:${caller.account.id}`;
       } catch {
         // A bad token is refused by the function itself; the limiter counts the address.
       }
-      return `ip:${req.socket.remoteAddress ?? '?'}`;
+      return `ip:${callerAddress()}`;
     },
+    callerAddress,
+    bearerJti: () => resolve()?.jti ?? '',
     publicBase: () => deps.config.publicUrl ?? `http://${hostOf(req.socket.localAddress)}:${req.socket.localPort}`,
   };
 }
@@ -137,6 +146,7 @@ async function route(ctx: Ctx, options: AppOptions): Promise<Reply> {
     if (method !== 'POST') throw new HttpError(405, METHOD_NOT_ALLOWED);
     const op = authOperation(a);
     if (!op) throw unknownAuthOperation(a);
+    deps.limiter.check(`auth/${a}`, ctx.callerKey(), deps.clock());
     return op(ctx, await jsonBody(req));
   }
   if (area === 'functions' && a && !b) {
@@ -146,7 +156,9 @@ async function route(ctx: Ctx, options: AppOptions): Promise<Reply> {
     const plainGet = method === 'GET' && a === 'getLoungeInvite';
     if (method !== 'POST' && !plainGet) throw new HttpError(405, METHOD_NOT_ALLOWED);
     deps.limiter.check(a, ctx.callerKey(), deps.clock());
-    return fn(ctx, plainGet ? {} : await jsonBody(req));
+    const body = plainGet ? {} : await jsonBody(req);
+    if (typeof body.action === 'string') deps.limiter.check(`${a}/${body.action}`, ctx.callerKey(), deps.clock());
+    return fn(ctx, body);
   }
   if (area === 'entities' && a) {
     return entityRoute(ctx, method, a, b ?? null, () => jsonBody(req));
@@ -220,7 +232,10 @@ export function createApp(deps: Deps, options: AppOptions = {}): Handler {
     route(ctx, options).then(
       (reply) => send(res, reply),
       (err: unknown) => {
-        if (!res.headersSent) send(res, failure(err));
+        if (err instanceof BodyAbandonedError) {
+          logInfo('orim-server', `${req.method ?? '?'} ${url.pathname}: ${err.message}`);
+          res.destroy();
+        } else if (!res.headersSent) send(res, failure(err));
         else res.destroy();
       },
     );

@@ -6,7 +6,9 @@
  * Flags take the form `--name value` or `--name=value`; each has an environment twin in upper snake
  * case with the prefix ORIM_ (`--data-dir` ↔ ORIM_DATA_DIR).
  */
-import { resolve } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DEFAULT_RATE_LIMITS } from './rateLimit';
 
 export type ServerMode = 'development' | 'test' | 'production';
 
@@ -25,7 +27,10 @@ export type ServerConfig = Readonly<{
   mode: ServerMode;
   /** E-mail accounts must confirm a one-time code before they can sign in. */
   requireEmailCode: boolean;
-  /** Calls per minute and account (or address, without a sign-in) for each function; empty = no limiter. */
+  /**
+   * Calls per minute and account (or address, without a sign-in) for each function, function action
+   * or auth operation; empty = no limiter.
+   */
   rateLimits: Readonly<Record<string, number>>;
   /** What `getLoungeInvite` answers: a JSON object with `lounge` or `invite`, or nothing. */
   loungeInvite: Readonly<Record<string, unknown>>;
@@ -41,12 +46,21 @@ export type ServerConfig = Readonly<{
   scryptCost: number;
   /** Origins of the UnifiedPush services the relay posts notices to; an endpoint elsewhere gets none. */
   pushOrigins: readonly string[];
+  /** `turn:` and `turns:` URLs handed out with TURN credentials; empty = no TURN. */
+  turnUrls: readonly string[];
+  /** Lifetime of handed-out TURN credentials, in seconds. */
+  turnTtlS: number;
+  /** The secret shared with the TURN server; null = no TURN. */
+  turnSecret: TurnSecret | null;
 }>;
+
+/** Held behind a function, so printing or serialising the configuration never shows it. */
+export type TurnSecret = Readonly<{ reveal(): string }>;
 
 const FLAGS = [
   'host', 'port', 'data-dir', 'app-id', 'public-url', 'site-url', 'mode', 'require-email-code',
   'rate-limit', 'lounge-invite', 'silent-domain', 'signed-url-ttl-ms', 'transfer-link-ttl-ms', 'sweep-interval-ms', 'scrypt-cost', 'web-dir',
-  'push-origins', 'silent-accounts',
+  'push-origins', 'silent-accounts', 'turn-urls', 'turn-ttl-s',
 ] as const;
 type Flag = (typeof FLAGS)[number];
 
@@ -84,12 +98,19 @@ function whole(text: string, name: string, min: number, max: number): number {
   return n;
 }
 
-/** "submitEnvelope=600,orimSessionGate=300": calls per minute for each named function. */
-function parseRateLimits(text: string): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const part of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+const LIMIT_NAME = /^[A-Za-z][A-Za-z0-9]*(?:\/[A-Za-z][A-Za-z0-9-]*)?$/;
+
+/**
+ * "submitEnvelope=600,auth/login=10": calls per minute for each named function, function action or
+ * auth operation, over the defaults of the mode (development and production limit the calls in
+ * DEFAULT_RATE_LIMITS; test mode none). "off" turns every limit off.
+ */
+function parseRateLimits(text: string | undefined, mode: ServerMode): Record<string, number> {
+  if (text?.trim() === 'off') return {};
+  const out: Record<string, number> = mode === 'test' ? {} : { ...DEFAULT_RATE_LIMITS };
+  for (const part of (text ?? '').split(',').map((p) => p.trim()).filter(Boolean)) {
     const [name, perMinute] = part.split('=');
-    if (!name || !/^[A-Za-z][A-Za-z0-9]*$/.test(name) || perMinute === undefined) {
+    if (!name || !LIMIT_NAME.test(name) || perMinute === undefined) {
       throw new Error(`The rate limit "${part}" must read name=calls-per-minute.`);
     }
     out[name] = whole(perMinute, `rate-limit ${name}`, 1, 1_000_000);
@@ -135,6 +156,39 @@ function parsePushOrigins(text: string): string[] {
   });
 }
 
+const TURN_URL = /^turns?:(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?(\?transport=(udp|tcp))?$/;
+const TURN_SECRET_FILE = 'turn-secret';
+/**
+ * The app refuses credentials within 5 minutes of their expiry, so a shorter lifetime would be
+ * refused on arrival; a longer one keeps a leaked credential usable longer.
+ */
+const TURN_TTL_MIN_S = 600;
+const TURN_TTL_MAX_S = 86_400;
+
+/** "turn:127.0.0.1:3478?transport=udp,turns:turn.example": each a TURN URL. */
+function parseTurnUrls(text: string): string[] {
+  return text.split(',').map((p) => p.trim()).filter(Boolean).map((part) => {
+    if (!TURN_URL.test(part)) throw new Error(`The TURN URL "${part}" must be a turn: or turns: address (host, port, transport).`);
+    return part;
+  });
+}
+
+/**
+ * The TURN secret: ORIM_TURN_SECRET, else the file turn-secret in the data directory, which must be
+ * readable by its owner only. Never a flag, so it stays out of process listings.
+ */
+function readTurnSecret(env: Readonly<Record<string, string | undefined>>, dataDir: string): TurnSecret | null {
+  let secret = env.ORIM_TURN_SECRET ?? '';
+  if (secret === '') {
+    const path = join(dataDir, TURN_SECRET_FILE);
+    if (!existsSync(path)) return null;
+    if ((statSync(path).mode & 0o077) !== 0) throw new Error(`The TURN secret file ${path} must be readable by its owner only (chmod 600).`);
+    secret = readFileSync(path, 'utf8').trim();
+  }
+  if (secret === '') return null;
+  return Object.freeze({ reveal: () => secret });
+}
+
 /** Reads the configuration; throws a sentence naming the option when a value is unusable. */
 export function parseConfig(argv: readonly string[], env: Readonly<Record<string, string | undefined>>, cwd = process.cwd()): ServerConfig {
   const flags = readFlags(argv);
@@ -152,17 +206,18 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
   const silentDomain = get('silent-domain');
   const publicUrl = get('public-url');
   const siteUrl = get('site-url');
+  const dataDir = resolve(cwd, get('data-dir') ?? 'data');
   return Object.freeze({
     host: get('host') ?? '127.0.0.1',
     port: whole(get('port') ?? '8787', 'port', 0, 65535),
-    dataDir: resolve(cwd, get('data-dir') ?? 'data'),
+    dataDir,
     appId: appId ?? null,
     publicUrl: publicUrl ? url(publicUrl, 'public-url') : null,
     siteUrl: siteUrl ? url(siteUrl, 'site-url') : null,
     webDir: get('web-dir') ? resolve(cwd, get('web-dir')!) : null,
     mode,
     requireEmailCode: requireCode === 'true',
-    rateLimits: Object.freeze(parseRateLimits(get('rate-limit') ?? '')),
+    rateLimits: Object.freeze(parseRateLimits(get('rate-limit'), mode)),
     loungeInvite: Object.freeze(parseLoungeInvite(get('lounge-invite') ?? '')),
     silentAccounts: silentAccounts === 'on',
     silentDomain: silentDomain ? silentDomain.toLowerCase() : null,
@@ -171,5 +226,8 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     sweepIntervalMs: whole(get('sweep-interval-ms') ?? '60000', 'sweep-interval-ms', 100, 86_400_000),
     scryptCost,
     pushOrigins: Object.freeze(parsePushOrigins(get('push-origins') ?? '')),
+    turnUrls: Object.freeze(parseTurnUrls(get('turn-urls') ?? '')),
+    turnTtlS: whole(get('turn-ttl-s') ?? '3600', 'turn-ttl-s', TURN_TTL_MIN_S, TURN_TTL_MAX_S),
+    turnSecret: readTurnSecret(env, dataDir),
   });
 }

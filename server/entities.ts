@@ -6,16 +6,17 @@
  */
 import { ok, type Ctx, type Reply } from './http/context';
 import { HttpError, badRequest, forbidden, notFound } from './http/errors';
-import { parseFields, type FieldSpec, type Schema } from './http/schema';
+import { ROW_ID, fieldMalformedError, parseFields, type FieldSpec, type Schema } from './http/schema';
 import { ENVELOPE_FILTERS, ORIM_ID_FIELDS, ROW_ENTITIES, SESSION_FIELDS, isRowEntity, type RowEntity } from './entityFields';
 import { requireOwnClientId, requireOwnOrimId } from './functions/access';
-import { fileIdOf } from './functions/fileRefs';
-import { isParty } from './functions/sessionRules';
+import { hasGroupSideByAccount } from './functions/groupRules';
+import { ownFile } from './functions/privateFiles';
+import { isParty, loadJoinedSession } from './functions/sessionRules';
 import { isoAt, newId } from './storage/ids';
 import type { Account, EntityRow, RowFilter, RowSort, SessionRow } from './storage';
 import {
-  ENTITY_READ_ONLY, FILE_NOT_FOUND, LIST_NEEDS_SESSION, METHOD_NOT_ALLOWED, NOT_A_PARTY, NOT_YOUR_FILE, SESSION_FIELD_SERVER_SET,
-  SESSION_NOT_FOUND, SESSION_TOKEN_TAKEN, UNKNOWN_ENTITY, entityNotFound, fieldMalformed, fieldOutOfRange, unknownFilter, unknownSort,
+  ENTITY_READ_ONLY, GROUP_LIST_LIMIT, GROUP_NOT_YOURS, LIST_NEEDS_SESSION, METHOD_NOT_ALLOWED, NOT_A_PARTY, SESSION_FIELD_SERVER_SET, UNKNOWN_ENTITY, entityNotFound,
+  fieldMalformed, fieldOutOfRange, unknownFilter, unknownSort,
 } from './strings';
 
 export const DEFAULT_LIMIT = 50;
@@ -70,17 +71,9 @@ function filterValue(name: string, spec: FieldSpec, text: string): string | numb
   return text;
 }
 
-function checkFileOwner(ctx: Ctx, account: Account, uri: unknown): string {
-  const id = typeof uri === 'string' ? fileIdOf(uri) : null;
-  const meta = id ? ctx.deps.store.files.get(id) : null;
-  if (!meta) throw notFound(FILE_NOT_FOUND);
-  if (meta.uploader !== account.id) throw forbidden(NOT_YOUR_FILE);
-  return meta.id;
-}
-
 function checkRowRefs(ctx: Ctx, account: Account, entity: RowEntity, fields: Record<string, unknown>): string | null {
   for (const field of ORIM_ID_FIELDS[entity]) requireOwnOrimId(ctx, account, fields[field] as string | null | undefined);
-  return entity === 'OrimVault' && fields.container_uri !== undefined ? checkFileOwner(ctx, account, fields.container_uri) : null;
+  return entity === 'OrimVault' && fields.container_uri !== undefined ? ownFile(ctx, account, String(fields.container_uri)).id : null;
 }
 
 // Plain entities -------------------------------------------------------------------------------
@@ -164,7 +157,18 @@ function createSession(ctx: Ctx, account: Account, body: Record<string, unknown>
     created_date: isoAt(now),
     updated_date: isoAt(now),
   };
-  if (!ctx.deps.store.sessions.insert(row, expiresMs)) throw new HttpError(409, SESSION_TOKEN_TAKEN);
+  const groupToken = fields.group_token ?? '';
+  ctx.deps.store.transaction(() => {
+    // The first row naming a group claims it for its account, as the group's main session; later
+    // rows of that group come only from the same account.
+    if (groupToken !== '') {
+      const group = ctx.deps.store.groups.byToken(groupToken);
+      if (group && group.owner !== account.id) throw forbidden(GROUP_NOT_YOURS);
+    }
+    // A taken token answers as a malformed one would, so that tokens in use cannot be probed.
+    if (!ctx.deps.store.sessions.insert(row, expiresMs)) throw fieldMalformedError('token');
+    if (groupToken !== '') ctx.deps.store.groups.claim(groupToken, account.id, row.token, now);
+  });
   return ok(row);
 }
 
@@ -186,8 +190,14 @@ function deleteSession(ctx: Ctx, account: Account, id: string): Reply {
 
 // Envelopes -----------------------------------------------------------------------------------
 
+/** Most rows of one group listing. */
+export const GROUP_PAGE_MAX = 200;
+const ENVELOPE_CURSOR = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)~([0-9a-f]{24})$/;
+
 function listEnvelopes(ctx: Ctx, account: Account): Reply {
   const listing = readListing(ctx.url);
+  const afterText = listing.filters.get('after');
+  listing.filters.delete('after');
   if (listing.sort.key !== 'created_date') throw badRequest(unknownSort(ctx.url.searchParams.get('sort') ?? ''));
   for (const name of listing.filters.keys()) if (!Object.hasOwn(ENVELOPE_FILTERS, name)) throw badRequest(unknownFilter(name));
   const filters = parseFields(ENVELOPE_FILTERS, Object.fromEntries(listing.filters), { partial: true });
@@ -195,28 +205,38 @@ function listEnvelopes(ctx: Ctx, account: Account): Reply {
   if (filters.session_token !== undefined && filters.group_token !== undefined) throw badRequest(LIST_NEEDS_SESSION);
   let scope: { sessionToken: string } | { groupToken: string };
   if (filters.session_token !== undefined) {
-    const stored = ctx.deps.store.sessions.byToken(filters.session_token);
-    if (!stored) throw notFound(SESSION_NOT_FOUND);
-    if (!isParty(stored.row, account)) throw forbidden(NOT_A_PARTY);
+    loadJoinedSession(ctx, filters.session_token, account);
     scope = { sessionToken: filters.session_token };
   } else {
-    if (!ctx.deps.store.sessions.isGroupParty(account.id, filters.group_token!)) throw forbidden(NOT_A_PARTY);
+    if (!hasGroupSideByAccount(ctx, account, filters.group_token!)) throw forbidden(NOT_A_PARTY);
+    if (listing.limit > GROUP_PAGE_MAX) throw badRequest(GROUP_LIST_LIMIT);
     scope = { groupToken: filters.group_token! };
+    if (afterText !== undefined) {
+      const match = ENVELOPE_CURSOR.exec(afterText);
+      if (!match) throw badRequest(fieldMalformed('after'));
+      const after = { createdDate: match[1]!, id: match[2]! };
+      return { status: 200, rawJsonRows: ctx.deps.store.envelopes.listGroupAfter(scope.groupToken, listing.sort.order, listing.limit, after, ctx.deps.clock()) };
+    }
   }
+  if (afterText !== undefined) throw badRequest(unknownFilter('after'));
   const rows = ctx.deps.store.envelopes.listJson(scope, listing.sort.order, listing.limit, listing.skip, ctx.deps.clock());
   return { status: 200, rawJsonRows: rows };
 }
 
+/** The group owner may delete any envelope of its group (removing a post for everyone). */
+function ownsEnvelopeGroup(ctx: Ctx, account: Account, id: string): boolean {
+  const groupToken = ctx.deps.store.groups.envelopeGroup(id);
+  return !!groupToken && ctx.deps.store.groups.byToken(groupToken)?.owner === account.id;
+}
+
 function deleteEnvelope(ctx: Ctx, account: Account, id: string): Reply {
   const envelope = ctx.deps.store.envelopes.byId(id);
-  if (!envelope || envelope.submitter !== account.id) throw notFound(entityNotFound('OrimEnvelope', id));
+  if (!envelope || (envelope.submitter !== account.id && !ownsEnvelopeGroup(ctx, account, id))) throw notFound(entityNotFound('OrimEnvelope', id));
   ctx.deps.store.envelopes.remove(id);
   return ok({ success: true, id });
 }
 
 // Routing -------------------------------------------------------------------------------------
-
-const ROW_ID = /^[0-9a-f]{24}$/;
 
 export async function entityRoute(ctx: Ctx, method: string, entity: string, id: string | null, body: () => Promise<Record<string, unknown>>): Promise<Reply> {
   if (entity !== 'OrimSession' && entity !== 'OrimEnvelope' && !isRowEntity(entity)) throw notFound(UNKNOWN_ENTITY);

@@ -2,9 +2,8 @@
  * The entities the relay keeps and the fields each may hold, with their types and sizes. A field
  * that is not listed here is refused on write and as a filter; nothing else reaches storage.
  */
-import { B64, HEX32, HEX48, HEX64, bool, int, nullable, optional, str, type Schema } from './http/schema';
+import { B64, HEX32, HEX48, HEX64, ORIM_ID_OR_EMPTY, bool, int, nullable, optional, str, type Schema } from './http/schema';
 
-const ORIM_ID_OR_EMPTY = /^(?:[1-9A-HJ-NP-Za-km-z]{16})?$/;
 const HEX32_OR_EMPTY = /^(?:[0-9a-f]{32})?$/;
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:\.\d{1,6})?)?(?:Z|[+-]\d\d:?\d\d)?$/;
 

@@ -1,12 +1,34 @@
 /**
- * The function rate limiter: a fixed one-minute window per function and caller, with the limits
- * from the configuration. Without configured limits it counts nothing. Tests can force a function
- * to answer 429 through the test routes, to drive the client's back-off paths on demand.
+ * The rate limiter: a fixed one-minute window per name and caller, with the limits from the
+ * configuration. A name is a function ("submitEnvelope"), a function's action
+ * ("orimIdentityGate/register") or an auth operation ("auth/login"). Without configured limits it
+ * counts nothing. Tests can force a function to answer 429 through the test routes, to drive the
+ * client's back-off paths on demand.
  */
 import { HttpError } from './http/errors';
 import { RATE_LIMIT_EXCEEDED } from './strings';
 
 const WINDOW_MS = 60_000;
+
+/**
+ * Calls per minute and caller a relay in development or production allows unless told otherwise:
+ * the calls that make accounts, check secrets or publish keys, and envelope submission. A phone
+ * makes a handful of the first kind in its life and a few envelopes a second at its busiest, so each
+ * value sits well above what a real client reaches; lowering one risks refusing a fast typist or a
+ * long message split into many frames.
+ */
+export const DEFAULT_RATE_LIMITS: Readonly<Record<string, number>> = Object.freeze({
+  'auth/register': 10,
+  'auth/login': 30,
+  'auth/verify-otp': 20,
+  'auth/resend-otp': 10,
+  'auth/reset-password-request': 10,
+  orimSilentAccount: 10,
+  'orimIdentityGate/register': 30,
+  'orimIdentityGate/challenge': 30,
+  'orimIdentityGate/bind': 30,
+  submitEnvelope: 600,
+});
 
 export type RateLimiter = {
   /** Throws the 429 answer when the caller is over the function's limit (or the function is forced). */

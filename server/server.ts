@@ -15,15 +15,19 @@ import { createPushDelivery } from './push/delivery';
 import { createRecordingPlatformSender } from './push/platformSender';
 import { createRateLimiter } from './rateLimit';
 import { createStore, openDb } from './storage';
+import { secureDataDir, secureDbFiles } from './storage/dataDir';
 import { loadSecrets } from './storage/secrets';
 import { startSweeper } from './sweeper';
 
 export type RunningServer = { url: string; appId: string; server: Server; close(): Promise<void> };
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  secureDataDir(config.dataDir);
   const stored = loadSecrets(config.dataDir);
   const secrets = config.appId ? { ...stored, appId: config.appId } : stored;
-  const store = createStore(openDb(join(config.dataDir, 'relay.db')));
+  const dbPath = join(config.dataDir, 'relay.db');
+  secureDbFiles(dbPath);
+  const store = createStore(openDb(dbPath));
   const outbox = createOutbox({ echo: config.mode === 'development' });
   const platform = createRecordingPlatformSender();
   const deps: Deps = {

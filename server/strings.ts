@@ -23,6 +23,7 @@ export const METHOD_NOT_ALLOWED = 'This method is not allowed here.';
 export const BODY_TOO_LARGE = 'The request body is too large.';
 export const BODY_NOT_JSON = 'The request body is not valid JSON.';
 export const BODY_NOT_OBJECT = 'The request body must be a JSON object.';
+export const bodyTooDeep = (maxDepth: number): string => `The request body is nested more than ${maxDepth} levels deep.`;
 export const fieldUnknown = (field: string): string => `Unknown field "${field}".`;
 export const fieldMissing = (field: string): string => `The field "${field}" is required.`;
 export const fieldWrongType = (field: string, type: string): string => `The field "${field}" must be ${type}.`;
@@ -50,7 +51,8 @@ export const SIGNUP_NEEDS_CODE = 'We sent a one-time code to your e-mail address
 export const CODE_WRONG = 'That one-time code is not right. Check it and try again.';
 export const CODE_EXPIRED = 'That one-time code has expired. Ask for a new one.';
 export const CODE_TRIES_USED = 'Too many wrong codes. Ask for a new one.';
-export const RESEND_TOO_SOON = 'A code was sent a moment ago. Wait a minute before asking for another.';
+export const CODE_GUESSES_USED = 'Too many one-time code entries for this address. Try again in an hour.';
+export const CODE_REQUESTS_USED = 'Too many one-time codes were asked for this address. Try again in an hour.';
 export const CODE_SENT = 'If the address has an account waiting for a code, a new code is on its way.';
 export const RESET_SENT = 'If the address has an account, a reset message is on its way.';
 export const SILENT_EMAIL_RULE = 'This address is not a phrase-derived account address.';
@@ -60,7 +62,6 @@ export const SILENT_PASSWORD_RULE = 'A phrase-derived password is 44 characters 
 export const NOT_YOUR_CLIENT_ID = 'That client id is not yours.';
 export const NOT_YOUR_ORIM_ID = 'That Nerith ID is not bound to your account.';
 export const NOT_A_PARTY = 'You are not a party of this session.';
-export const SESSION_TOKEN_TAKEN = 'A session with this token already exists.';
 export const SESSION_FIELD_SERVER_SET = (field: string): string => `The field "${field}" is set by the relay.`;
 export const LIST_NEEDS_SESSION = 'Envelope lists need a session_token or group_token filter.';
 export const GROUP_MISMATCH = 'The group_token does not belong to this session.';
@@ -76,15 +77,35 @@ export const BIND_SIG_INVALID = 'The identity proof did not verify.';
 export const FILE_NOT_FOUND = 'File not found.';
 export const FILE_FIELD_MISSING = 'The upload needs one multipart field named "file".';
 export const FILE_TOO_LARGE = 'The file is larger than the relay accepts.';
-export const NOT_YOUR_FILE = 'That file was not uploaded by you.';
 export const SIGNED_URL_EXPIRED = 'This download link has expired.';
 export const SIGNED_URL_INVALID = 'This download link is not valid.';
 
 // Device links.
 export const TRANSFER_NOT_FOUND = 'Transfer link not found — expired or already used.';
-export const TRANSFER_TOKEN_TAKEN = 'This transfer link token is already in use.';
 export const TRANSFER_ACK_WRONG = 'The transfer acknowledgement did not match.';
 export const TRANSFER_USED = 'This transfer link was already used.';
 
 // Account.
 export const ACCOUNT_DELETE_FOREIGN_ID = 'Only your own account and Nerith IDs can be deleted.';
+
+// Group gate.
+export const GROUP_NOT_YOURS = 'This group belongs to another account, so no session can be added to it.';
+export const NOT_A_GROUP_SIDE = 'You are not a member of this group.';
+export const ONLY_GROUP_OWNER = 'Only the group creator can do this, through the group’s main session.';
+export const NOT_A_GROUP_SESSION = 'This session does not belong to a group.';
+export const GROUP_EPOCH_MISMATCH = 'The new epoch must follow the group’s current epoch.';
+export const GROUP_STATE_MOVED = 'The group changed meanwhile. Try again.';
+export const REMOVER_NOT_CREATOR = 'Only the group creator’s key can remove members.';
+export const CREATOR_NOT_REMOVABLE = 'The group creator cannot be removed.';
+export const REMOVAL_SIG_INVALID = 'The removal signature does not verify.';
+export const UNBAN_SIG_INVALID = 'The unban signature does not verify.';
+export const ATTESTATION_SIG_INVALID = 'The attestation signature does not verify.';
+export const CREATOR_KEY_FIXED = 'The group creator’s key is already set.';
+export const JOINED_EPOCH_OUT_OF_RANGE = 'The joined epoch must lie between 1 and the group’s current epoch.';
+export const MEMBER_BANNED = 'This member was removed from the group.';
+export const GROUP_ROSTER_FULL = 'The group already has 100 members.';
+export const NOT_BOUND_TO_KEY = 'This session is not the one that key attested through.';
+export const WRAP_REQUEST_SIG_INVALID = 'The wrap request signature does not verify.';
+export const WRAP_EPOCH_NOT_BEHIND = 'A wrap request must name an epoch below the group’s current epoch.';
+export const WRAP_TARGET_NOT_MEMBER = 'The wrap is for a key that is not on the group roster.';
+export const GROUP_LIST_LIMIT = 'Group envelope pages hold at most 200 rows.';

@@ -1,6 +1,6 @@
 /**
- * The web build: the app shell (index.html) and the in-browser check page (e2e.html) that the
- * browser journeys drive. `react-native` imports resolve to react-native-web.
+ * The web build: the app shell (index.html) and the in-browser check pages (e2e.html, calls.html, attribution.html)
+ * that the browser journeys drive. `react-native` imports resolve to react-native-web.
  */
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -22,6 +22,6 @@ export default defineConfig({
     outDir: here('../dist/web'),
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: { app: here('index.html'), e2e: here('e2e.html') } },
+    rollupOptions: { input: { app: here('index.html'), e2e: here('e2e.html'), calls: here('calls.html'), attribution: here('attribution.html') } },
   },
 });

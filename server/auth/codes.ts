@@ -5,7 +5,10 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
-/** Wrong entries before the code is void; with a million codes, five guesses win one time in 200,000. */
+/**
+ * Wrong entries before this code is void. The guesses an address gets across codes and resends
+ * are capped separately (attempts.ts); this only ends a code that is plainly being guessed at.
+ */
 export const CODE_MAX_TRIES = 5;
 export const RESEND_COOLDOWN_MS = 60_000;
 

@@ -1,7 +1,7 @@
 /**
  * The auth API: register, login, verify-otp, resend-otp, reset-password-request, logout. Owns:
- * account creation and sign-in, the per-account attempt limit, the one-time-code flow. Not: the
- * phrase-derived accounts' provisioning (functions/silentAccount.ts), which reuses `userRecord`
+ * account creation and sign-in, the one-time-code flow. Not: the attempt budgets (attempts.ts), nor
+ * the phrase-derived accounts' provisioning (functions/silentAccount.ts), which reuses `userRecord`
  * and `signIn` from here.
  */
 import { ok, type Ctx, type Reply } from '../http/context';
@@ -11,15 +11,12 @@ import { isoAt, newId } from '../storage/ids';
 import type { Account } from '../storage';
 import {
   ALREADY_REGISTERED, CODE_EXPIRED, CODE_SENT, CODE_TRIES_USED, CODE_WRONG, INVALID_CREDENTIALS, INVALID_EMAIL,
-  NOT_VERIFIED, PASSWORD_RULE, RESEND_TOO_SOON, RESET_SENT, SIGNUP_NEEDS_CODE, TOO_MANY_ATTEMPTS, unknownAction,
+  NOT_VERIFIED, PASSWORD_RULE, RESET_SENT, SIGNUP_NEEDS_CODE, unknownAction,
 } from '../strings';
 import { CODE_LIFETIME_MS, CODE_MAX_TRIES, RESEND_COOLDOWN_MS, codeMatches, hashCode, newCode } from './codes';
+import { clearSignInAttempts, takeCodeGuess, takeCodeRequest, takeSignInAttempt } from './attempts';
 import { burnPasswordTime, hashPassword, verifyPassword } from './passwords';
 import { issueToken, verifyToken } from './tokens';
-
-/** Failed logins in a row before the account is held; each hold lasts LOCK_MS. */
-export const MAX_LOGIN_FAILURES = 5;
-export const LOCK_MS = 15 * 60_000;
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]+$/;
 
@@ -38,7 +35,8 @@ export function userRecord(account: Account): Record<string, unknown> {
 }
 
 export function signIn(ctx: Ctx, account: Account): Reply {
-  const { token } = issueToken(ctx.deps.secrets.tokenKey, account.id, ctx.deps.clock());
+  const { generation } = ctx.deps.store.accounts.tokenGeneration(account.id);
+  const { token } = issueToken(ctx.deps.secrets.tokenKey, account.id, ctx.deps.clock(), generation);
   return ok({ access_token: token, user: userRecord(account) });
 }
 
@@ -55,11 +53,10 @@ async function sendCode(ctx: Ctx, email: string, purpose: 'verify' | 'reset'): P
 }
 
 /** A fresh code unless one was sent within the cool-down. */
-async function sendCodeUnlessRecent(ctx: Ctx, email: string): Promise<boolean> {
+async function sendCodeUnlessRecent(ctx: Ctx, email: string): Promise<void> {
   const existing = ctx.deps.store.accounts.getCode(email, 'verify');
-  if (existing && ctx.deps.clock() - existing.sentMs < RESEND_COOLDOWN_MS && existing.expiresMs > ctx.deps.clock()) return false;
+  if (existing && ctx.deps.clock() - existing.sentMs < RESEND_COOLDOWN_MS && existing.expiresMs > ctx.deps.clock()) return;
   await sendCode(ctx, email, 'verify');
-  return true;
 }
 
 async function register(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
@@ -82,16 +79,15 @@ async function register(ctx: Ctx, body: Record<string, unknown>): Promise<Reply>
 async function login(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
   const input = parseFields(credentials, body);
   const email = normaliseEmail(input.email);
+  // Counted and held alike for every address, and an unknown one works through a hash as well, so
+  // neither the answers nor their timing tell which addresses have accounts.
+  takeSignInAttempt(ctx, email);
   const account = ctx.deps.store.accounts.byEmail(email);
-  if (!account) {
-    await burnPasswordTime(input.password, ctx.deps.config.scryptCost);
-    throw new HttpError(401, INVALID_CREDENTIALS);
-  }
-  if (!ctx.deps.store.accounts.takeLoginAttempt(account.id, ctx.deps.clock(), MAX_LOGIN_FAILURES, LOCK_MS)) {
-    throw new HttpError(429, TOO_MANY_ATTEMPTS);
-  }
-  if (!(await verifyPassword(input.password, account.passwordHash))) throw new HttpError(401, INVALID_CREDENTIALS);
-  ctx.deps.store.accounts.clearLoginAttempts(account.id);
+  let passwordOk = false;
+  if (account) passwordOk = await verifyPassword(input.password, account.passwordHash);
+  else await burnPasswordTime(input.password, ctx.deps.config.scryptCost);
+  if (!account || !passwordOk) throw new HttpError(401, INVALID_CREDENTIALS);
+  clearSignInAttempts(ctx, email);
   if (!account.verified && !account.silent) {
     await sendCodeUnlessRecent(ctx, email);
     throw forbidden(NOT_VERIFIED);
@@ -102,6 +98,7 @@ async function login(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
 async function verifyOtp(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
   const input = parseFields({ email: str(320), otp_code: str(32) }, body);
   const email = normaliseEmail(input.email);
+  takeCodeGuess(ctx, email);
   const code = input.otp_code.trim();
   const stored = ctx.deps.store.accounts.getCode(email, 'verify');
   const account = ctx.deps.store.accounts.byEmail(email);
@@ -125,11 +122,11 @@ async function verifyOtp(ctx: Ctx, body: Record<string, unknown>): Promise<Reply
 async function resendOtp(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
   const input = parseFields({ email: str(320) }, body);
   const email = normaliseEmail(input.email);
+  // The answer is the same whether or not the address has an account waiting for a code, and
+  // whether or not a code went out just now.
+  takeCodeRequest(ctx, email);
   const account = ctx.deps.store.accounts.byEmail(email);
-  // The answer is the same whether or not the address has an account waiting for a code.
-  if (account && !account.verified && !account.silent && !(await sendCodeUnlessRecent(ctx, email))) {
-    throw new HttpError(429, RESEND_TOO_SOON);
-  }
+  if (account && !account.verified && !account.silent) await sendCodeUnlessRecent(ctx, email);
   return ok({ message: CODE_SENT });
 }
 

@@ -5,27 +5,22 @@
  */
 import { ok, type Ctx, type Reply } from '../http/context';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
-import { B64, HEX64, int, parseFields, str } from '../http/schema';
+import { HEX64, fieldMalformedError, int, parseFields, str } from '../http/schema';
 import { logWarn } from '@/log';
-import {
-  FILE_NOT_FOUND, NOT_YOUR_FILE, TRANSFER_ACK_WRONG, TRANSFER_NOT_FOUND, TRANSFER_TOKEN_TAKEN, TRANSFER_USED, unknownAction,
-} from '../strings';
+import { TRANSFER_ACK_WRONG, TRANSFER_NOT_FOUND, TRANSFER_USED, unknownAction } from '../strings';
 import { sameHex, writeHash } from './access';
-import { fileIdOf } from './fileRefs';
-import { signedUrlFor } from './privateFiles';
+import { ownFile, signedUrlFor } from './privateFiles';
 
 /** A link works for the configured time (a day unless set); its tombstone answers "expired" or "used" for a week after. */
 export const LINK_TOMBSTONE_MS = 7 * 86_400_000;
 
-const token = str(64, B64);
+/** Link tokens are Base64 of at least 12 random bytes (the app makes 16); the empty token names nothing. */
+const token = str(64, /^[A-Za-z0-9+/]{16,62}={0,2}$/);
 
 async function store(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
   const account = ctx.account();
   const input = parseFields({ action: str(16), token, ack_hash: str(64, HEX64), container_uri: str(128), byte_length: int(0, 64 * 1024 * 1024) }, body);
-  const fileId = fileIdOf(input.container_uri);
-  const meta = fileId ? ctx.deps.store.files.get(fileId) : null;
-  if (!meta) throw notFound(FILE_NOT_FOUND);
-  if (meta.uploader !== account.id) throw forbidden(NOT_YOUR_FILE);
+  const meta = ownFile(ctx, account, input.container_uri);
   const now = ctx.deps.clock();
   const expiresMs = now + ctx.deps.config.transferLinkTtlMs;
   const stored = ctx.deps.store.transaction(() => {
@@ -36,7 +31,8 @@ async function store(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
     if (inserted) ctx.deps.store.files.setExpiry(meta.id, expiresMs);
     return inserted;
   });
-  if (!stored) throw conflict(TRANSFER_TOKEN_TAKEN);
+  // A taken token answers as a malformed one would, so that tokens in use cannot be probed.
+  if (!stored) throw fieldMalformedError('token');
   return ok({ data: { ok: true } });
 }
 

@@ -2,18 +2,21 @@
 import type { Ctx, Reply } from '../http/context';
 import { accountDelete } from './accountDelete';
 import { deviceLink } from './deviceLink';
+import { groupGate } from './groupGate';
 import { identityGate } from './identityGate';
 import { vaultFileSignedUrl } from './privateFiles';
 import { sessionGate } from './sessionGate';
 import { silentAccount } from './silentAccount';
 import { loungeInvite, pushReset } from './small';
 import { submitEnvelope } from './submitEnvelope';
+import { turnCredentials } from './turnCredentials';
 
 export type RelayFunction = (ctx: Ctx, body: Record<string, unknown>) => Promise<Reply>;
 
 export const FUNCTIONS: Readonly<Record<string, RelayFunction>> = Object.freeze({
   orimIdentityGate: identityGate,
   orimSessionGate: sessionGate,
+  orimGroupGate: groupGate,
   submitEnvelope,
   orimSilentAccount: silentAccount,
   orimAccountDelete: accountDelete,
@@ -21,6 +24,7 @@ export const FUNCTIONS: Readonly<Record<string, RelayFunction>> = Object.freeze(
   getLoungeInvite: (ctx: Ctx) => loungeInvite(ctx),
   orimPushReset: pushReset,
   deviceLink,
+  orimTurnCredentials: turnCredentials,
 });
 
 export function relayFunction(name: string): RelayFunction | null {

@@ -2,18 +2,21 @@
  * Private files: upload (multipart field "file"), delete, and the signed download links that
  * `vaultFileSignedUrl` hands out. An upload gets an unguessable id and is recorded with its
  * uploader and size. A link for chat media goes only to a party of a session that references the
- * file; any other link only to the file's uploader.
+ * file; any other link only to the file's uploader. A file the caller may not reach answers as a
+ * missing one.
  */
 import { randomBytes } from 'node:crypto';
 import { ok, type Ctx, type Reply } from '../http/context';
-import { badRequest, forbidden, notFound } from '../http/errors';
+import { badRequest, notFound } from '../http/errors';
 import { parseUpload } from '../http/multipart';
 import { HEX48, HEX64, nullable, optional, parseFields, str } from '../http/schema';
 import { signedPath } from '../files/signedUrls';
 import type { Account, FileMeta } from '../storage';
-import { FILE_NOT_FOUND, FILE_TOO_LARGE, NOT_A_PARTY, NOT_YOUR_FILE } from '../strings';
+import { FILE_NOT_FOUND, FILE_TOO_LARGE } from '../strings';
 import { fileIdOf, fileUri } from './fileRefs';
-import { isParty, loadSession, requireSide } from './sessionRules';
+import { MEDIA_GRACE_MS } from './submitEnvelope';
+import { groupCaller, groupSideAccounts, requireGroupSide } from './groupRules';
+import { isParty, loadJoinedSession, loadSession, requireSide, text } from './sessionRules';
 
 /** 25 MiB of media plus its 16-byte tag; vault containers (24 MiB) fit under it as well. */
 export const MAX_FILE_BYTES = 26_214_400 + 16;
@@ -45,6 +48,13 @@ function fileOf(ctx: Ctx, uri: string): FileMeta {
   return meta;
 }
 
+/** The caller's own upload; another account's file answers exactly as a missing one, so file ids cannot be probed. */
+export function ownFile(ctx: Ctx, account: Account, uri: string): FileMeta {
+  const meta = fileOf(ctx, uri);
+  if (meta.uploader !== account.id) throw notFound(FILE_NOT_FOUND);
+  return meta;
+}
+
 /** The uploader, or a party of a session that references the file (the recipient burning a blob). */
 function mayDelete(ctx: Ctx, account: Account, meta: FileMeta): boolean {
   if (meta.uploader === account.id) return true;
@@ -58,7 +68,7 @@ export async function deletePrivateFile(ctx: Ctx, body: Record<string, unknown>)
   const account = ctx.account();
   const input = parseFields({ file_uri: str(128) }, body);
   const meta = fileOf(ctx, input.file_uri);
-  if (!mayDelete(ctx, account, meta)) throw forbidden(NOT_YOUR_FILE);
+  if (!mayDelete(ctx, account, meta)) throw notFound(FILE_NOT_FOUND);
   ctx.deps.store.files.remove(meta.id);
   await ctx.deps.blobs.remove(meta.id);
   return ok({ ok: true });
@@ -69,19 +79,29 @@ export function signedUrlFor(ctx: Ctx, fileId: string): string {
   return `${ctx.publicBase()}${signedPath(appPath(ctx), ctx.deps.secrets.urlKey, fileId, expiresMs)}`;
 }
 
+/** Group media: a member reaches a file that a member of the same group uploaded; the first grant keeps it for the burn window. */
+function groupFileUrl(ctx: Ctx, account: Account, groupToken: string, sessionToken: string, secret: string | null, uri: string): Reply {
+  const caller = groupCaller(ctx, account, groupToken, sessionToken, secret);
+  requireGroupSide(ctx, caller);
+  const meta = fileOf(ctx, uri);
+  if (!groupSideAccounts(ctx, groupToken).has(meta.uploader)) throw notFound(FILE_NOT_FOUND);
+  const main = caller.group.mainSession;
+  if (!ctx.deps.store.files.isAttached(meta.id, main)) ctx.deps.store.files.attachToSession(meta.id, main, ctx.deps.clock() + MEDIA_GRACE_MS);
+  return ok({ data: { signed_url: signedUrlFor(ctx, meta.id) } });
+}
+
 export async function vaultFileSignedUrl(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
   const account = ctx.account();
   const input = parseFields({
     file_uri: str(128), session_token: optional(nullable(str(48, HEX48))), write_secret: optional(nullable(str(64, HEX64))),
   }, body);
+  if (!input.session_token) return ok({ data: { signed_url: signedUrlFor(ctx, ownFile(ctx, account, input.file_uri).id) } });
+  const groupToken = text(loadSession(ctx, input.session_token).row.group_token);
+  if (groupToken !== '') return groupFileUrl(ctx, account, groupToken, input.session_token, input.write_secret ?? null, input.file_uri);
+  // The session first: a caller of no side learns nothing about the file either.
+  const { row } = loadJoinedSession(ctx, input.session_token, account);
+  requireSide(row, account, input.write_secret);
   const meta = fileOf(ctx, input.file_uri);
-  if (input.session_token) {
-    const { row } = loadSession(ctx, input.session_token);
-    requireSide(row, account, input.write_secret);
-    if (!isParty(row, account)) throw forbidden(NOT_A_PARTY);
-    if (!ctx.deps.store.files.isAttached(meta.id, input.session_token)) throw notFound(FILE_NOT_FOUND);
-  } else if (meta.uploader !== account.id) {
-    throw forbidden(NOT_YOUR_FILE);
-  }
+  if (!ctx.deps.store.files.isAttached(meta.id, input.session_token)) throw notFound(FILE_NOT_FOUND);
   return ok({ data: { signed_url: signedUrlFor(ctx, meta.id) } });
 }

@@ -5,7 +5,7 @@
  */
 import { ok, type Ctx, type Reply } from '../http/context';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors';
-import { HEX48, HEX64, nullable, optional, parseFields, str, bool } from '../http/schema';
+import { HEX48, HEX64, ORIM_ID_OR_EMPTY, nullable, optional, parseFields, str, bool } from '../http/schema';
 import { isoAt } from '../storage/ids';
 import type { Account, SessionCursor, SessionRow } from '../storage';
 import {
@@ -13,7 +13,8 @@ import {
   entityNotFound, fieldMalformed, unknownAction, INVALID_SESSION_CREDENTIAL,
 } from '../strings';
 import { requireOwnClientId, requireOwnOrimId } from './access';
-import { isParty, loadSession, requireSide, sideByAccount, sideBySecret, text } from './sessionRules';
+import { withGroupState } from './groupRules';
+import { isParty, loadPartySession, requireSide, sideByAccount, sideBySecret, text } from './sessionRules';
 
 /** Sessions per list page; the app follows at most ten more pages. */
 export const LIST_PAGE_SIZE = 200;
@@ -37,9 +38,9 @@ function requireLive(row: SessionRow): void {
 
 const peek: Handler = (ctx, account, body) => {
   const input = parseFields(base, body);
-  const { row } = loadSession(ctx, input.token);
-  if (sideBySecret(row, account, input.write_secret, true) || sideByAccount(ctx, row, account)) return withSession(row);
-  throw forbidden(input.write_secret ? INVALID_SESSION_CREDENTIAL : NOT_A_PARTY);
+  const { row } = loadPartySession(ctx, input.token, account, input.write_secret);
+  if (sideBySecret(row, account, input.write_secret, true) || sideByAccount(ctx, row, account)) return withSession(withGroupState(ctx, row));
+  throw forbidden(INVALID_SESSION_CREDENTIAL);
 };
 
 const joinSchema = {
@@ -51,7 +52,7 @@ const joinSchema = {
 const join: Handler = (ctx, account, body) => {
   const input = parseFields(joinSchema, body);
   requireOwnClientId(account, input.client_id);
-  const { row, expiresMs } = loadSession(ctx, input.token);
+  const { row, expiresMs } = loadPartySession(ctx, input.token, account, input.write_secret);
   if (requireSide(row, account, input.write_secret, true) !== 'responder') throw forbidden(INVALID_SESSION_CREDENTIAL);
   if (row.state === 'ended') throw conflict(SESSION_NOT_AVAILABLE);
   if (row.state !== 'pending' || text(row.responder_client_id) !== '') throw conflict(ALREADY_JOINED);
@@ -80,7 +81,7 @@ const join: Handler = (ctx, account, body) => {
 
 const activate: Handler = (ctx, account, body) => {
   const input = parseFields(base, body);
-  const { row, expiresMs } = loadSession(ctx, input.token);
+  const { row, expiresMs } = loadPartySession(ctx, input.token, account, input.write_secret);
   const side = requireSide(row, account, input.write_secret);
   if (side !== 'initiator' || text(row.initiator_client_id) !== account.id) throw forbidden(ONLY_CREATOR_ACTIVATES);
   requireLive(row);
@@ -91,7 +92,7 @@ const activate: Handler = (ctx, account, body) => {
 
 const heartbeat: Handler = (ctx, account, body) => {
   const input = parseFields(base, body);
-  const { row, expiresMs } = loadSession(ctx, input.token);
+  const { row, expiresMs } = loadPartySession(ctx, input.token, account, input.write_secret);
   const side = requireSide(row, account, input.write_secret);
   requireLive(row);
   const now = isoAt(ctx.deps.clock());
@@ -101,7 +102,7 @@ const heartbeat: Handler = (ctx, account, body) => {
 
 const verify: Handler = (ctx, account, body) => {
   const input = parseFields(base, body);
-  const { row, expiresMs } = loadSession(ctx, input.token);
+  const { row, expiresMs } = loadPartySession(ctx, input.token, account, input.write_secret);
   const side = requireSide(row, account, input.write_secret);
   requireLive(row);
   return withSession(touch(ctx, row, { [`${side}_verified`]: true }, expiresMs));
@@ -109,7 +110,7 @@ const verify: Handler = (ctx, account, body) => {
 
 const notify: Handler = (ctx, account, body) => {
   const input = parseFields({ ...base, call: optional(bool()) }, body);
-  const { row } = loadSession(ctx, input.token);
+  const { row } = loadPartySession(ctx, input.token, account, input.write_secret);
   const side = requireSide(row, account, input.write_secret);
   requireLive(row);
   const peer = text(side === 'initiator' ? row.responder_client_id : row.initiator_client_id);
@@ -121,8 +122,11 @@ const notify: Handler = (ctx, account, body) => {
 
 const burn: Handler = (ctx, account, body) => {
   const input = parseFields({ ...base, envelope_id: str(64) }, body);
-  const { row } = loadSession(ctx, input.token);
+  const { row } = loadPartySession(ctx, input.token, account, input.write_secret);
   requireSide(row, account, input.write_secret);
+  // A group's envelopes serve every member: one member's burn would take them from the others, so
+  // they leave only by expiry.
+  if (text(row.group_token) !== '') return ok({ data: { burned: false, reason: 'group' } });
   const envelope = ctx.deps.store.envelopes.byId(input.envelope_id);
   // An envelope of another session reads as missing: a session's secret burns only its own envelopes.
   if (!envelope || envelope.sessionToken !== input.token) throw notFound(entityNotFound('OrimEnvelope', input.envelope_id));
@@ -132,7 +136,8 @@ const burn: Handler = (ctx, account, body) => {
 
 function endSession(ctx: Ctx, row: SessionRow, expiresMs: number): SessionRow {
   return ctx.deps.store.transaction(() => {
-    ctx.deps.store.envelopes.removeForSession(row.token);
+    // A group's envelopes outlive the session that submitted them; they expire.
+    if (text(row.group_token) === '') ctx.deps.store.envelopes.removeForSession(row.token);
     return row.state === 'ended' ? row : touch(ctx, row, { state: 'ended', last_activity: isoAt(ctx.deps.clock()) }, expiresMs);
   });
 }
@@ -140,7 +145,7 @@ function endSession(ctx: Ctx, row: SessionRow, expiresMs: number): SessionRow {
 const end: Handler = (ctx, account, body) => {
   const input = parseFields({ ...base, client_id: optional(nullable(str(64))) }, body);
   requireOwnClientId(account, input.client_id);
-  const { row, expiresMs } = loadSession(ctx, input.token);
+  const { row, expiresMs } = loadPartySession(ctx, input.token, account, input.write_secret);
   if (!sideBySecret(row, account, input.write_secret, true) && !isParty(row, account)) {
     throw forbidden(input.write_secret ? INVALID_SESSION_CREDENTIAL : NOT_A_PARTY);
   }
@@ -163,7 +168,7 @@ const purge: Handler = (ctx, account, body) => {
 const CURSOR = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)~([0-9a-f]{24})$/;
 
 const list: Handler = (ctx, account, body) => {
-  const input = parseFields({ action: str(16), client_id: str(64), orim_id: optional(nullable(str(16))), naming_cursor: optional(nullable(str(64))) }, body);
+  const input = parseFields({ action: str(16), client_id: str(64), orim_id: optional(nullable(str(16, ORIM_ID_OR_EMPTY))), naming_cursor: optional(nullable(str(64))) }, body);
   requireOwnClientId(account, input.client_id);
   requireOwnOrimId(ctx, account, input.orim_id);
   let after: SessionCursor | null = null;
@@ -179,7 +184,7 @@ const list: Handler = (ctx, account, body) => {
   const next = rows.length > LIST_PAGE_SIZE && last ? `${last.created_date}~${last.id}` : null;
   // Unwrapped, unlike the other actions: the app pages on the body's own `sessions` and
   // `naming_next_cursor`, and reads a `data` member first as the row list itself.
-  return ok({ sessions: page, naming_next_cursor: next });
+  return ok({ sessions: page.map((row) => withGroupState(ctx, row)), naming_next_cursor: next });
 };
 
 const ACTIONS: Readonly<Record<string, Handler>> = { peek, join, activate, heartbeat, verify, notify, burn, purge, list, end };

@@ -19,6 +19,34 @@ export function loadSession(ctx: Ctx, token: string): StoredSession {
   return stored;
 }
 
+/** True when the secret is one of the row's write secrets, whoever holds the side. */
+function knowsASecret(row: SessionRow, secret: string | null | undefined): boolean {
+  if (!secret) return false;
+  const hash = writeHash(secret);
+  let known = false;
+  for (const side of SIDES) if (sameHex(hash, text(row[`${side}_write_hash`]))) known = true;
+  return known;
+}
+
+/**
+ * The session, for a caller who may learn that it exists: a side by account (or the addressee of a
+ * pending row), or the holder of one of its write secrets (an invite link, a party's secret).
+ * Anyone else gets exactly the answer a missing session gets, so tokens cannot be probed; what a
+ * caller who passes may then do is each action's own check.
+ */
+export function loadPartySession(ctx: Ctx, token: string, account: Account, secret: string | null | undefined): StoredSession {
+  const stored = loadSession(ctx, token);
+  if (!sideByAccount(ctx, stored.row, account) && !knowsASecret(stored.row, secret)) throw notFound(SESSION_NOT_FOUND);
+  return stored;
+}
+
+/** The session, for one of its one-to-one parties (initiator or joined responder) only; see `loadPartySession`. */
+export function loadJoinedSession(ctx: Ctx, token: string, account: Account): StoredSession {
+  const stored = loadSession(ctx, token);
+  if (!isParty(stored.row, account)) throw notFound(SESSION_NOT_FOUND);
+  return stored;
+}
+
 /**
  * The side whose stored write hash the secret matches, when that side's account is the caller, or,
  * with `beforeJoin`, is not set yet (the holder of an invite link peeking, joining or declining);

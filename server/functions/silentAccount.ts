@@ -42,6 +42,7 @@ export async function silentAccount(ctx: Ctx, body: Record<string, unknown>): Pr
   const holder = ctx.deps.store.accounts.byEmail(email);
   if (holder && holder.id !== account.id) throw conflict(ALREADY_REGISTERED);
   const hash = await hashPassword(input.password, ctx.deps.config.scryptCost);
-  if (!ctx.deps.store.accounts.setCredentials(account.id, email, hash, true)) throw conflict(ALREADY_REGISTERED);
+  // Every other sign-in of the account ends here; the one that asked keeps working, as the app goes on using it.
+  if (!ctx.deps.store.accounts.setCredentials(account.id, email, hash, true, ctx.bearerJti())) throw conflict(ALREADY_REGISTERED);
   return ok({ data: { ok: true, rebound: true } });
 }

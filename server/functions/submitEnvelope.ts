@@ -5,25 +5,30 @@
  * recorded only for a file the caller uploaded, which then counts as referenced by the session.
  */
 import { ok, type Ctx, type Reply } from '../http/context';
-import { conflict, forbidden, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden } from '../http/errors';
 import { B64, HEX32, HEX48, HEX64, int, nullable, optional, parseFields, str } from '../http/schema';
 import { isoAt, newId } from '../storage/ids';
 import type { EnvelopeRow } from '../storage';
-import { FILE_NOT_FOUND, GROUP_MISMATCH, NOT_YOUR_FILE, SESSION_NOT_AVAILABLE } from '../strings';
-import { fileIdOf } from './fileRefs';
-import { loadSession, requireSide, text } from './sessionRules';
+import { GROUP_MISMATCH, SESSION_NOT_AVAILABLE, fieldTooLong } from '../strings';
+import { ownFile } from './privateFiles';
+import { groupCaller, requireGroupSide } from './groupRules';
+import { loadPartySession, requireSide, text } from './sessionRules';
 
 /** The longest an envelope may wait on the relay: 30 days. */
 export const MAX_TTL_SECONDS = 2_592_000;
 /** A blob a message points to outlives the message by at most this (the recipient's burn window). */
 export const MEDIA_GRACE_MS = 30 * 86_400_000;
 
+/** A group's rekey parts and member lists take frames up to 32,768 bytes: 43,712 Base64 characters. */
+const GROUP_CIPHERTEXT_MAX = 43_712;
+const CIPHERTEXT_MAX = 16_384;
+
 // A 4096-byte frame with its tag is 5,488 Base64 characters; the caps leave room and no more.
 const schema = {
   session_token: str(48, HEX48),
   write_secret: nullable(str(64, HEX64)),
   sender_client_id: str(64),
-  ciphertext: str(16384, B64),
+  ciphertext: str(GROUP_CIPHERTEXT_MAX, B64),
   iv: str(24, B64),
   header: str(16384),
   byte_length: int(1, 65536),
@@ -38,17 +43,16 @@ const schema = {
 export async function submitEnvelope(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
   const account = ctx.account();
   const input = parseFields(schema, body);
-  const { row: session } = loadSession(ctx, input.session_token);
+  const { row: session } = loadPartySession(ctx, input.session_token, account, input.write_secret);
   requireSide(session, account, input.write_secret);
   if (session.state !== 'active') throw conflict(SESSION_NOT_AVAILABLE);
   if (input.group_token !== undefined && input.group_token !== text(session.group_token)) throw forbidden(GROUP_MISMATCH);
-  let mediaFile: string | null = null;
-  if (input.media_uri) {
-    mediaFile = fileIdOf(input.media_uri);
-    const meta = mediaFile ? ctx.deps.store.files.get(mediaFile) : null;
-    if (!meta) throw notFound(FILE_NOT_FOUND);
-    if (meta.uploader !== account.id) throw forbidden(NOT_YOUR_FILE);
-  }
+  // A group session writes only into its group, and only for a member of it.
+  if (text(session.group_token) !== '') {
+    if (input.group_token === undefined) throw forbidden(GROUP_MISMATCH);
+    requireGroupSide(ctx, groupCaller(ctx, account, input.group_token, input.session_token, input.write_secret));
+  } else if (input.ciphertext.length > CIPHERTEXT_MAX) throw badRequest(fieldTooLong('ciphertext', CIPHERTEXT_MAX));
+  const mediaFile = input.media_uri ? ownFile(ctx, account, input.media_uri).id : null;
   const now = ctx.deps.clock();
   const expiresMs = now + input.ttl_seconds * 1000;
   const row: EnvelopeRow = {

@@ -45,6 +45,10 @@ export type Ctx = {
   optionalAccount(): Account | null;
   /** Who the rate limiter counts: the account when signed in, else the peer address. */
   callerKey(): string;
+  /** The peer's network address, as the sign-in holds count it. */
+  callerAddress(): string;
+  /** The id (`jti`) of the bearer token the request was made with; call only after `account()`. */
+  bearerJti(): string;
   /** Base of links this server hands out (signed downloads). */
   publicBase(): string;
 };

@@ -4,7 +4,7 @@
  * text that does not match its form) is refused with a 400 naming the field; routes get typed values.
  */
 import { fieldMalformed, fieldMissing, fieldOutOfRange, fieldTooLong, fieldUnknown, fieldWrongType } from '../strings';
-import { badRequest } from './errors';
+import { badRequest, type HttpError } from './errors';
 
 type Base = { optional?: boolean; nullable?: boolean };
 export type StringField = Base & { kind: 'string'; max: number; pattern?: RegExp };
@@ -33,8 +33,14 @@ export const nullable = <F extends FieldSpec>(field: F): F & { nullable: true } 
 export const HEX64 = /^[0-9a-f]{64}$/;
 export const HEX48 = /^[0-9a-f]{48}$/;
 export const HEX32 = /^[0-9a-f]{32}$/;
+/** Ids of the rows the relay makes (entities, sessions, envelopes). */
+export const ROW_ID = /^[0-9a-f]{24}$/;
 export const ORIM_ID = /^[1-9A-HJ-NP-Za-km-z]{16}$/;
+export const ORIM_ID_OR_EMPTY = /^(?:[1-9A-HJ-NP-Za-km-z]{16})?$/;
 export const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The answer to a field whose text is not of its form; also what a taken token answers, so the two look alike. */
+export const fieldMalformedError = (name: string): HttpError => badRequest(fieldMalformed(name));
 
 function checkField(name: string, spec: FieldSpec, value: unknown): unknown {
   if (value === null && spec.nullable) return null;
@@ -42,7 +48,7 @@ function checkField(name: string, spec: FieldSpec, value: unknown): unknown {
     case 'string':
       if (typeof value !== 'string') throw badRequest(fieldWrongType(name, 'a text'));
       if (value.length > spec.max) throw badRequest(fieldTooLong(name, spec.max));
-      if (spec.pattern && !spec.pattern.test(value)) throw badRequest(fieldMalformed(name));
+      if (spec.pattern && !spec.pattern.test(value)) throw fieldMalformedError(name);
       return value;
     case 'int':
       if (typeof value !== 'number' || !Number.isInteger(value)) throw badRequest(fieldWrongType(name, 'a whole number'));

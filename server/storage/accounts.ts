@@ -1,5 +1,5 @@
 /**
- * Accounts, revoked bearer tokens and one-time codes. Owns: their rows. Not: hashing passwords or
+ * Accounts, revoked bearer tokens, token generations and one-time codes. Owns: their rows. Not: hashing passwords or
  * codes (auth/), which hands this module only hashes.
  */
 import type { Db } from './schema';
@@ -22,15 +22,14 @@ export type AccountRepo = {
   create(account: Account): boolean;
   byEmail(email: string): Account | null;
   byId(id: string): Account | null;
-  setCredentials(id: string, email: string, passwordHash: string, silent: boolean): boolean;
-  markVerified(id: string): void;
   /**
-   * Counts a sign-in attempt before its password is checked, so attempts made in parallel are
-   * counted too. False when the account is held, or when this attempt passes `max` (which starts
-   * a hold of `holdMs`).
+   * Moves the account to new credentials and revokes every bearer token issued before, except the
+   * one named by `keptJti` (the sign-in that asked for the move, which the app goes on using).
    */
-  takeLoginAttempt(id: string, nowMs: number, max: number, holdMs: number): boolean;
-  clearLoginAttempts(id: string): void;
+  setCredentials(id: string, email: string, passwordHash: string, silent: boolean, keptJti: string): boolean;
+  markVerified(id: string): void;
+  /** The account's token generation (raised by every credential move) and the one older token still honoured. */
+  tokenGeneration(id: string): { generation: number; keptJti: string };
   revokeToken(jti: string, expiresMs: number): void;
   isRevoked(jti: string): boolean;
   putCode(email: string, purpose: CodePurpose, code: StoredCode): void;
@@ -61,17 +60,15 @@ export function createAccountRepo(db: Db): AccountRepo {
   const byId = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE id = ?');
   const setCredentials = db.prepare('UPDATE OR IGNORE accounts SET email = ?, password_hash = ?, silent = ?, verified = 1, failed_logins = 0, locked_until_ms = 0 WHERE id = ?');
   const markVerified = db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?');
-  const setFailures = db.prepare('UPDATE accounts SET failed_logins = ?, locked_until_ms = ? WHERE id = ?');
-  const attempts = db.prepare<[string], { failed_logins: number; locked_until_ms: number }>('SELECT failed_logins, locked_until_ms FROM accounts WHERE id = ?');
-  const takeAttempt = db.transaction((id: string, nowMs: number, max: number, holdMs: number): boolean => {
-    const row = attempts.get(id);
-    if (!row || row.locked_until_ms > nowMs) return false;
-    const count = row.failed_logins + 1;
-    if (count > max) {
-      setFailures.run(0, nowMs + holdMs, id);
-      return false;
-    }
-    setFailures.run(count, 0, id);
+  const generation = db.prepare<[string], { generation: number; kept_jti: string }>('SELECT generation, kept_jti FROM token_generations WHERE account = ?');
+  const bumpGeneration = db.prepare(
+    `INSERT INTO token_generations (account, generation, kept_jti) VALUES (?, 1, ?)
+     ON CONFLICT (account) DO UPDATE SET generation = generation + 1, kept_jti = excluded.kept_jti`,
+  );
+  const moveCredentials = db.transaction((id: string, email: string, hash: string, silent: boolean, keptJti: string): boolean => {
+    // OR IGNORE: an address another account holds leaves this one unchanged and answers false.
+    if (setCredentials.run(email, hash, silent ? 1 : 0, id).changes !== 1) return false;
+    bumpGeneration.run(id, keptJti);
     return true;
   });
   const revoke = db.prepare('INSERT OR IGNORE INTO revoked_tokens (jti, expires_ms) VALUES (?, ?)');
@@ -90,11 +87,12 @@ export function createAccountRepo(db: Db): AccountRepo {
     create: (a) => insert.run(a.id, a.email, a.passwordHash, a.verified ? 1 : 0, a.silent ? 1 : 0, a.createdMs).changes === 1,
     byEmail: (email) => toAccount(byEmail.get(email)),
     byId: (id) => toAccount(byId.get(id)),
-    // OR IGNORE: an address another account holds leaves this one unchanged and answers false.
-    setCredentials: (id, email, hash, silent) => setCredentials.run(email, hash, silent ? 1 : 0, id).changes === 1,
+    setCredentials: (id, email, hash, silent, keptJti) => moveCredentials(id, email, hash, silent, keptJti),
     markVerified: (id) => void markVerified.run(id),
-    takeLoginAttempt: (id, nowMs, max, holdMs) => takeAttempt(id, nowMs, max, holdMs),
-    clearLoginAttempts: (id) => void setFailures.run(0, 0, id),
+    tokenGeneration: (id) => {
+      const row = generation.get(id);
+      return row ? { generation: row.generation, keptJti: row.kept_jti } : { generation: 0, keptJti: '' };
+    },
     revokeToken: (jti, expiresMs) => void revoke.run(jti, expiresMs),
     isRevoked: (jti) => isRevoked.get(jti) !== undefined,
     putCode: (email, purpose, c) => void putCode.run(email, purpose, c.codeHash, c.tries, c.sentMs, c.expiresMs),

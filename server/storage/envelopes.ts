@@ -25,12 +25,15 @@ export type EnvelopeRow = {
 
 export type EnvelopeScope = { sessionToken: string } | { groupToken: string };
 export type EnvelopeOrder = 'asc' | 'desc';
+export type EnvelopeCursor = { createdDate: string; id: string };
 export type StoredEnvelope = { id: string; sessionToken: string; submitter: string; mediaFile: string | null };
 
 export type EnvelopeRepo = {
   insert(row: EnvelopeRow, submitter: string, expiresMs: number, mediaFile: string | null): void;
   /** Live rows of the scope in created_date order (ties by id), as stored JSON bytes. */
   listJson(scope: EnvelopeScope, order: EnvelopeOrder, limit: number, skip: number, nowMs: number): Buffer[];
+  /** Live rows of a group after (or, descending, before) a (created_date, id) cursor, by index seek. */
+  listGroupAfter(groupToken: string, order: EnvelopeOrder, limit: number, after: EnvelopeCursor, nowMs: number): Buffer[];
   byId(id: string): StoredEnvelope | null;
   remove(id: string): boolean;
   removeForSession(sessionToken: string): number;
@@ -57,6 +60,12 @@ export function createEnvelopeRepo(db: Db): EnvelopeRepo {
         "SELECT row FROM envelopes WHERE group_token = ? AND group_token <> '' AND expires_ms > ? ORDER BY created_date DESC, id DESC LIMIT ? OFFSET ?"),
     },
   };
+  const groupAfter = {
+    asc: db.prepare<[string, number, string, string, number], { row: Buffer }>(
+      "SELECT row FROM envelopes WHERE group_token = ? AND group_token <> '' AND expires_ms > ? AND (created_date, id) > (?, ?) ORDER BY created_date ASC, id ASC LIMIT ?"),
+    desc: db.prepare<[string, number, string, string, number], { row: Buffer }>(
+      "SELECT row FROM envelopes WHERE group_token = ? AND group_token <> '' AND expires_ms > ? AND (created_date, id) < (?, ?) ORDER BY created_date DESC, id DESC LIMIT ?"),
+  };
   const byId = db.prepare<[string], { id: string; session_token: string; submitter: string; media_file: string | null }>(
     'SELECT id, session_token, submitter, media_file FROM envelopes WHERE id = ?',
   );
@@ -72,6 +81,8 @@ export function createEnvelopeRepo(db: Db): EnvelopeRepo {
         : list.group[order].all(scope.groupToken, nowMs, limit, skip);
       return rows.map((r) => r.row);
     },
+    listGroupAfter: (groupToken, order, limit, after, nowMs) =>
+      groupAfter[order].all(groupToken, nowMs, after.createdDate, after.id, limit).map((r) => r.row),
     byId: (id) => {
       const row = byId.get(id);
       return row ? { id: row.id, sessionToken: row.session_token, submitter: row.submitter, mediaFile: row.media_file } : null;

@@ -4,9 +4,11 @@
  * everything it owns, each one transaction.
  */
 import { createAccountRepo, type AccountRepo } from './accounts';
+import { createBudgetRepo, type BudgetRepo } from './budgets';
 import { createDeviceLinkRepo, type DeviceLinkRepo } from './deviceLinks';
 import { createEnvelopeRepo, type EnvelopeRepo } from './envelopes';
 import { createFileRepo, type FileRepo } from './files';
+import { createGroupRepo, type GroupRepo } from './groups';
 import { createIdentityRepo, type IdentityRepo } from './identities';
 import { createRowRepo, type RowRepo } from './rows';
 import type { Db } from './schema';
@@ -16,25 +18,29 @@ export { openDb, type Db } from './schema';
 export type { Account, CodePurpose, StoredCode } from './accounts';
 export type { BoundIdentity, PublishedKeys } from './identities';
 export type { SessionRow, StoredSession, SessionCursor } from './sessions';
-export type { EnvelopeRow, EnvelopeScope } from './envelopes';
+export type { EnvelopeCursor, EnvelopeRow, EnvelopeScope } from './envelopes';
 export type { EntityRow, RowFilter, RowSort } from './rows';
 export type { FileMeta } from './files';
+export type { GroupState, RosterEntry, WrapRequest } from './groups';
+export type { Budget } from './budgets';
 export type { DeviceLink, LinkState } from './deviceLinks';
 
 /** Ended sessions stay readable as "ended" this long, then go. */
 export const ENDED_SESSION_KEEP_MS = 30 * 86_400_000;
 
-export type SweepResult = { envelopes: number; sessions: number; codes: number; nonces: number; links: number; fileIds: string[] };
+export type SweepResult = { envelopes: number; sessions: number; codes: number; nonces: number; links: number; groups: number; fileIds: string[] };
 export type AccountDeletion = { sessions: number; envelopes: number; rows: number; identities: number; fileIds: string[] };
 
 export type Store = {
   accounts: AccountRepo;
+  budgets: BudgetRepo;
   identities: IdentityRepo;
   sessions: SessionRepo;
   envelopes: EnvelopeRepo;
   rows: RowRepo;
   files: FileRepo;
   deviceLinks: DeviceLinkRepo;
+  groups: GroupRepo;
   /** Deletes a session with its envelopes and file references, in one transaction; answers the envelopes removed. */
   removeSession(token: string): number;
   /** Runs `work` in one transaction: every write in it lands, or none does. */
@@ -47,12 +53,14 @@ export type Store = {
 
 export function createStore(db: Db): Store {
   const accounts = createAccountRepo(db);
+  const budgets = createBudgetRepo(db);
   const identities = createIdentityRepo(db);
   const sessions = createSessionRepo(db);
   const envelopes = createEnvelopeRepo(db);
   const rows = createRowRepo(db);
   const files = createFileRepo(db);
   const deviceLinks = createDeviceLinkRepo(db);
+  const groups = createGroupRepo(db);
 
   const sweepEnvelopes = db.prepare('DELETE FROM envelopes WHERE expires_ms <= ?');
   const staleSessions = db.prepare<[number, number], { token: string }>(
@@ -67,10 +75,13 @@ export function createStore(db: Db): Store {
   const dropStaged = db.prepare('DELETE FROM staged_identities WHERE account = ?');
   const dropNonces = db.prepare('DELETE FROM nonces WHERE account = ?');
   const dropCodes = db.prepare('DELETE FROM codes WHERE email = ?');
+  const dropGeneration = db.prepare('DELETE FROM token_generations WHERE account = ?');
   const dropAccount = db.prepare('DELETE FROM accounts WHERE id = ?');
 
+  // A group session's envelopes belong to the group: they stay until they expire.
+  const keepsEnvelopes = (token: string): boolean => (sessions.byToken(token)?.row.group_token ?? '') !== '';
   const removeSession = (token: string): number => {
-    const count = envelopes.removeForSession(token);
+    const count = keepsEnvelopes(token) ? 0 : envelopes.removeForSession(token);
     detachSession.run(token);
     sessions.remove(token);
     return count;
@@ -80,17 +91,21 @@ export function createStore(db: Db): Store {
     const removed = sweepEnvelopes.run(nowMs).changes;
     const stale = staleSessions.all(nowMs, nowMs - ENDED_SESSION_KEEP_MS);
     for (const s of stale) removeSession(s.token);
-    const codes = sweepCodes.run(nowMs).changes + sweepStaged.run(nowMs).changes + sweepRevoked.run(nowMs).changes;
+    const codes = sweepCodes.run(nowMs).changes + sweepStaged.run(nowMs).changes + sweepRevoked.run(nowMs).changes + budgets.sweep(nowMs);
     const nonces = sweepNonces.run(nowMs).changes;
     const linkFiles = deviceLinks.expire(nowMs);
     const links = linkFiles.length + deviceLinks.forget(nowMs);
     for (const id of linkFiles) files.setExpiry(id, nowMs);
     const fileIds = files.expiredIds(nowMs, 1000);
     for (const id of fileIds) files.remove(id);
-    return { envelopes: removed, sessions: stale.length, codes, nonces, links, fileIds };
+    const orphanGroups = groups.sweepOrphans();
+    return { envelopes: removed, sessions: stale.length, codes, nonces, links, groups: orphanGroups, fileIds };
   });
 
   const deleteAccount = db.transaction((accountId: string, email: string): AccountDeletion => {
+    // An owner's groups go whole; elsewhere the account leaves the rosters it joined.
+    for (const groupToken of groups.ownedBy(accountId)) groups.removeGroup(groupToken);
+    groups.removeMember(accountId);
     const tokens = sessions.tokensOf(accountId);
     let removedEnvelopes = 0;
     for (const token of tokens) removedEnvelopes += removeSession(token);
@@ -103,12 +118,13 @@ export function createStore(db: Db): Store {
     const fileIds = files.idsOfUploader(accountId);
     for (const id of fileIds) files.remove(id);
     dropCodes.run(email);
+    dropGeneration.run(accountId);
     dropAccount.run(accountId);
     return { sessions: tokens.length, envelopes: removedEnvelopes, rows: removedRows, identities: removedIdentities, fileIds };
   });
 
   return {
-    accounts, identities, sessions, envelopes, rows, files, deviceLinks,
+    accounts, budgets, identities, sessions, envelopes, rows, files, deviceLinks, groups,
     removeSession: (token) => db.transaction(removeSession)(token),
     transaction: <T>(work: () => T): T => db.transaction(work)(),
     sweep: (nowMs) => sweep(nowMs),

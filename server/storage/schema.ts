@@ -39,6 +39,19 @@ CREATE TABLE IF NOT EXISTS codes (
   PRIMARY KEY (email, purpose)
 );
 CREATE INDEX IF NOT EXISTS codes_expiry ON codes (expires_ms);
+CREATE TABLE IF NOT EXISTS attempt_budgets (
+  key TEXT PRIMARY KEY,
+  window_start_ms INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  held_until_ms INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attempt_budgets_expiry ON attempt_budgets (expires_ms);
+CREATE TABLE IF NOT EXISTS token_generations (
+  account TEXT PRIMARY KEY,
+  generation INTEGER NOT NULL,
+  kept_jti TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS identities (
   orim_id TEXT PRIMARY KEY,
   account TEXT NOT NULL,

@@ -132,7 +132,7 @@ describe('one-time codes', () => {
     expect((await c.auth('login', { email, password: 'password-1' })).status).toBe(200);
   });
 
-  it('voids a code after five wrong tries and keeps a resend cool-down', async () => {
+  it('voids a code after five wrong tries and keeps a resend cool-down that answers like any resend', async () => {
     const email = 'tries@example.test';
     await c.auth('register', { email, password: 'password-2' });
     const code = await codeIn(email);
@@ -141,8 +141,10 @@ describe('one-time codes', () => {
     expect((await c.auth('verify-otp', { email, otp_code: code })).status).toBe(400);
     const resend = await c.auth('resend-otp', { email });
     expect(resend.status).toBe(200);
+    const sent = (await c.outbox(email)).length;
     const soon = await c.auth('resend-otp', { email });
-    expect(soon.status).toBe(429);
+    expect(soon).toEqual(resend);
+    expect(await c.outbox(email)).toHaveLength(sent);
     const fresh = await codeIn(email);
     expect((await c.auth('verify-otp', { email, otp_code: fresh })).status).toBe(200);
   });

@@ -89,7 +89,7 @@ describe('entity store', () => {
     const theirs = await c.upload(randomBytes(64), 'container.bin', carol.token);
     const vault = (uri: string, owner?: string) => ({ name: 'Vault', container_uri: uri, byte_length: 64, kdf: 'PBKDF2-SHA256-600000/v2', cipher: 'AES-GCM-256', ...(owner ? { owner_orim_id: owner } : {}) });
     expect((await c.create('OrimVault', vault(own.body.file_uri, identity.orimId), alice.token)).status).toBe(200);
-    expect((await c.create('OrimVault', vault(theirs.body.file_uri), alice.token)).status).toBe(403);
+    expect((await c.create('OrimVault', vault(theirs.body.file_uri), alice.token))).toEqual({ status: 404, body: { message: 'File not found.' } });
     expect((await c.create('OrimVault', vault(own.body.file_uri, identity.orimId), carol.token)).status).toBe(403);
     const link = await c.fn('vaultFileSignedUrl', { file_uri: own.body.file_uri }, alice.token);
     expect(link.status).toBe(200);
@@ -108,6 +108,25 @@ describe('entity store', () => {
     expect(reset.body.data.removed).toBe(1);
     expect((await c.list('OrimPushToken', { expo_token: push.expo_token }, alice.token)).body).toEqual([]);
     expect((await c.list('OrimPushToken', { expo_token: push.expo_token }, carol.token)).body).toHaveLength(1);
+  });
+
+  it('keeps funnel rows to their owner and attribution answers to the caller\'s bound ID', async () => {
+    const [dave, erin] = await Promise.all([signUp(c, 'dave'), signUp(c, 'erin')]);
+    const identity = await provision(c, dave.token);
+    // 60 UTF-16 units made of surrogate pairs: the longest detail the app sends, kept as sent.
+    const detail = '🎧'.repeat(30);
+    expect((await c.create('OnboardingStep', { step: 'session_start' }, dave.token)).status).toBe(200);
+    expect((await c.create('AttributionSource', { orim_id: identity.orimId, source_category: 'other', source_detail: detail }, dave.token)).status).toBe(200);
+    expect((await c.create('AttributionSource', { orim_id: identity.orimId, source_category: 'friend', source_detail: null }, erin.token)).status).toBe(403);
+    expect((await c.create('AttributionSource', { orim_id: identity.orimId, source_category: 'other', source_detail: `${detail}x` }, dave.token)).status).toBe(400);
+    const answers = await c.list('AttributionSource', {}, dave.token);
+    expect(answers.body.map((row: Record<string, unknown>) => [row.orim_id, row.source_category, row.source_detail])).toEqual([[identity.orimId, 'other', detail]]);
+    expect((await c.list('OnboardingStep', {}, dave.token)).body.map((row: { step: string }) => row.step)).toEqual(['session_start']);
+    expect((await c.list('OnboardingStep', {}, erin.token)).body).toEqual([]);
+    expect((await c.list('AttributionSource', {}, erin.token)).body).toEqual([]);
+    const step = (await c.list('OnboardingStep', {}, dave.token)).body[0];
+    expect((await c.update('OnboardingStep', step.id, { step: 'app_opened' }, erin.token)).status).toBe(404);
+    expect((await c.remove('OnboardingStep', step.id, erin.token)).status).toBe(404);
   });
 });
 

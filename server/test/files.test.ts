@@ -23,11 +23,11 @@ describe('private files and signed links', () => {
     const got = await fetch(url);
     expect(got.status).toBe(200);
     expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
-    expect((await signedUrl({ file_uri: up.body.file_uri }, t.carol)).status).toBe(403);
+    expect((await signedUrl({ file_uri: up.body.file_uri }, t.carol))).toEqual({ status: 404, body: { message: 'File not found.' } });
     const tampered = url.replace(/sig=([0-9a-f])/, (_m, d: string) => `sig=${d === '0' ? '1' : '0'}`);
     expect((await fetch(tampered)).status).toBe(403);
     expect((await fetch(url.replace(/exp=\d+/, 'exp=99999999999999'))).status).toBe(403);
-    expect((await t.c.deleteBlob(up.body.file_uri, t.carol.token)).status).toBe(403);
+    expect((await t.c.deleteBlob(up.body.file_uri, t.carol.token))).toEqual({ status: 404, body: { message: 'File not found.' } });
     expect((await t.c.deleteBlob(up.body.file_uri, t.alice.token)).status).toBe(200);
     expect((await fetch(url)).status).toBe(404);
     expect((await t.c.deleteBlob(up.body.file_uri, t.alice.token)).status).toBe(404);
@@ -46,7 +46,7 @@ describe('private files and signed links', () => {
     const blob = await t.c.upload(randomBytes(2048), 'orim-media', t.bob.token);
     const foreign = await t.c.upload(randomBytes(10), 'orim-media', t.carol.token);
     const stolen = await t.c.fn('submitEnvelope', envelopeBody(s.token, bobSecret, { media_uri: foreign.body.file_uri }), t.bob.token);
-    expect(stolen.status).toBe(403);
+    expect(stolen).toEqual({ status: 404, body: { message: 'File not found.' } });
     const early = await signedUrl({ file_uri: blob.body.file_uri, session_token: s.token, write_secret: s.initiatorSecret }, t.alice);
     expect(early.status).toBe(404);
     expect((await t.c.fn('submitEnvelope', envelopeBody(s.token, bobSecret, { media_uri: blob.body.file_uri }), t.bob.token)).status).toBe(200);

@@ -25,7 +25,8 @@ export type Harness = {
   store: Store;
   outbox: Outbox;
   clock: { now: number };
-  request(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: any }>;
+  /** `from` is the caller's address (127.0.0.1 unless given). */
+  request(method: string, path: string, body?: unknown, token?: string, from?: string): Promise<{ status: number; body: any }>;
 };
 
 const made: string[] = [];
@@ -49,13 +50,13 @@ export async function inProcessRelay(argv: string[] = []): Promise<Harness> {
     push: createPushDelivery({ store, platform, allowedOrigins: config.pushOrigins }), platformPushes: platform.sent,
   };
   const handler = createApp(deps);
-  const request = (method: string, path: string, body?: unknown, token?: string) =>
+  const request = (method: string, path: string, body?: unknown, token?: string, from = '127.0.0.1') =>
     new Promise<{ status: number; body: any }>((resolve) => {
       const payload = body === undefined ? [] : [Buffer.from(typeof body === 'string' ? body : JSON.stringify(body))];
       const req = Object.assign(Readable.from(payload), {
         method, url: `/api/apps/${APP}/${path}`,
         headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        socket: { localAddress: '127.0.0.1', localPort: 1, remoteAddress: '127.0.0.1' },
+        socket: { localAddress: '127.0.0.1', localPort: 1, remoteAddress: from },
       }) as unknown as IncomingMessage;
       let status = 0;
       const res = {

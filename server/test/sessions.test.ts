@@ -45,7 +45,8 @@ describe('session gate and envelopes', () => {
     const results = await Promise.allSettled([joinInvite(t.c, s, t.bob), joinInvite(t.c, s, t.carol)]);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
-    expect(String(refused.reason)).toMatch(/already joined|invalid session credential/);
+    // The winner swaps in its own secret, so the loser's link secret then names no side at all.
+    expect(String(refused.reason)).toMatch(/already joined|invalid session credential|session not found/);
   });
 
   it('sets the server expiry, keeps the pseudonym, caps the lifetime and sizes', async () => {
@@ -125,7 +126,7 @@ describe('session gate and envelopes', () => {
       expect(res.status, name).toBeGreaterThanOrEqual(400);
     }
     expect((await t.c.fn('submitEnvelope', envelopeBody(s.token, wrong), t.bob.token)).body.message).toBe('invalid session credential');
-    expect((await envelopes(s.token, t.carol)).status).toBe(403);
+    expect((await envelopes(s.token, t.carol))).toEqual({ status: 404, body: { message: 'session not found' } });
     expect((await t.c.list('OrimEnvelope', { session_token: s.token })).status).toBe(401);
     const row = await peek(s);
     expect(row).toMatchObject({ state: 'active', initiator_verified: false, responder_verified: false });

@@ -1,7 +1,9 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createIdentity } from '@/crypto';
 import { setLogSink } from '@/log';
-import { inProcessRelay, removeInProcessDirs, type Harness } from './inProcess';
+import { APP, inProcessRelay, removeInProcessDirs, type Harness } from './inProcess';
 import { bindSignature, hex, registerBody, writeHashHex } from './fixtures';
 
 const MINUTE = 60_000;
@@ -32,6 +34,37 @@ describe('time-bound rules', () => {
     expect((await h.request('POST', 'auth/login', { email: 'held@example.test', password: 'password-1' })).status).toBe(429);
     h.clock.now += 1;
     expect((await h.request('POST', 'auth/login', { email: 'held@example.test', password: 'password-1' })).status).toBe(200);
+  });
+
+  it('holds an address for everyone only after many callers, for an hour', async () => {
+    const h = await inProcessRelay();
+    await account(h, 'crowd@example.test');
+    const login = (password: string, from: string) => h.request('POST', 'auth/login', { email: 'crowd@example.test', password }, undefined, from);
+    for (let caller = 1; caller <= 10; caller++) {
+      for (let i = 0; i < 5; i++) expect((await login('wrong-pass', `10.0.0.${caller}`)).status, `caller ${caller}`).toBe(401);
+    }
+    expect((await login('password-1', '10.0.1.1')).status).toBe(429);
+    expect((await login('password-1', '127.0.0.1')).status).toBe(429);
+    h.clock.now += 60 * MINUTE;
+    expect((await login('password-1', '127.0.0.1')).status).toBe(200);
+  });
+
+  it('gives an address ten code entries an hour, whatever codes were sent', async () => {
+    const h = await inProcessRelay(['--require-email-code']);
+    await h.request('POST', 'auth/register', { email: 'slow@example.test', password: 'password-1' });
+    const verify = (otp_code: string) => h.request('POST', 'auth/verify-otp', { email: 'slow@example.test', otp_code });
+    const code = () => /\d{6}/.exec(h.outbox.messages('slow@example.test').at(-1)!.text)![0];
+    const wrong = () => (code() === '000000' ? '000001' : '000000');
+    for (let i = 0; i < 4; i++) await verify(wrong());
+    h.clock.now += 11 * MINUTE;
+    await h.request('POST', 'auth/resend-otp', { email: 'slow@example.test' });
+    for (let i = 0; i < 6; i++) expect((await verify(wrong())).status).toBe(400);
+    expect((await verify(code())).status).toBe(429);
+    h.clock.now += 49 * MINUTE;
+    expect((await verify(code())).status).toBe(429);
+    h.clock.now += 11 * MINUTE;
+    await h.request('POST', 'auth/resend-otp', { email: 'slow@example.test' });
+    expect((await verify(code())).status).toBe(200);
   });
 
   it('ends a sign-in after thirty days', async () => {
@@ -92,5 +125,34 @@ describe('error handler', () => {
       setLogSink(previous);
     }
     expect(lines.join('\n')).toContain('disk on fire');
+  });
+
+  it('notes a body the client abandons as one info line, without a stack or an answer', async () => {
+    const h = await inProcessRelay();
+    const a = await account(h, 'gone@example.test');
+    const warnings: string[] = [];
+    const infos: string[] = [];
+    const previous = setLogSink({ warn: (...parts) => warnings.push(parts.join(' ')), info: (...parts) => infos.push(parts.join(' ')) });
+    try {
+      const body = new Readable({ read() {} });
+      const req = Object.assign(body, {
+        method: 'POST', url: `/api/apps/${APP}/entities/OrimNote`,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },
+        socket: { localAddress: '127.0.0.1', localPort: 1, remoteAddress: '127.0.0.1' },
+      }) as unknown as IncomingMessage;
+      const outcome = await new Promise<string>((resolve) => {
+        const res = { headersSent: false, writeHead: () => resolve('answered'), end: () => resolve('answered'), destroy: () => resolve('destroyed') };
+        h.handler(req, res as unknown as ServerResponse);
+        body.push('{"payload_ciphertext":"AAAA');
+        setImmediate(() => body.destroy(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
+      });
+      expect(outcome).toBe('destroyed');
+    } finally {
+      setLogSink(previous);
+    }
+    expect(warnings).toEqual([]);
+    expect(infos).toHaveLength(1);
+    expect(infos[0]).toContain('closed the request before its body was complete');
+    expect(infos[0]).not.toMatch(/\n\s+at /);
   });
 });

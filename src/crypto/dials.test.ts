@@ -14,7 +14,7 @@ describe('clampDials', () => {
     { name: 'hex text is not a number', input: { defaultTtlSeconds: '0x10' }, want: { defaultTtlSeconds: 7200 } },
     { name: 'padded text is not a number', input: { defaultTtlSeconds: ' 600 ' }, want: { defaultTtlSeconds: 7200 } },
     { name: 'exponent text is not a number', input: { defaultTtlSeconds: '1e3' }, want: { defaultTtlSeconds: 7200 } },
-    { name: 'signed text is not a number', input: { defaultTtlSeconds: '-5' }, want: { defaultTtlSeconds: 7200 } },
+    { name: 'a negative decimal text is clamped to zero', input: { defaultTtlSeconds: '-5' }, want: { defaultTtlSeconds: 0 } },
     { name: 'an infinity takes the default', input: { expireAfterSeconds: Infinity }, want: { expireAfterSeconds: 86400 } },
     { name: 'burn as text is off', input: { burnAfterOpen: 'true' }, want: { burnAfterOpen: false } },
     { name: 'burn as 1 is off', input: { burnAfterOpen: 1 }, want: { burnAfterOpen: false } },

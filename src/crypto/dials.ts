@@ -19,9 +19,9 @@ export const DEFAULT_DIALS: Readonly<Dials> = Object.freeze({
   burnAfterOpen: false,
 });
 
-// Only plain decimal digits: the value feeds the safety code, so "0x10", " 600 " or "1e3" must not
-// quietly become numbers that another device would read differently.
-const PLAIN_DECIMAL = /^[0-9]+$/;
+// Only a plain decimal number ("-5", "600", "600.0"): the value feeds the safety code, so "0x10",
+// " 600 " or "1e3" must not quietly become numbers that another device would read differently.
+const PLAIN_DECIMAL = /^-?[0-9]+(\.[0-9]+)?$/;
 
 function dialNumber(value: unknown): number | null {
   if (value === null || value === '') return 0;

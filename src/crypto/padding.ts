@@ -3,7 +3,7 @@
  * two lengths. Owns: the frame layout, the cover flag and splitting long texts. Not: encryption.
  *
  * Frame: byte 0 cover flag (1 = cover), bytes 1-2 text length big-endian, then the UTF-8 text, then
- * zero fill up to the bucket size.
+ * zero fill up to the bucket size. Group envelopes use the same frame over bucket lists of their own.
  */
 import { PAD_FRAME_HEADER_BYTES, PADDED_BUCKETS } from './constants';
 import { fromUtf8, utf8 } from './encoding';
@@ -16,9 +16,10 @@ const LARGEST_BUCKET = PADDED_BUCKETS[PADDED_BUCKETS.length - 1]!;
 /** The longest text, in UTF-8 bytes, that one frame carries. */
 export const MAX_FRAME_TEXT_BYTES = LARGEST_BUCKET - PAD_FRAME_HEADER_BYTES;
 
-export function padPlaintext(text: string, cover = false): PaddedFrame {
+/** The frame in the smallest of `buckets` (ascending) that holds the text; one-to-one sizes by default. */
+export function padPlaintext(text: string, cover = false, buckets: readonly number[] = PADDED_BUCKETS): PaddedFrame {
   const body = utf8(text);
-  const bucket = PADDED_BUCKETS.find((size) => size >= PAD_FRAME_HEADER_BYTES + body.length);
+  const bucket = buckets.find((size) => size >= PAD_FRAME_HEADER_BYTES + body.length);
   if (bucket === undefined) throw new Error(MESSAGE_TOO_LONG);
   const frame = new Uint8Array(bucket);
   frame[0] = cover ? 1 : 0;

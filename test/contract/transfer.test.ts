@@ -159,7 +159,7 @@ describe('device transfer through the relay', () => {
     const { alice, token } = await invitedPair(ctx.relay);
     const made = await createDeviceTransfer(creating(alice, ctx.relay));
     const full = await blankPhone(ctx.relay);
-    const refusing = { ...receiving(full), sessions: { load: full.app.sessions.load.bind(full.app.sessions), save: async () => false } };
+    const refusing = { ...receiving(full), sessions: { load: full.app.sessions.load.bind(full.app.sessions), save: async () => false, markProcessedIds: async () => {} } };
     expect(await receiveDeviceTransfer(refusing, made.link)).toMatchObject({ importedCount: 0, incomplete: true });
     expect(await linkState(alice, made.token)).toBe('fetched');
 

@@ -7,7 +7,7 @@ import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { base64urlnopad } from '@scure/base';
 import { fromUtf8, toHex, utf8 } from '@/crypto/encoding';
 import { logWarn } from '@/log';
-import { parseJsonBody } from '@/platform/http';
+import { createFetchHttpClient, parseJsonBody } from '@/platform/http';
 import { AUTH_SESSION_KEY } from '@/core/storage';
 import { ACCOUNT_DELETE_UNREACHABLE, CODE_REQUIRED, SIGN_IN_NOT_SAVED, SIGN_IN_NO_TOKEN } from './strings';
 import type { AccountStorage, AuthConfig, AuthSession, AuthUser } from './types';
@@ -59,17 +59,17 @@ export class Base44Auth {
     return `${this.cfg.baseUrl}/api/apps/${encodeURIComponent(this.cfg.appId)}/${path}`;
   }
 
+  /**
+   * Through the platform's HTTP client, so a request that could not be made fails the way every
+   * caller recognises: with "Network request failed" and the platform's own words after it (a
+   * browser says only "Failed to fetch").
+   */
   private async send(path: string, body: Json | null, token: string | null): Promise<{ data: unknown; status: number }> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
-    const fetchImpl = this.cfg.fetchImpl ?? globalThis.fetch;
-    let response: Response;
-    try {
-      response = await fetchImpl(this.url(path), { method: 'POST', headers, body: body === null ? undefined : JSON.stringify(body) });
-    } catch (error) {
-      throw new Error(`Network request failed (${error instanceof Error ? error.message : String(error)})`);
-    }
-    return { data: parseJsonBody(new Uint8Array(await response.arrayBuffer())), status: response.status };
+    const http = createFetchHttpClient(this.cfg.fetchImpl ?? globalThis.fetch);
+    const response = await http.send({ method: 'POST', url: this.url(path), headers, body: body === null ? null : JSON.stringify(body) });
+    return { data: parseJsonBody(response.bytes), status: response.status };
   }
 
   /** An auth operation; a non-2xx answer fails with the backend's message. */

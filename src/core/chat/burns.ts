@@ -173,27 +173,29 @@ export async function burnOnReceive(ctx: ReceiveContext, id: string, kind: Paylo
 /** Releases the queued burns of messages the user has now seen; the next pass makes them. */
 export function markEnvelopesDisplayed(
   _relay: unknown,
-  sessions: Pick<ChatSessionStore, 'pendingBurns' | 'setPendingBurns' | 'stampOpenedAt'>,
+  sessions: Pick<ChatSessionStore, 'editPendingBurns' | 'stampOpenedAt'>,
   token: string,
   ids: readonly string[],
   now: () => number = Date.now,
 ): Promise<void> {
   const wanted = ids.filter((id) => id);
   if (wanted.length === 0) return Promise.resolve();
-  // Under the session's lock, so a sync pass holding a copy of the queue cannot overwrite the mark.
+  // Under the session's lock, and read inside it, so a sync pass holding a copy of the queue cannot
+  // overwrite the mark, nor a purge's marks be overwritten by this one.
   return serializeRatchetSend(token, async () => {
-    const queue = await sessions.pendingBurns(token);
     const noted: string[] = [];
-    for (const id of wanted) {
-      const entry = queue.find((e) => e.id === id);
-      if (entry && entry.displayed !== true) {
-        entry.displayed = true;
-        noted.push(id);
+    const answer = await sessions.editPendingBurns(token, (queue) => {
+      for (const id of wanted) {
+        const entry = queue.find((e) => e.id === id);
+        if (entry && entry.displayed !== true) {
+          entry.displayed = true;
+          noted.push(id);
+        }
       }
-    }
+      return noted.length > 0 ? queue : null;
+    });
     if (noted.length === 0) return;
-    const { saved } = await sessions.setPendingBurns(token, queue);
-    if (!saved) logWarn(TAG, `burn marks for ${shortToken(token)} could not be stored`);
+    if (!answer?.saved) logWarn(TAG, `burn marks for ${shortToken(token)} could not be stored`);
     await sessions.stampOpenedAt(token, noted, now());
     logInfo(TAG, `burn UNLOCKED for ${noted.length} message(s) on ${shortToken(token)} (human open) — fires next pass`);
   });

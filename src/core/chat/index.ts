@@ -9,6 +9,7 @@ export {
 export { relaySessionLiveness, type Liveness } from './liveness';
 export { decryptMedia, encryptMedia, loadMediaFile, type EncryptedMedia, type MediaRef } from './media';
 export { notifySent } from './notices';
+export { loadSession, withExtras, type LoadedSession } from './record';
 export {
   buildGroupInvitePayload,
   classifyDecrypted,

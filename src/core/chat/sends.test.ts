@@ -6,6 +6,7 @@ import { decryptMedia, encryptMedia, loadMediaFile } from './media';
 import { notifySent, resetNoticeThrottle } from './notices';
 import { buildGroupInvitePayload } from './payloads';
 import { sendChatMessage, sendCoverEnvelope, sendMediaMessage, sendReaction, sendReadReceipt } from './sends';
+import { syncChat } from './sync';
 
 beforeEach(() => resetNoticeThrottle());
 
@@ -15,6 +16,17 @@ async function openAll(bob: Awaited<ReturnType<typeof storedPair>>['bob'], rows:
   for (const row of rows) out.push(await decryptMessage(state, row, row.id));
   return out;
 }
+
+describe('session record re-saves', () => {
+  it('keep a top-level field this version does not know, through a send and a pass', async () => {
+    const s = await storedPair();
+    for (const phone of [s.alice, s.bob]) await phone.save(s.token, { ...(await phone.load(s.token))!, laterFeature: { on: true } } as never);
+    await sendChatMessage(s.relay, s.alice, s.token, 'ua', 'hello');
+    expect(((await s.alice.load(s.token)) as Record<string, unknown>).laterFeature).toEqual({ on: true });
+    await syncChat(s.relay, s.bob, s.token, 'ub', new Set());
+    expect(((await s.bob.load(s.token)) as Record<string, unknown>).laterFeature).toEqual({ on: true });
+  });
+});
 
 describe('sendChatMessage', () => {
   it('splits a long text, stores before submitting, caches once with the last envelope id', async () => {

@@ -157,3 +157,80 @@ describe('syncChat with burn after opening', () => {
     expect((await s.bob.pendingBurns(s.token)).map((e) => e.attempts)).toEqual([0, 0]);
   });
 });
+
+describe('burn marks, the purge and the sync pass', () => {
+  const HOUR_AGO = () => Date.now() - 3_600_000;
+
+  /** Bob holds the listed messages cached and queued undisplayed; those in `opened` were opened an hour ago. */
+  async function queued(texts: string[], opened: string[]) {
+    const s = await storedPair({ burnAfterOpen: true });
+    for (const text of texts) await sendChatMessage(s.relay, s.alice, s.token, 'ua', text);
+    await sync(s);
+    const cached = await s.bob.cachedMessages(s.token);
+    await s.bob.cacheWrite(s.token, cached.map((m) => (opened.includes(m.text) ? { ...m, openedAt: HOUR_AGO() } : m)));
+    const idOf = (text: string) => cached.find((m) => m.text === text)!.id;
+    return { s, idOf };
+  }
+
+  /** Holds every burn request open until `release` is called; `asked` resolves on the first. */
+  function holdBurns(s: Setup) {
+    const original = s.relay.sessionBurn.bind(s.relay);
+    let release!: () => void;
+    let asked!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const firstAsk = new Promise<void>((resolve) => (asked = resolve));
+    s.relay.sessionBurn = async (...args: Parameters<typeof original>) => {
+      asked();
+      await gate;
+      return original(...args);
+    };
+    return { release, firstAsk, restore: () => (s.relay.sessionBurn = original) };
+  }
+
+  it('keeps the marks of a purge that lands while a pass waits on a burn', async () => {
+    const { s, idOf } = await queued(['old'], ['old']);
+    await sendReadReceipt(s.relay, s.alice, s.token, 'ua', ['x'], true);
+    const held = holdBurns(s);
+    const pass = sync(s);
+    await held.firstAsk;
+    const purge = s.bob.purgeBurnedMessages(s.token, 60);
+    held.release();
+    await pass;
+    expect(await purge).toEqual([idOf('old')]);
+    expect(await s.bob.pendingBurns(s.token)).toEqual([{ id: idOf('old'), attempts: 0, displayed: true }]);
+    held.restore();
+    await sync(s);
+    expect(s.relay.rows).toEqual([]);
+    expect(await s.bob.pendingBurns(s.token)).toEqual([]);
+  });
+
+  it('keeps both marks when a purge and a display mark start together', async () => {
+    for (const markFirst of [true, false]) {
+      const { s, idOf } = await queued(['old', 'seen'], ['old']);
+      const mark = () => markEnvelopesDisplayed(null, s.bob, s.token, [idOf('seen')]);
+      const purge = () => s.bob.purgeBurnedMessages(s.token, 60);
+      await Promise.all(markFirst ? [mark(), purge()] : [purge(), mark()]);
+      const queue = await s.bob.pendingBurns(s.token);
+      expect(queue.map((e) => [e.id, e.displayed]), `mark first: ${markFirst}`).toEqual([
+        [idOf('old'), true],
+        [idOf('seen'), true],
+      ]);
+      await sync(s);
+      expect(s.relay.rows, `mark first: ${markFirst}`).toEqual([]);
+    }
+  });
+
+  it('neither purges nor burns a message fetched in the background and never shown', async () => {
+    const s = await storedPair({ burnAfterOpen: true });
+    await sendChatMessage(s.relay, s.alice, s.token, 'ua', 'unseen');
+    const fetched = await syncChat(s.relay, s.bob, s.token, 'ub', new Set(), false, 0, undefined, { now: HOUR_AGO });
+    expect(fetched.messages[0]!.openedAt).toBeUndefined();
+    expect(await s.bob.purgeBurnedMessages(s.token, 60)).toEqual([]);
+    expect((await s.bob.cachedMessages(s.token)).map((m) => m.text)).toEqual(['unseen']);
+    await sync(s);
+    expect(s.relay.rows).toHaveLength(1);
+    // Once shown, its window runs from then.
+    await markEnvelopesDisplayed(null, s.bob, s.token, [fetched.messages[0]!.id]);
+    expect((await s.bob.cachedMessages(s.token))[0]!.openedAt).toBeGreaterThan(HOUR_AGO());
+  });
+});

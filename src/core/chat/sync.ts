@@ -8,6 +8,7 @@ import { parseCallSignal, type CallSignal } from '@/calls/signal';
 import { pageBacklog } from '@/core/sessions';
 import { listedRows, relayTimestampToIso, type OrimEnvelope, type OrimRelay } from '@/core/relay';
 import { decryptMessage } from '@/crypto/ratchet';
+import type { RatchetState } from '@/crypto/ratchetState';
 import { serializeRatchetSend } from '@/crypto/sessionLock';
 import { logInfo, logWarn } from '@/log';
 import { burnOnReceive, burnRetryStep, newBurnPass, type ReceiveContext } from './burns';
@@ -44,6 +45,25 @@ function headerRp(text: string): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * Whether a row fails only because this device already used its key: its chain has moved past the
+ * row's counter, or its remote key was replaced, and no key for it is filed. Such a row was read
+ * before (on this phone or the one it came from) and can never open again; it is no sign of desync.
+ */
+function keyAlreadyUsed(state: RatchetState, headerText: string): boolean {
+  let header: { rp?: unknown; n?: unknown };
+  try {
+    header = JSON.parse(headerText) as typeof header;
+  } catch {
+    return false;
+  }
+  const { rp, n } = header ?? {};
+  if (typeof rp !== 'string' || !Number.isSafeInteger(n) || (n as number) < 0) return false;
+  if (state.skipped.get(rp)?.has(n as number)) return false;
+  const pastInChain = rp === state.remoteRatchetPub && (n as number) < state.recvCount;
+  return pastInChain || state.seenRemotePubs.has(rp);
 }
 
 export type SyncOptions = { now?: () => number };
@@ -111,6 +131,8 @@ async function syncChatUnlocked(
     nextSkip,
   };
   const failures: Failure[] = [];
+  // Rows this device read before: marked processed so the pager stops coming back to them.
+  const alreadyRead: string[] = [];
   let counter = 0;
   let lastSuccess = -1;
 
@@ -128,17 +150,26 @@ async function syncChatUnlocked(
     try {
       opened = await decryptMessage(state, { ciphertext: row.ciphertext ?? '', iv: row.iv ?? '', header }, row.id);
     } catch (error) {
+      if (keyAlreadyUsed(state, header)) {
+        alreadyRead.push(row.id);
+        continue;
+      }
       const expected = state.remoteRatchetPub ?? '';
       failures.push({ id: row.id, createdDate: row.created_date || null, mismatch: !!rp && !!expected && rp !== expected, order: counter++ });
       logWarn(TAG, `envelope ${row.id}: decrypt FAILED — ${error instanceof Error ? error.message : String(error)}; rp=${rp.slice(0, 8)} recvCount=${state.recvCount}`);
       continue;
     }
-    if (!opened) continue;
+    if (!opened) {
+      alreadyRead.push(row.id);
+      continue;
+    }
     lastSuccess = counter++;
     result.processedIds.push(row.id);
     const kind = classifyDecrypted(opened);
     logInfo(TAG, `envelope ${row.id}: decrypt OK (n=${(JSON.parse(header) as { n?: unknown }).n}, kind=${kind})`);
-    const base = { id: row.id, mine: false, ts: relayTimestampToIso(row.created_date, now), openedAt: now() };
+    // No `openedAt` yet: the burn window runs from the user seeing the message (the display mark or
+    // the thread's opening), so one fetched in the background is neither purged nor burned unseen.
+    const base = { id: row.id, mine: false, ts: relayTimestampToIso(row.created_date, now) };
     let blob: string | undefined;
     if (kind === 'chat') result.messages.push({ ...base, text: opened.text });
     else if (kind === 'media') {
@@ -188,7 +219,9 @@ async function syncChatUnlocked(
     }
     if (!saved) logWarn(TAG, `sync ${t4}: the chat state was not saved (storage refused) — kept for this pass only`);
   }
-  if (result.processedIds.length > 0 && saved) await sessions.markProcessedIds(token, result.processedIds);
+  if (alreadyRead.length > 0) logInfo(TAG, `sync ${t4}: ${alreadyRead.length} envelope(s) were already read on this device — marked processed`);
+  const handled = [...result.processedIds, ...alreadyRead];
+  if (handled.length > 0 && saved) await sessions.markProcessedIds(token, handled);
   let burnQueueTrouble = false;
   if (burnOn) {
     const answer = await sessions.setPendingBurns(token, receive.queue);

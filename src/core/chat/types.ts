@@ -20,6 +20,7 @@ export type ChatSessionStore = {
   setBackfillAnchor(token: string, anchor: BacklogAnchor | null): Promise<unknown>;
   pendingBurns(token: string): Promise<PendingBurn[]>;
   setPendingBurns(token: string, queue: PendingBurn[]): Promise<{ saved: boolean; full: boolean }>;
+  editPendingBurns(token: string, change: (queue: PendingBurn[]) => PendingBurn[] | null): Promise<{ saved: boolean; full: boolean } | null>;
   cacheMessages(token: string, messages: ChatMessage[]): Promise<unknown>;
   stampOpenedAt(token: string, ids: string[], at?: number): Promise<unknown>;
 };

@@ -42,7 +42,7 @@ describe('completeContactHandshake', () => {
     const created = await createSession(TOKEN, LINK_SECRET, {});
     const joined = await joinSession(TOKEN, LINK_SECRET, created.initiatorPub, created.initiatorPqPub, {});
     const sessions = memorySessions();
-    await sessions.save(TOKEN, recordOf({ ...serializeRatchetState(created.state), myVerifiedFp: 'old', peerOrimId: 'p', peerIkPub: 'k', burnAfterOpen: true, expireAfterSeconds: 600 }));
+    await sessions.save(TOKEN, recordOf({ ...serializeRatchetState(created.state), myVerifiedFp: 'old', peerOrimId: 'p', peerIkPub: 'k', burnAfterOpen: true, expireAfterSeconds: 600, laterFeature: 1 }));
     const row = { responder_pub_jwk: joined.responderPub, responder_ratchet_pub_jwk: joined.responderRatchetPub, responder_pq_ct: joined.responderPqCt };
     return { sessions, row, joined };
   }
@@ -55,7 +55,7 @@ describe('completeContactHandshake', () => {
     const record = (await sessions.load(TOKEN))!;
     expect(record.ready).toBe(true);
     expect(record.fingerprint).toBe(joined.fingerprint);
-    expect(record).toMatchObject({ myVerifiedFp: 'old', peerOrimId: 'p', peerIkPub: 'k', burnAfterOpen: true, defaultTtlSeconds: 7200, expireAfterSeconds: 600 });
+    expect(record).toMatchObject({ myVerifiedFp: 'old', peerOrimId: 'p', peerIkPub: 'k', burnAfterOpen: true, defaultTtlSeconds: 7200, expireAfterSeconds: 600, laterFeature: 1 });
     expect(peeks).toHaveLength(1);
     await completeContactHandshake(relay, sessions, TOKEN);
     expect(peeks).toHaveLength(1);

@@ -4,6 +4,7 @@
  * the other side's keys are on the relay. Both change the session record, so both take its lock.
  */
 import { innerThenOuter, type OrimRelay } from '@/core/relay';
+import { withExtras as withStoredExtras } from '@/core/sessions';
 import { completeHandshake } from '@/crypto/handshake';
 import { serializeRatchetState } from '@/crypto/ratchetState';
 import { saveOrThrow, serializeRatchetSend } from '@/crypto/sessionLock';
@@ -65,12 +66,12 @@ export function completeContactHandshake(
       session.responder_ratchet_pub_jwk,
       nonEmpty(session.responder_pq_ct) ? session.responder_pq_ct : null,
     );
-    const next: SessionRecord = { ...serializeRatchetState(state) };
-    if (record.peerOrimId && record.peerIkPub) {
-      next.peerOrimId = record.peerOrimId;
-      next.peerIkPub = record.peerIkPub;
+    // Every stored field comes along; the sealed peer only as a pair.
+    const next: SessionRecord = withStoredExtras(serializeRatchetState(state), record);
+    if (!(record.peerOrimId && record.peerIkPub)) {
+      delete next.peerOrimId;
+      delete next.peerIkPub;
     }
-    if ('myVerifiedFp' in record) next.myVerifiedFp = record.myVerifiedFp;
     next.burnAfterOpen = record.burnAfterOpen === true;
     next.defaultTtlSeconds = finiteOr(record.defaultTtlSeconds, 7200);
     next.expireAfterSeconds = finiteOr(record.expireAfterSeconds, 86400);

@@ -139,6 +139,19 @@ describe('verify', () => {
     expect(storage.values.has('orim_lockout')).toBe(false);
   });
 
+  it.each(['2222', '3333'])('stores no lockout for the code %s when none was stored', async (code) => {
+    expect(await lock.verify(code)).not.toBeNull();
+    expect(storage.values.has('orim_lockout')).toBe(false);
+  });
+
+  it('opens on the real code after the fifth wrong code could not be recorded', async () => {
+    await failTimes(4);
+    storage.refusedWrites.add('orim_lockout');
+    await expect(lock.verify('0000')).rejects.toBeInstanceOf(AppLockStorageError);
+    storage.refusedWrites.delete('orim_lockout');
+    expect(await lock.verify('1111')).toBe('real');
+  });
+
   it('undoes a stage rise by the decoy code on the fifth attempt', async () => {
     await failTimes(4);
     expect(await lock.verify('2222')).toBe('decoy');

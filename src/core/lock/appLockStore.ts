@@ -86,7 +86,7 @@ export class AppLockStore {
    * attempt; decoy and duress codes then put everything back, leaving no trace of their use.
    */
   async verify(code: string): Promise<VerifyOutcome> {
-    const before = await this.lockout();
+    const { state: before, stored: wasStored } = await this.readLockout();
     if (before.lockedUntil > this.clock.now()) throw new AppLockLockedError(before.lockedUntil);
     const record = await this.load();
     if (!record) return null;
@@ -113,7 +113,10 @@ export class AppLockStore {
       this.deadline = null;
       this.attempts = attemptsBefore;
       try {
-        await this.saveLockout(before);
+        // Put back what was there, and nothing where nothing was: a lockout record that only these
+        // codes write would itself be a trace of their use.
+        if (wasStored) await this.saveLockout(before);
+        else await this.storage.remove(LOCKOUT_KEY);
       } catch {
         // The recorded failure stays; the code still opens what it opens.
       }
@@ -126,6 +129,11 @@ export class AppLockStore {
   }
 
   async lockout(): Promise<LockoutState> {
+    return (await this.readLockout()).state;
+  }
+
+  /** The lockout, and whether a record of it is stored (a failed read counts as stored). */
+  private async readLockout(): Promise<{ state: LockoutState; stored: boolean }> {
     const now = this.clock.now();
     let text: string | null;
     try {
@@ -133,19 +141,19 @@ export class AppLockStore {
     } catch (error) {
       // An entry the phone can no longer decrypt is a corrupt record: repaired, so it heals. Any
       // other failed read may pass, so its lock is not stored.
-      if (isUndecryptable(error)) return this.withDeadline(await this.repair(now), now);
-      return freshLock(now);
+      if (isUndecryptable(error)) return { state: this.withDeadline(await this.repair(now), now), stored: true };
+      return { state: freshLock(now), stored: true };
     }
-    if (!text) return this.withDeadline({ ...EMPTY_LOCKOUT }, now);
+    if (!text) return { state: this.withDeadline({ ...EMPTY_LOCKOUT }, now), stored: false };
     const state = parseLockout(text);
-    if (!state) return this.withDeadline(await this.repair(now), now);
+    if (!state) return { state: this.withDeadline(await this.repair(now), now), stored: true };
     if (state.lockedAt !== undefined && state.lockedAt > now) {
       // The wall clock was set back: the lock starts again now rather than lasting hours more or less.
       state.lockedAt = now;
       state.lockedUntil = now + lockoutMsForStage(state.stage);
       await this.storage.set(LOCKOUT_KEY, JSON.stringify(state));
     }
-    return this.withDeadline(state, now);
+    return { state: this.withDeadline(state, now), stored: true };
   }
 
   private async repair(now: number): Promise<LockoutState> {
@@ -170,17 +178,19 @@ export class AppLockStore {
 
   async recordFail(): Promise<LockoutState> {
     const current = await this.lockout();
-    let next: LockoutState;
     if (current.fails + 1 < MAX_ATTEMPTS) {
-      next = { fails: current.fails + 1, stage: current.stage, lockedUntil: current.lockedUntil };
-    } else {
-      const stage = current.stage + 1;
-      const lengthMs = lockoutMsForStage(stage);
-      const now = this.clock.now();
-      next = { fails: 0, stage, lockedUntil: now + lengthMs, lockedAt: now };
-      this.deadline = this.monotonicNow() + lengthMs;
+      const next = { fails: current.fails + 1, stage: current.stage, lockedUntil: current.lockedUntil };
+      await this.saveLockout(next);
+      return next;
     }
+    const stage = current.stage + 1;
+    const lengthMs = lockoutMsForStage(stage);
+    const now = this.clock.now();
+    const next = { fails: 0, stage, lockedUntil: now + lengthMs, lockedAt: now };
     await this.saveLockout(next);
+    // Only a stored rise locks: a refused store fails the attempt, and must not lock every code,
+    // the real one included, on a lock held only in memory.
+    this.deadline = this.monotonicNow() + lengthMs;
     return next;
   }
 

@@ -31,6 +31,7 @@ export function parseLockout(text: string): LockoutState | null {
     return null;
   }
   const { fails, stage, lockedUntil, lockedAt } = (parsed ?? {}) as Record<string, unknown>;
-  if (!isCount(fails) || !isCount(stage) || !isCount(lockedUntil) || !isCount(lockedAt ?? 0)) return null;
+  // An absent `lockedAt` is fine; one that is present must be a count like the others (null is not).
+  if (!isCount(fails) || !isCount(stage) || !isCount(lockedUntil) || (lockedAt !== undefined && !isCount(lockedAt))) return null;
   return lockedAt === undefined ? { fails, stage, lockedUntil } : { fails, stage, lockedUntil, lockedAt: lockedAt as number };
 }

@@ -69,6 +69,20 @@ describe('invite sessions', () => {
     expect(await invitee.sessions.recordCount()).toBe(0);
   });
 
+  it('refuses its own link on the inviting phone and changes nothing', async () => {
+    const { relay, inviter } = parties();
+    const { token, link } = await createInviteSession(inviter, { clientId: 'u1', dials: {} });
+    const before = await inviter.sessions.load(token);
+    const rowBefore = { ...relay.rows.get(token)! };
+    await expect(joinInviteSession(inviter, { link, clientId: 'u1' })).rejects.toThrow(
+      'This is your own invite link — send it to the person you want to talk to.',
+    );
+    expect(await inviter.sessions.load(token)).toEqual(before);
+    expect(relay.rows.get(token)).toEqual(rowBefore);
+    expect(relay.rows.get(token)!.state).toBe('pending');
+    expect(relay.joins).toHaveLength(0);
+  });
+
   it('publishes nothing when the local record cannot be stored', async () => {
     const { relay, inviter } = parties();
     inviter.sessions.refuseSave();

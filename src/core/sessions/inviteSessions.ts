@@ -129,6 +129,9 @@ export async function joinInviteSession(
   const writeSecret = link.writeSecret!;
 
   const existing = await ctx.sessions.load(token);
+  // This phone made the invite and waits for its peer: joining it here would overwrite its own half
+  // of the handshake and use up the invite.
+  if (existing && existing.role === 'initiator' && existing.ready !== true) throw new Error(S.OWN_INVITE);
   if (existing?.ready === true) {
     if (typeof existing.fingerprint === 'string' && existing.fingerprint !== '') {
       return { token, fingerprint: existing.fingerprint, alreadyJoined: true };

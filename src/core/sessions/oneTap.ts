@@ -104,6 +104,7 @@ export async function createOneTapSession(
   }
   const started = (ctx.now ?? Date.now)();
   const elapsed = (step: string): void => logInfo('orim-hs', `${step} +${(ctx.now ?? Date.now)() - started} ms`);
+  elapsed('prekeys trusted');
 
   const token = toHex(randomBytes(24));
   const dials = oneTapDials(dialsRow);

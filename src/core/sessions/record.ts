@@ -13,13 +13,17 @@ export const SESSION_EXTRA_FIELDS: readonly (keyof SessionExtras)[] = Object.fre
   'dialsSource',
 ]);
 
-/** A freshly serialised state with the extras the loaded record has; neither input is changed. */
+/**
+ * A freshly serialised state with every other field the loaded record has, the extras above and
+ * any this version does not know (a newer version's, or a peer feature's), written back unchanged.
+ * The state's own fields always come from the fresh state. Neither input is changed.
+ */
 export function withExtras(state: StoredRatchetState, loaded: Partial<SessionRecord> | null | undefined): SessionRecord {
   const record: SessionRecord = { ...state };
   if (!loaded) return record;
-  const extras = record as Record<string, unknown>;
-  for (const field of SESSION_EXTRA_FIELDS) {
-    if (loaded[field] !== undefined) extras[field] = loaded[field];
+  const fields = record as Record<string, unknown>;
+  for (const [field, value] of Object.entries(loaded)) {
+    if (value !== undefined && !Object.hasOwn(state, field)) fields[field] = value;
   }
   return record;
 }

@@ -57,10 +57,10 @@ describe('SessionStore records', () => {
     await expect(store.load(T)).rejects.toThrow('User interaction is not allowed.');
   });
 
-  it('copies onto a re-saved state exactly the extras the loaded record has', () => {
+  it('copies onto a re-saved state every other field the loaded record has, the state winning', () => {
     const state = { proto: 'p', dials: 't=1;e=2;r=3;b=1' } as unknown as SessionRecord;
-    const loaded = { ...state, burnAfterOpen: false, defaultTtlSeconds: 300, myVerifiedFp: 'fp', unrelated: 1 } as unknown as SessionRecord;
-    expect(withExtras(state, loaded)).toEqual({ ...state, burnAfterOpen: false, defaultTtlSeconds: 300, myVerifiedFp: 'fp' });
+    const loaded = { proto: 'old', dials: null, burnAfterOpen: false, defaultTtlSeconds: 300, myVerifiedFp: 'fp', unrelated: 1 } as unknown as SessionRecord;
+    expect(withExtras(state, loaded)).toEqual({ ...state, burnAfterOpen: false, defaultTtlSeconds: 300, myVerifiedFp: 'fp', unrelated: 1 });
     expect(withExtras(state, null)).toEqual(state);
   });
 });

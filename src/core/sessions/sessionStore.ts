@@ -4,9 +4,11 @@
  * ids, pending burns, missed calls, the desync flag, the sync skip, the backlog anchor) and the
  * message history. All state is in the storage. Read-modify-writes of one thread run one after the
  * other, so callers that start them without waiting never lose each other's change.
- * Not: the ratchet lock (callers hold it around `load` and `save`), or what a record holds.
+ * Not: the ratchet lock (callers hold it around `load` and `save`; the purge alone takes it, because
+ * it rewrites the burn queue a sync pass holds a copy of), or what a record holds.
  */
 import { STORAGE_MODE_KEY } from '@/core/identity';
+import { serializeRatchetSend } from '@/crypto/sessionLock';
 import { logWarn } from '@/log';
 import { parseAnchor } from './backlogPager';
 import { CACHE_MAX_MSGS, CACHE_PART_BYTES, CACHE_PART_ROWS } from './cacheParts';
@@ -297,14 +299,31 @@ export class SessionStore {
 
   // ---- Burn queue ----
 
-  async pendingBurns(token: string): Promise<PendingBurn[]> {
-    const text = await this.storage.get(keys.pendingBurnKey(token));
-    return text === null ? [] : burnEntries(parseJson(text));
+  /** Read after the thread's earlier writes have settled, so it never sees a queue about to change. */
+  pendingBurns(token: string): Promise<PendingBurn[]> {
+    return this.queued(token, () => this.readPendingBurns(token));
   }
 
   /** Stores the newest `PENDING_BURN_LIMIT` entries; an empty list removes the key. */
   setPendingBurns(token: string, list: readonly PendingBurn[]): Promise<PendingBurnSave> {
     return this.queued(token, () => this.writePendingBurns(token, list));
+  }
+
+  /**
+   * Reads the queue, changes it and stores it as one step of the thread's chain; `change` answers
+   * null when nothing changed, and then nothing is stored and the answer is null. Callers hold the
+   * session's lock, as the sync pass does, so no pass writes an older copy over the change.
+   */
+  editPendingBurns(token: string, change: (queue: PendingBurn[]) => PendingBurn[] | null): Promise<PendingBurnSave | null> {
+    return this.queued(token, async () => {
+      const next = change(await this.readPendingBurns(token));
+      return next ? this.writePendingBurns(token, next) : null;
+    });
+  }
+
+  private async readPendingBurns(token: string): Promise<PendingBurn[]> {
+    const text = await this.storage.get(keys.pendingBurnKey(token));
+    return text === null ? [] : burnEntries(parseJson(text));
   }
 
   private async writePendingBurns(token: string, list: readonly PendingBurn[]): Promise<PendingBurnSave> {
@@ -438,24 +457,22 @@ export class SessionStore {
 
   /**
    * Removes the messages opened more than `burnSeconds` ago and marks their queued burns displayed,
-   * which releases the relay-side burn on the next sync pass. Answers the removed ids.
+   * which releases the relay-side burn on the next sync pass. Answers the removed ids. Takes the
+   * session's lock, so a pass in flight cannot store its older queue over the marks: the messages
+   * are gone from the phone, and nothing would mark them again. Never call it inside that lock.
    */
   purgeBurnedMessages(token: string, burnSeconds: number): Promise<string[]> {
     if (!(typeof burnSeconds === 'number' && burnSeconds > 0)) return Promise.resolve([]);
-    return this.queued(token, async () => {
-      const { kept, removed } = splitBurned(await this.cacheRead(token), burnSeconds, this.now());
-      if (removed.length === 0) return removed;
-      await this.write(token, kept);
-      const gone = new Set(removed);
-      let changed = false;
-      const queue = (await this.pendingBurns(token)).map((entry) => {
-        if (!gone.has(entry.id) || entry.displayed !== false) return entry;
-        changed = true;
-        return { ...entry, displayed: true };
-      });
-      if (changed) await this.writePendingBurns(token, queue);
-      return removed;
-    });
+    return serializeRatchetSend(token, () =>
+      this.queued(token, async () => {
+        const { kept, removed } = splitBurned(await this.cacheRead(token), burnSeconds, this.now());
+        if (removed.length === 0) return removed;
+        await this.write(token, kept);
+        const next = releaseBurns(await this.readPendingBurns(token), new Set(removed));
+        if (next) await this.writePendingBurns(token, next);
+        return removed;
+      }),
+    );
   }
 
   private write(token: string, messages: readonly ChatMessage[]): Promise<boolean> {
@@ -480,6 +497,17 @@ function parseMissedCall(text: string): MissedCallInfo | null {
     peer: typeof peer === 'string' ? peer : '',
     at: typeof at === 'number' && Number.isFinite(at) ? at : 0,
   };
+}
+
+/** The queue with the undisplayed entries of the listed ids marked displayed; null when none was. */
+function releaseBurns(queue: readonly PendingBurn[], ids: ReadonlySet<string>): PendingBurn[] | null {
+  let changed = false;
+  const next = queue.map((entry) => {
+    if (!ids.has(entry.id) || entry.displayed !== false) return entry;
+    changed = true;
+    return { ...entry, displayed: true };
+  });
+  return changed ? next : null;
 }
 
 function burnEntries(value: unknown): PendingBurn[] {

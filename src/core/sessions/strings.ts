@@ -10,6 +10,7 @@ export const INVITATION_EXPIRED = 'This invitation has expired.';
 export const OLDER_CLIENT_SESSION = 'This session was created by an older client and cannot be joined.';
 export const DIALS_CHANGED = "This invitation's settings were changed on the server, so it was not opened. Ask for a fresh link.";
 export const COULD_NOT_JOIN = 'Could not join the session.';
+export const OWN_INVITE = 'This is your own invite link — send it to the person you want to talk to.';
 export const JOINED_AGAIN = 'The session was joined again while you were joining — its keys no longer match. Ask your peer for a fresh invitation.';
 
 export const PIN_FIRST = 'Pin this contact first — the pinned key is the trust anchor.';

@@ -85,6 +85,27 @@ describe('read cache', () => {
   });
 });
 
+describe('read cache and failing writes', () => {
+  it('answers what the keychain holds after a failing set that a get overlapped', async () => {
+    await keychain.setItem(svc('k'), 'v', { account: 'orim', accessible: 'whenUnlockedThisDeviceOnly' });
+    const setItem = keychain.setItem.bind(keychain);
+    let releaseWrites!: () => void;
+    const writesHeld = new Promise<void>((resolve) => (releaseWrites = resolve));
+    keychain.setItem = async (...args: Parameters<typeof setItem>) => {
+      await writesHeld;
+      return setItem(...args);
+    };
+    // Both tries fail; the retry has deleted the entry by then.
+    keychain.fail({ op: 'set', message: 'disk full', times: 2 });
+    const write = store.set('k', 'w');
+    expect(await store.get('k')).toBe('v');
+    releaseWrites();
+    await expect(write).rejects.toThrow("Keychain set('k') failed — original: disk full");
+    expect(keychain.entry(svc('k'))).toBeUndefined();
+    expect(await store.get('k')).toBeNull();
+  });
+});
+
 describe('undecryptable entries', () => {
   it('reads an ordinary key as missing, logging once per key', async () => {
     await keychain.setItem(svc('orim_settings_v1'), '{}', { account: 'orim', accessible: 'whenUnlockedThisDeviceOnly' });

@@ -16,6 +16,8 @@ type ReadCache = {
   values: Map<string, string | null>;
   inFlight: Map<string, Promise<string | null>>;
   generations: Map<string, number>;
+  /** Writes and deletes of a key under way; a read that ends while one runs is not cached. */
+  writing: Map<string, number>;
   /** Keys already logged as unreadable, so the log says it once per key and process. */
   reportedUnreadable: Set<string>;
 };
@@ -25,7 +27,7 @@ const caches = new WeakMap<Keychain, ReadCache>();
 function cacheFor(keychain: Keychain): ReadCache {
   let cache = caches.get(keychain);
   if (!cache) {
-    cache = { values: new Map(), inFlight: new Map(), generations: new Map(), reportedUnreadable: new Set() };
+    cache = { values: new Map(), inFlight: new Map(), generations: new Map(), writing: new Map(), reportedUnreadable: new Set() };
     caches.set(keychain, cache);
   }
   return cache;
@@ -53,8 +55,28 @@ export function createRnSecureStore(options: SecureStoreOptions): SecureStore {
       }
       value = null;
     }
-    if (generation(key) === startedAt) cache.values.set(key, value);
+    // A read that began or ended while the key was being written may hold either value.
+    if (generation(key) === startedAt && !cache.writing.has(key)) cache.values.set(key, value);
     return value;
+  }
+
+  /** Runs a write or delete of the key with the cache dropped and no read filling it meanwhile. */
+  async function writeThrough(key: string, write: () => Promise<void>): Promise<void> {
+    raise(key);
+    cache.values.delete(key);
+    cache.writing.set(key, (cache.writing.get(key) ?? 0) + 1);
+    try {
+      await write();
+    } catch (error) {
+      // The keychain may hold the old value, the new one or nothing now: read it afresh next time.
+      cache.values.delete(key);
+      throw error;
+    } finally {
+      const left = (cache.writing.get(key) ?? 1) - 1;
+      if (left > 0) cache.writing.set(key, left);
+      else cache.writing.delete(key);
+      raise(key);
+    }
   }
 
   return Object.freeze({
@@ -72,23 +94,11 @@ export function createRnSecureStore(options: SecureStoreOptions): SecureStore {
       return read;
     },
     async set(key: string, value: string): Promise<void> {
-      raise(key);
-      cache.values.delete(key);
-      try {
-        await direct.set(key, value);
-      } finally {
-        raise(key);
-      }
+      await writeThrough(key, () => direct.set(key, value));
       if (key !== IDENTITY_KEY) cache.values.set(key, value);
     },
     async delete(key: string): Promise<void> {
-      raise(key);
-      cache.values.delete(key);
-      try {
-        await direct.delete(key);
-      } finally {
-        raise(key);
-      }
+      await writeThrough(key, () => direct.delete(key));
       cache.values.set(key, null);
     },
   });

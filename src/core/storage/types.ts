@@ -77,6 +77,10 @@ export type OrimCryptoModule = {
   seUnwrapKey?: (eph: string, salt: string, ct: string) => Promise<string>;
   /** Destroys and replaces the wrapping key; truthy on success. */
   seResetKey?: () => Promise<unknown>;
+  /** The phone's ringer: "normal", "vibrate" or "silent". */
+  ringerMode?: () => Promise<string> | string;
+  /** Switches the phone's call audio routing; harmless to call repeatedly. */
+  setCallAudioMode?: (on: boolean) => Promise<unknown> | unknown;
   /** Native events; the app listens for "onScreenCapture". */
   addListener?: (event: 'onScreenCapture', listener: (event: ScreenCaptureEvent) => void) => { remove(): void };
 };

@@ -17,7 +17,7 @@ const READABLE_VERSIONS: readonly unknown[] = Object.freeze([1, 2]);
 export type SealedContainer = { text: string; keyB64: string };
 
 /** A bundle as opened: its version and sessions checked, everything else unread. */
-export type OpenedBundle = { sessions: Record<string, unknown>; identity: unknown; ack: unknown };
+export type OpenedBundle = { sessions: Record<string, unknown>; identity: unknown; ack: unknown; processedIds: unknown };
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -56,5 +56,5 @@ export async function openContainer(containerText: string, keyB64: string): Prom
     throw new Error(BUNDLE_UNREADABLE);
   }
   if (!isPlainObject(bundle) || !READABLE_VERSIONS.includes(bundle.v) || !isPlainObject(bundle.sessions)) throw new Error(BUNDLE_UNREADABLE);
-  return { sessions: bundle.sessions, identity: bundle.identity ?? null, ack: bundle.ack };
+  return { sessions: bundle.sessions, identity: bundle.identity ?? null, ack: bundle.ack, processedIds: bundle.processedIds };
 }

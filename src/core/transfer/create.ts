@@ -37,6 +37,20 @@ async function loadRecords(sessions: CreateTransferContext['sessions']): Promise
   return records;
 }
 
+/** The handled envelope ids of each bundled session; a list that cannot be read is left out. */
+async function loadProcessedIds(sessions: CreateTransferContext['sessions'], tokens: readonly string[]): Promise<Record<string, string[]>> {
+  const lists: Record<string, string[]> = {};
+  for (const token of tokens) {
+    try {
+      const ids = [...(await sessions.processedIds(token))];
+      if (ids.length > 0) lists[token] = ids;
+    } catch (error) {
+      logWarn(TAG, `the handled envelopes of #${token.slice(0, 4)} could not be read; the new phone reads them again`, error);
+    }
+  }
+  return lists;
+}
+
 /** Relay and upload failures pass through unchanged and leave no pending entry. */
 export async function createDeviceTransfer(ctx: CreateTransferContext, options: { clientId?: string | null } = {}): Promise<CreateTransferResult> {
   const ack = toHex(randomBytes(ACK_BYTES));
@@ -52,6 +66,7 @@ export async function createDeviceTransfer(ctx: CreateTransferContext, options: 
     groups: [],
     identity,
     ack,
+    processedIds: await loadProcessedIds(ctx.sessions, sessionTokens),
   };
   const container = await sealContainer(JSON.stringify(bundle));
   const containerUri = await ctx.relay.uploadPrivateFile({ bytes: utf8(container.text), name: TRANSFER_FILE_NAME });

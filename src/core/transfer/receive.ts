@@ -80,7 +80,8 @@ type SessionImport = { importedCount: number; skippedExisting: number; incomplet
  * entry under anything but a session token, or that is not a record, is not stored and keeps the
  * import from being acknowledged.
  */
-async function importSessions(sessions: ReceiveContext['sessions'], bundled: Json): Promise<SessionImport> {
+async function importSessions(sessions: ReceiveContext['sessions'], bundled: Json, processed: unknown): Promise<SessionImport> {
+  const processedLists = asObject(processed);
   const result: SessionImport = { importedCount: 0, skippedExisting: 0, incomplete: false };
   for (const [token, record] of Object.entries(bundled)) {
     if (!SESSION_TOKEN.test(token) || !asObject(record)) {
@@ -100,11 +101,26 @@ async function importSessions(sessions: ReceiveContext['sessions'], bundled: Jso
       result.skippedExisting += 1;
     } else if (await sessions.save(token, record as SessionRecord)) {
       result.importedCount += 1;
+      await importProcessedIds(sessions, token, processedLists?.[token]);
     } else {
       result.incomplete = true;
     }
   }
   return result;
+}
+
+/**
+ * The handled envelope ids of an imported session, when the bundle carries them. Without them the
+ * session still works: its first passes only walk the relay's backlog again.
+ */
+async function importProcessedIds(sessions: ReceiveContext['sessions'], token: string, ids: unknown): Promise<void> {
+  if (!Array.isArray(ids)) return;
+  const texts = ids.filter((id): id is string => typeof id === 'string' && id !== '');
+  try {
+    await sessions.markProcessedIds(token, texts);
+  } catch (error) {
+    logWarn(TAG, `the handled envelopes of #${token.slice(0, 4)} could not be stored; its first passes read them again`, error);
+  }
 }
 
 /** Saves the identity and reads it back; false unless the stored record is the one received. */
@@ -143,7 +159,7 @@ export async function receiveDeviceTransfer(ctx: ReceiveContext, linkText: strin
     takeIdentity = true;
   }
 
-  const sessions = await importSessions(ctx.sessions, bundle.sessions);
+  const sessions = await importSessions(ctx.sessions, bundle.sessions, bundle.processedIds);
   let incomplete = sessions.incomplete;
   let identityImported = false;
   if (takeIdentity && incoming) {

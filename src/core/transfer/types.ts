@@ -16,6 +16,11 @@ export type TransferBundle = {
   identity: IdentityRecord | null;
   /** The acknowledgement secret: 64 lowercase hex; the relay keeps only its SHA-256. */
   ack: string;
+  /**
+   * Thread token → the envelope ids the old phone already handled, so the new phone's first pass
+   * does not walk the relay's whole backlog again. Older bundles lack it; the import reads it when present.
+   */
+  processedIds?: Record<string, string[]>;
 };
 
 /** A link the old phone made and whose pick-up it still waits for. */
@@ -31,7 +36,7 @@ export type PendingTransfer = {
 export type TransferLinkParts = { token: string; key: string };
 
 export type CreateTransferContext = {
-  sessions: Pick<SessionStore, 'listTokens' | 'load'>;
+  sessions: Pick<SessionStore, 'listTokens' | 'load' | 'processedIds'>;
   vault: Pick<IdentityVault, 'load'>;
   relay: Pick<OrimRelay, 'invoke' | 'uploadPrivateFile'>;
   webBaseUrl: string;
@@ -69,7 +74,7 @@ export type MoveState = 'used' | 'expired' | 'fetched' | 'waiting';
 export type MoveResult = { state: MoveState; retired: number };
 
 export type ReceiveContext = {
-  sessions: Pick<SessionStore, 'load' | 'save'>;
+  sessions: Pick<SessionStore, 'load' | 'save' | 'markProcessedIds'>;
   vault: Pick<IdentityVault, 'load' | 'save'>;
   relay: Pick<OrimRelay, 'invoke' | 'fetchBytes'>;
   webBaseUrl?: string;

@@ -7,7 +7,7 @@ import { freshAesKey } from '../idb';
 import { webPbkdf2Sha256 } from './pbkdf2';
 import { sealUnderKey, unsealUnderKey } from './sealer';
 
-export type FakeOrimCrypto = Required<OrimCryptoModule> & {
+export type FakeOrimCrypto = Required<Omit<OrimCryptoModule, CallModuleMembers>> & Pick<OrimCryptoModule, CallModuleMembers> & {
   available: boolean;
   failWrap: string | null;
   failUnwrap: string | null;
@@ -18,6 +18,9 @@ export type FakeOrimCrypto = Required<OrimCryptoModule> & {
   /** Reports a screen capture to every listener, as the phone would. */
   emitCapture(event: ScreenCaptureEvent): void;
 };
+
+/** The call members are optional here too: the call tests bring their own. */
+type CallModuleMembers = 'ringerMode' | 'setCallAudioMode';
 
 export async function createFakeOrimCrypto(): Promise<FakeOrimCrypto> {
   let key = await freshAesKey();

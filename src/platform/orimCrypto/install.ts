@@ -8,5 +8,6 @@ import { setNativeKdfLoader } from '@/crypto/passwordKdf';
 
 export function installOrimCrypto(module: OrimCryptoModule | null): void {
   setOrimCryptoLoader(module ? () => module : null);
-  setNativeKdfLoader(module?.pbkdf2Sha256 ? () => module : null);
+  // The KDF looks for `pbkdf2Sha256` on each call itself, and says why it cannot use a module without it.
+  setNativeKdfLoader(module ? () => module : null);
 }
