@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { useRelay } from '../../server/test/harness';
+import { createManualTimers } from '../../test/support/manualTimers';
+import { provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
+import { backgroundDelayMs, nextBackoffMs } from './conversation/poll';
+import type { Settings } from '@/core/settings';
+
+const r = useRelay();
+const made: RootHarness[] = [];
+afterEach(() => {
+  for (const h of made.splice(0)) h.dispose();
+});
+
+async function person(settings: Partial<Settings> = {}): Promise<RootHarness> {
+  const device = await provisionedDevice(r.relay.url, { settings: { setupDone: true, ...settings } });
+  const h = rootHarness(r.relay.url, device, createManualTimers(Date.now()));
+  made.push(h);
+  await h.boot();
+  expect(h.controller.get().screen).toBe('main');
+  return h;
+}
+
+/** Polls the open thread until the condition holds; each pass is a real relay round. */
+async function pollUntil(h: RootHarness, condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 40 && !condition(); i++) {
+    await h.controller.actions.pollOpenThreadNow();
+    await h.clock.settle();
+    // A pass started elsewhere may hold the thread's flag for a few real relay rounds.
+    if (!condition()) await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  expect(condition()).toBe(true);
+}
+
+/** A made an invite, B joined it; both have the thread open. */
+async function connected(settings: Partial<Settings> = {}) {
+  const a = await person({ nickname: 'Ana', ...settings });
+  const b = await person({ nickname: 'Ben', ...settings });
+  const link = await a.controller.actions.createInvite();
+  const row = a.controller.get().conversationRows[0]!;
+  expect(row).toMatchObject({ status: 'pending', mine: true, unread: 0 });
+  await b.controller.actions.joinInviteLink(link);
+  expect(b.controller.get().conversationRows.map((x) => x.token)).toEqual([row.token]);
+  await a.controller.actions.refreshSessions();
+  expect(a.controller.get().conversationRows[0]).toMatchObject({ token: row.token, status: 'active', title: 'Invite chat · Ben' });
+  for (const h of [a, b]) {
+    await h.controller.actions.openSession(row.token);
+    await pollUntil(h, () => h.controller.get().handshakeReady && !!h.controller.get().chat?.fingerprint);
+  }
+  return { a, b, token: row.token };
+}
+
+async function verifyBoth(a: RootHarness, b: RootHarness, token: string): Promise<void> {
+  expect(await a.controller.actions.verifySession(token)).toBe(true);
+  expect(await b.controller.actions.verifySession(token)).toBe(true);
+  await a.controller.actions.refreshSessions();
+  expect(a.controller.get().chat).toMatchObject({ myVerified: true, peerVerified: true });
+  await b.controller.actions.refreshSessions();
+  expect(b.controller.get().chat).toMatchObject({ myVerified: true, peerVerified: true });
+}
+
+describe('a one-to-one conversation through the root', () => {
+  it('joins by link, shows one safety code, verifies, exchanges texts, receipts and reactions, and burns what was shown', async () => {
+    const { a, b, token } = await connected({ burnTtlSeconds: 300 });
+    expect(a.controller.get().chat!.fingerprint).toBe(b.controller.get().chat!.fingerprint);
+    expect(a.controller.get().chat).toMatchObject({ burnAfterOpen: true, burnSeconds: 300 });
+
+    // Nothing leaves before both sides confirmed the code: the draft stays.
+    a.controller.actions.setDraft('too early');
+    await a.controller.actions.sendDraft();
+    expect(a.controller.get()).toMatchObject({ draft: 'too early', messages: [] });
+
+    await verifyBoth(a, b, token);
+    a.controller.actions.setDraft('  {hello Ben}  ');
+    await a.controller.actions.sendDraft();
+    const sent = a.controller.get().messages.at(-1)!;
+    expect(sent).toMatchObject({ text: '{hello Ben}', mine: true });
+    expect(a.controller.get().draft).toBe('');
+
+    await pollUntil(b, () => b.controller.get().messages.some((m) => !m.mine));
+    const got = b.controller.get().messages.find((m) => !m.mine)!;
+    expect(got.text).toBe('\u2060{hello Ben}');
+    // Shown while the app is in front: its burn clock starts now.
+    expect(got.openedAt).toBe(b.clock.now());
+
+    // The receipt comes back as " ✓ read" on A's copy, whose burn window then starts.
+    await pollUntil(a, () => a.controller.get().messages.find((m) => m.id === sent.id)?.read === true);
+    expect(a.controller.get().messages.find((m) => m.id === sent.id)!.openedAt).toBe(a.clock.now());
+
+    // A reaction and its removal.
+    await b.controller.actions.reactToMessage(got.id, '👍');
+    expect(b.controller.get().messages.find((m) => m.id === got.id)!.reactions).toEqual({ mine: '👍' });
+    await pollUntil(a, () => a.controller.get().messages.find((m) => m.id === sent.id)?.reactions?.peer === '👍');
+    await b.controller.actions.reactToMessage(got.id, '👍');
+    expect(b.controller.get().messages.find((m) => m.id === got.id)!.reactions).toEqual({});
+    await pollUntil(a, () => a.controller.get().messages.find((m) => m.id === sent.id)?.reactions?.peer === undefined);
+
+    // Shown in the open thread: the next pass deletes the envelope from the relay.
+    const envelopes = async () => {
+      const reply = (await a.controller.get().app!.relay.entityList('OrimEnvelope', { session_token: token })) as { data?: unknown[] } | unknown[];
+      return (Array.isArray(reply) ? reply : (reply.data ?? [])).length;
+    };
+    const before = await envelopes();
+    expect(before).toBeGreaterThan(0);
+    let after = before;
+    for (let i = 0; i < 20 && after >= before; i++) {
+      await pollUntil(b, () => true);
+      await b.controller.actions.pollOpenThreadNow();
+      after = await envelopes();
+    }
+    expect(after).toBeLessThan(before);
+
+    // Past the window the message leaves B's view and cache.
+    const cached = await b.controller.get().app!.sessions.listMessages(token);
+    expect(cached.some((m) => m.id === got.id)).toBe(true);
+    await b.clock.advance(301_000);
+    await b.clock.until(() => !b.controller.get().messages.some((m) => m.id === got.id));
+  }, 60_000);
+
+  it('counts unread in the background, clears it on opening, and sends nothing while a thread is pending', async () => {
+    const { a, b, token } = await connected();
+    await verifyBoth(a, b, token);
+    b.controller.actions.leaveThread();
+    expect(b.controller.get()).toMatchObject({ screen: 'main', chat: null });
+    for (const text of ['one', 'two']) {
+      a.controller.actions.setDraft(text);
+      await a.controller.actions.sendDraft();
+    }
+    await b.controller.actions.syncThreadInBackground(token, 'Ana');
+    await b.clock.settle();
+    expect(b.controller.get().conversationRows[0]!.unread).toBe(2);
+    await b.controller.actions.openSession(token);
+    expect(b.controller.get().conversationRows[0]!.unread).toBe(0);
+    expect(b.controller.get().messages.map((m) => m.text)).toEqual(['one', 'two']);
+  }, 60_000);
+
+  it('backs off 5, 10 and 20 s on rate-limited passes, resets after a clean one, and never on a network failure', async () => {
+    const { a, b, token } = await connected();
+    await verifyBoth(a, b, token);
+    const relay = a.controller.get().app!.relay;
+    const list = relay.entityList.bind(relay);
+    let failure: string | null = 'Rate limit exceeded (429).';
+    const calls: number[] = [];
+    relay.entityList = async (entity, query) => {
+      if (entity === 'OrimEnvelope') {
+        calls.push(a.clock.now());
+        if (failure) throw new Error(failure);
+      }
+      return list(entity, query);
+    };
+    const start = a.clock.now();
+    await a.clock.advance(40_000);
+    const gaps = calls.map((t, i) => (i === 0 ? t - start : t - calls[i - 1]!));
+    // The 1.5 s poll runs into each back-off window: 5 s, then 10 s, then 20 s (each on the next tick).
+    expect(gaps.slice(1, 4).map((g) => Math.ceil(g / 1500) * 1500)).toEqual([6000, 10500, 21000]);
+    failure = null;
+    await a.clock.advance(60_000);
+    // Each tick lets the pass it started finish at the relay before time moves on.
+    const ticks = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        await a.clock.advance(1500);
+        for (let w = 0; w < 200 && a.controller.held.inFlight.get(token); w++) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    calls.length = 0;
+    await ticks(10);
+    expect(calls.length).toBeGreaterThanOrEqual(8);
+    // A network failure is retried at the next tick: a back-off would allow three passes at most.
+    failure = 'Network request failed.';
+    calls.length = 0;
+    await ticks(10);
+    expect(calls.length).toBeGreaterThanOrEqual(8);
+    expect(a.controller.get().chat?.token).toBe(token);
+  }, 90_000);
+});
+
+describe('poll schedules', () => {
+  it.each([
+    [undefined, 5000],
+    [5000, 10000],
+    [10000, 20000],
+    [20000, 40000],
+    [40000, 60000],
+    [60000, 60000],
+  ])('the back-off after %s ms is %i ms', (previous, next) => expect(nextBackoffMs(previous)).toBe(next));
+
+  it.each([
+    [0, 10_000],
+    [1, 10_000],
+    [2, 20_000],
+    [3, 40_000],
+    [4, 60_000],
+    [9, 60_000],
+  ])('after %i empty background passes the next is due in %i ms', (n, ms) => expect(backgroundDelayMs(n)).toBe(ms));
+});

@@ -1,0 +1,40 @@
+/**
+ * The one-to-one conversation areas as one set of root actions: the chat list, the polls, the open
+ * thread and the composer. `stop` ends the heartbeat's subscription.
+ */
+import type { RootContext } from '../types';
+import type { ConversationActions } from './types';
+import { createComposeActions } from './compose';
+import { createListActions } from './list';
+import { createPollActions } from './poll';
+import { createThreadActions } from './thread';
+
+export type { ConversationActions };
+
+export function createConversationActions(ctx: RootContext) {
+  const list = createListActions(ctx);
+  const poll = createPollActions(ctx);
+  const thread = createThreadActions(ctx);
+  const compose = createComposeActions(ctx, poll);
+  const stopHeartbeat = list.armHeartbeat();
+  return {
+    actions: {
+      refreshSessions: list.refreshSessions,
+      pollOpenThreadNow: poll.pollOpenThreadNow,
+      syncThreadInBackground: poll.syncThreadInBackground,
+      backgroundSweep: poll.backgroundSweep,
+      openThread: thread.openThread,
+      openSession: thread.openSession,
+      leaveThread: thread.leaveThread,
+      verifySession: thread.verifySession,
+      dismissVerifyCard: thread.dismissVerifyCard,
+      endThread: thread.endThread,
+      setDraft: compose.setDraft,
+      sendDraft: compose.sendDraft,
+      reactToMessage: compose.reactToMessage,
+      createInvite: compose.createInvite,
+    },
+    stop: stopHeartbeat,
+  };
+}
+

@@ -1,0 +1,15 @@
+/** The root actions the conversation areas add. */
+import type { ConversationStatus } from '../state/rows';
+
+export type ConversationActions = {
+  openThread(token: string, title: string, subtitle: string, status: ConversationStatus, peerOrimId?: string | null, myVerified?: boolean, peerVerified?: boolean): Promise<void>;
+  openSession(token: string): Promise<void>;
+  leaveThread(): void;
+  verifySession(token: string): Promise<boolean>;
+  dismissVerifyCard(): Promise<void>;
+  endThread(token?: string): Promise<void>;
+  setDraft(draft: string): void;
+  sendDraft(): Promise<void>;
+  reactToMessage(messageId: string, emoji: string): Promise<void>;
+  createInvite(): Promise<string>;
+};
