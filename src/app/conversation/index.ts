@@ -27,6 +27,8 @@ export function createConversationActions(ctx: RootContext) {
       openSession: thread.openSession,
       leaveThread: thread.leaveThread,
       verifySession: thread.verifySession,
+      verifyOpenThread: thread.verifyOpenThread,
+      dismissError: thread.dismissError,
       dismissVerifyCard: thread.dismissVerifyCard,
       endThread: thread.endThread,
       setDraft: compose.setDraft,

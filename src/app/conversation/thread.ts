@@ -203,6 +203,13 @@ export function createThreadActions(ctx: RootContext) {
     }
   }
 
+  async function verifyOpenThread(): Promise<boolean> {
+    const token = store.get().chat?.token;
+    return token ? verifySession(token) : false;
+  }
+
+  const dismissError = (): void => store.set({ error: null });
+
   async function dismissVerifyCard(): Promise<void> {
     const { app, chat } = store.get();
     store.set({ showVerifyCard: false });
@@ -244,5 +251,5 @@ export function createThreadActions(ctx: RootContext) {
     }
   }
 
-  return { openThread, openSession, leaveThread, verifySession, dismissVerifyCard, endThread };
+  return { openThread, openSession, leaveThread, verifySession, verifyOpenThread, dismissError, dismissVerifyCard, endThread };
 }

@@ -6,6 +6,9 @@ export type ConversationActions = {
   openSession(token: string): Promise<void>;
   leaveThread(): void;
   verifySession(token: string): Promise<boolean>;
+  /** The open thread's verification; false without one. */
+  verifyOpenThread(): Promise<boolean>;
+  dismissError(): void;
   dismissVerifyCard(): Promise<void>;
   endThread(token?: string): Promise<void>;
   setDraft(draft: string): void;
