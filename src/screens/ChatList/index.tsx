@@ -9,6 +9,7 @@ import { Overlay } from '@/ui/Overlay';
 import type { ConversationRow } from '@/screens/Main/types';
 import { avatarText, isGroupRow, onlineDot, sessionSections, unreadBadge } from './rows';
 import { chatListStrings as t } from './strings';
+import { TopLayer } from './TopLayer';
 
 export type SessionsScreenProps = {
   sessions: ConversationRow[];
@@ -115,7 +116,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
           </View>
         ))
       )}
-      {sheet ? (
+      <TopLayer>{sheet ? (
         <Overlay onBackdrop={() => setSheet(false)} label={t.sheetTitle}>
           <Text accessibilityRole="header" style={styles.cardTitle}>
             {t.sheetTitle}
@@ -141,8 +142,8 @@ export function SessionsScreen(p: SessionsScreenProps) {
           ))}
           <LinkButton label={t.cancel} onPress={() => setSheet(false)} />
         </Overlay>
-      ) : null}
-      {prompt.node}
+      ) : null}</TopLayer>
+      <TopLayer>{prompt.node}</TopLayer>
     </View>
   );
 }
