@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
+import { sessionRowsOf } from '@/core/relay';
 import { backgroundDelayMs, nextBackoffMs } from './conversation/poll';
 import type { Settings } from '@/core/settings';
 
@@ -171,6 +172,99 @@ describe('a one-to-one conversation through the root', () => {
     expect(calls.length).toBeGreaterThanOrEqual(8);
     expect(a.controller.get().chat?.token).toBe(token);
   }, 90_000);
+});
+
+describe('liveness, heartbeats and failures the root absorbs', () => {
+  it('closes an open thread missing from two refreshes only once the relay answers "gone"', async () => {
+    const { a, token } = await connected();
+    const relay = a.controller.get().app!.relay;
+    const list = relay.sessionList.bind(relay);
+    relay.sessionList = async (...args) => {
+      const reply = await list(...args);
+      return { ...reply, data: sessionRowsOf(reply.data).filter((row) => (row as { token?: string }).token !== token) };
+    };
+    let verdict: Error | null = new Error('Rate limit exceeded.');
+    relay.sessionPeek = async () => {
+      if (verdict) throw verdict;
+      return { status: 200, data: {} } as Awaited<ReturnType<typeof relay.sessionPeek>>;
+    };
+    await a.controller.actions.refreshSessions();
+    await a.controller.actions.refreshSessions();
+    await a.clock.settle();
+    expect(a.controller.get()).toMatchObject({ screen: 'chat', chat: { token } });
+    verdict = new Error('session not found');
+    await a.controller.actions.refreshSessions();
+    await a.controller.actions.refreshSessions();
+    await a.clock.until(() => a.controller.get().screen === 'main');
+    expect(a.controller.get().chat).toBeNull();
+    expect(await a.controller.get().app!.sessions.load(token)).toBeNull();
+  }, 60_000);
+
+  it('stops beating for a dead row, pauses 30 s on a rate limit, and resumes after', async () => {
+    const a = await person();
+    const rows = ['aa', 'bb', 'cc'].map((p) => ({ token: p.repeat(24), title: p, subtitle: '', status: 'active' as const, unread: 0, verified: false }));
+    const relay = a.controller.get().app!.relay;
+    const beats: string[] = [];
+    let limited = false;
+    relay.sessionHeartbeat = async (token) => {
+      beats.push(token.slice(0, 2));
+      if (limited) throw new Error('Rate limit exceeded.');
+      if (token.startsWith('bb')) throw new Error('Invalid session credential.');
+      return { status: 200, data: {} } as Awaited<ReturnType<typeof relay.sessionHeartbeat>>;
+    };
+    // A failing list keeps the rows it had: the refreshes of the list loop leave these alone.
+    relay.sessionList = async () => {
+      throw new Error('Network request failed.');
+    };
+    // A list answer still on its way from boot may land first; the rows are set after it.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    a.controller.__test.store.set({ conversationRows: rows });
+    beats.length = 0;
+    await a.clock.advance(7000);
+    await a.clock.until(() => beats.length >= 3);
+    beats.length = 0;
+    await a.clock.advance(7000);
+    await a.clock.until(() => beats.length >= 2);
+    expect(beats).toEqual(['aa', 'cc']);
+    limited = true;
+    beats.length = 0;
+    await a.clock.advance(7000);
+    await a.clock.until(() => beats.length >= 1);
+    expect(beats).toEqual(['aa']);
+    limited = false;
+    beats.length = 0;
+    await a.clock.advance(21_000);
+    expect(beats).toEqual([]);
+    await a.clock.advance(14_000);
+    await a.clock.until(() => beats.length >= 2);
+    expect(beats.slice(0, 2)).toEqual(['aa', 'cc']);
+  }, 60_000);
+
+  it('puts a failed reaction back, keeps a draft the send refused, and makes no invite in the decoy view', async () => {
+    const { a, b, token } = await connected();
+    await verifyBoth(a, b, token);
+    a.controller.actions.setDraft('first');
+    await a.controller.actions.sendDraft();
+    await pollUntil(b, () => b.controller.get().messages.some((m) => m.text === 'first'));
+    const got = b.controller.get().messages.find((m) => m.text === 'first')!;
+    const relay = b.controller.get().app!.relay;
+    const submit = relay.submitEnvelope.bind(relay);
+    relay.submitEnvelope = async () => {
+      throw new Error('Network request failed.');
+    };
+    await b.controller.actions.reactToMessage(got.id, '❤️');
+    expect(b.controller.get().messages.find((m) => m.id === got.id)!.reactions ?? {}).toEqual({});
+    b.controller.actions.setDraft('kept');
+    await b.controller.actions.sendDraft();
+    expect(b.controller.get()).toMatchObject({ draft: 'kept', error: 'Connection problem — check your internet and try again.', busy: false });
+    relay.submitEnvelope = submit;
+    await b.controller.actions.sendDraft();
+    expect(b.controller.get()).toMatchObject({ draft: '', error: null });
+    expect(b.controller.get().messages.filter((m) => m.text === 'kept')).toHaveLength(1);
+
+    b.controller.__test.store.set({ decoyMode: true });
+    await expect(b.controller.actions.createInvite()).rejects.toThrow('Could not reach the relay. Try again later.');
+  }, 60_000);
 });
 
 describe('poll schedules', () => {
