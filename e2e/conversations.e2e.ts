@@ -103,3 +103,24 @@ it('connects by an invite link, verifies both safety codes and exchanges texts, 
   await ben.snap('04-texts');
   expect([...ana.pageErrors, ...ben.pageErrors]).toEqual([]);
 });
+
+it('ends the session from the options sheet: the row moves to "Ended" on both sides', async () => {
+  await ana.page.getByRole('button', { name: 'Chat options' }).click();
+  await button(ana.page, 'End this session').click();
+  await ana.page.getByTestId('section-ended').waitFor(LONG);
+  await button(ben.page, 'Back').click();
+  await ben.page.getByTestId('section-ended').waitFor(LONG);
+  expect(await ben.page.getByTestId('section-chats').count()).toBe(0);
+  await ben.snap('05-ended');
+});
+
+it('refuses a malformed invite link with the parser’s sentence and makes no session', async () => {
+  await button(ben.page, '＋ New').click();
+  await button(ben.page, 'Join with an invite link').click();
+  await answerPrompt(ben.page, 'Join with an invite link', `${server.url}/?join=zz`, 'Join');
+  const notice = ben.page.getByRole('dialog', { name: 'Could not join' });
+  await notice.waitFor(LONG);
+  await ben.snap('06-could-not-join');
+  await notice.getByRole('button').first().click();
+  expect(await ben.page.getByTestId('section-waiting').count()).toBe(0);
+});
