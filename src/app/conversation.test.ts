@@ -134,6 +134,31 @@ describe('a one-to-one conversation through the root', () => {
     expect(b.controller.get().messages.map((m) => m.text)).toEqual(['one', 'two']);
   }, 60_000);
 
+  it('starts the burn clock of what arrived in the background only once the app is in front and unlocked again', async () => {
+    const { a, b, token } = await connected({ burnTtlSeconds: 300 });
+    await verifyBoth(a, b, token);
+    b.appState.set('background');
+    a.controller.actions.setDraft('while away');
+    await a.controller.actions.sendDraft();
+    await pollUntil(b, () => b.controller.get().messages.some((m) => m.text === 'while away'));
+    const away = () => b.controller.get().messages.find((m) => m.text === 'while away')!;
+    expect(away().openedAt).toBeUndefined();
+    expect((await b.controller.get().app!.sessions.pendingBurns(token)).some((e) => e.displayed === true)).toBe(false);
+    await b.clock.advance(5000);
+    b.appState.set('active');
+    await b.clock.settle();
+    // Leaving the foreground locked the app: the clock waits for the unlock too.
+    expect(b.controller.get().locked).toBe(true);
+    expect(away().openedAt).toBeUndefined();
+    b.controller.__test.store.set({ locked: false });
+    await b.clock.until(() => away().openedAt === b.clock.now());
+    for (let i = 0; i < 50; i++) {
+      if ((await b.controller.get().app!.sessions.pendingBurns(token)).some((e) => e.displayed === true)) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect((await b.controller.get().app!.sessions.pendingBurns(token)).filter((e) => e.displayed === true)).toHaveLength(1);
+  }, 60_000);
+
   it('backs off 5, 10 and 20 s on rate-limited passes, resets after a clean one, and never on a network failure', async () => {
     const { a, b, token } = await connected();
     await verifyBoth(a, b, token);

@@ -16,7 +16,7 @@ export function createConversationActions(ctx: RootContext) {
   const poll = createPollActions(ctx);
   const thread = createThreadActions(ctx);
   const compose = createComposeActions(ctx, poll);
-  const stopHeartbeat = list.armHeartbeat();
+  const stops = [list.armHeartbeat(), poll.armShownMarks()];
   return {
     actions: {
       refreshSessions: list.refreshSessions,
@@ -36,7 +36,7 @@ export function createConversationActions(ctx: RootContext) {
       reactToMessage: compose.reactToMessage,
       createInvite: compose.createInvite,
     },
-    stop: stopHeartbeat,
+    stop: () => stops.forEach((stop) => stop()),
   };
 }
 

@@ -9,6 +9,7 @@ import { notifyNewMessage } from '@/core/push';
 import { sessionRowsOf } from '@/core/relay';
 import { acceptOneTapSession } from '@/core/sessions';
 import { logInfo } from '@/log';
+import { onFieldsChange } from '../state';
 import { callSignalsAllowed, clientId } from '../signedIn';
 import type { RootContext } from '../types';
 import { conversationHeld, messageOf, says, short } from './held';
@@ -123,9 +124,9 @@ export function createPollActions(ctx: RootContext) {
   const foreground = (): boolean => held.appState === 'active';
 
   /** Display marks of what a pass showed: only while someone can see it. */
-  function markShown(token: string, messages: readonly ChatMessage[]): void {
+  function markShown(token: string, messages: readonly ChatMessage[], inFront = foreground()): void {
     const app = store.get().app;
-    if (!app || !foreground() || store.get().locked) return;
+    if (!app || !inFront || store.get().locked) return;
     const ids = messages.filter((m) => !m.mine && m.systemNote === undefined).map((m) => m.envId ?? m.id);
     if (ids.length === 0) return;
     const shown = new Set(messages.map((m) => m.id));
@@ -361,5 +362,27 @@ export function createPollActions(ctx: RootContext) {
     await syncOpenThread(chat.token);
   }
 
-  return { advanceHandshake, syncOpenThread, syncThreadInBackground, backgroundSweep, pollOpenThreadNow, applyPeerReactions, markShown };
+  /**
+   * What arrived while nobody could see it starts its burn clock once the thread is in front again:
+   * on the return to the foreground, and on unlocking.
+   */
+  function armShownMarks(): () => void {
+    const markUnseen = (inFront: boolean): void => {
+      const { chat, messages } = store.get();
+      if (!chat || chat.groupToken !== undefined || store.get().screen !== 'chat') return;
+      markShown(chat.token, messages.filter((m) => m.openedAt === undefined), inFront);
+    };
+    const stops = [
+      // The platform's report may reach this listener before the held app state follows it.
+      deps.platform.appState.subscribe((next) => {
+        if (next === 'active') markUnseen(true);
+      }),
+      onFieldsChange(store, ['locked'], (next) => {
+        if (!next.locked) markUnseen(foreground());
+      }),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }
+
+  return { armShownMarks, advanceHandshake, syncOpenThread, syncThreadInBackground, backgroundSweep, pollOpenThreadNow, applyPeerReactions, markShown };
 }
