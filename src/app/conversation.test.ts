@@ -159,6 +159,39 @@ describe('a one-to-one conversation through the root', () => {
     expect((await b.controller.get().app!.sessions.pendingBurns(token)).filter((e) => e.displayed === true)).toHaveLength(1);
   }, 60_000);
 
+  it('with history off, what the open pass showed is gone from the relay after the next pass', async () => {
+    const { a, b, token } = await connected({ localHistory: false });
+    await verifyBoth(a, b, token);
+    a.controller.actions.setDraft('not kept');
+    await a.controller.actions.sendDraft();
+    await pollUntil(b, () => b.controller.get().messages.some((m) => m.text === 'not kept'));
+    const id = b.controller.get().messages.find((m) => m.text === 'not kept')!.id;
+    const listed = async () => {
+      const reply = await a.controller.get().app!.relay.entityList('OrimEnvelope', { session_token: token });
+      return sessionRowsOf(reply).some((e) => (e as { id?: string }).id === id);
+    };
+    expect(await listed()).toBe(true);
+    let still = true;
+    for (let i = 0; i < 20 && still; i++) {
+      await b.controller.actions.pollOpenThreadNow();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      still = await listed();
+    }
+    expect(still).toBe(false);
+  }, 60_000);
+
+  it('stores nothing when the relay confirms only the peer’s side', async () => {
+    const { a, token } = await connected();
+    const relay = a.controller.get().app!.relay;
+    const me = (await a.controller.get().app!.auth.currentSession())!.user.id;
+    relay.sessionVerify = async () =>
+      ({ status: 200, data: { data: { session: { initiator_client_id: me, initiator_verified: false, responder_verified: true } } } }) as Awaited<ReturnType<typeof relay.sessionVerify>>;
+    expect(await a.controller.actions.verifySession(token)).toBe(false);
+    const { locallyVerified } = await import('@/core/chat');
+    expect(locallyVerified(await a.controller.get().app!.sessions.load(token))).toBe(false);
+    expect(a.controller.get().chat!.myVerified).toBe(false);
+  }, 60_000);
+
   it('backs off 5, 10 and 20 s on rate-limited passes, resets after a clean one, and never on a network failure', async () => {
     const { a, b, token } = await connected();
     await verifyBoth(a, b, token);
