@@ -1,12 +1,12 @@
 /**
- * Two people, two browsers, one relay process: an invite link made by one and pasted by the other,
+ * Two people, two browsers, one relay process: an invite link made by one and opened by the other,
  * the safety codes compared and marked on both sides, then texts both ways and a reaction by long
  * press.
  */
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './appServer';
-import { answerPrompt, button, createUpToWords, finishWords, mainOrimId, onboardFull } from './appSteps';
+import { answerPrompt, button, createUpToWords, finishWords, mainOrimId, onboardFull, typeLockCode } from './appSteps';
 import { openPerson, type Person } from './person';
 
 let server: AppServer;
@@ -74,9 +74,14 @@ it('connects by an invite link, verifies both safety codes and exchanges texts, 
   await ana.page.getByTestId('section-waiting').waitFor();
   await ana.snap('01-invite-ready');
 
-  await button(ben.page, '＋ New').click();
-  await button(ben.page, 'Join with an invite link').click();
-  await answerPrompt(ben.page, 'Join with an invite link', link, 'Join');
+  // Ben opens the link itself: the page starts over behind its lock, then asks before joining.
+  await ben.page.goto(link);
+  await typeLockCode(ben.page, CODES.password);
+  const ask = ben.page.getByRole('dialog', { name: 'Join this chat?' });
+  await ask.waitFor(LONG);
+  expect(new URL(ben.page.url()).hash).toBe('');
+  await ben.snap('01-join-question');
+  await ask.getByRole('button', { name: 'Join', exact: true }).click();
   await openFirstChat(ben.page);
   await openFirstChat(ana.page);
   for (const p of [ana, ben]) await p.page.getByPlaceholder('Locked until you both verify').waitFor(LONG);

@@ -232,6 +232,35 @@ describe('a one-to-one conversation through the root', () => {
   }, 90_000);
 });
 
+describe('opened invite links', () => {
+  it('asks "Join this chat?" once the main screen shows, joins on Join, and refuses in the decoy view', async () => {
+    const a = await person();
+    const b = await person();
+    const link = await a.controller.actions.createInvite();
+    const asked: string[] = [];
+    b.alerts.script((request) => {
+      asked.push(request.title);
+      return request.title === 'Join this chat?' ? 'Join' : 'OK';
+    });
+    b.controller.actions.openLink(`Open this: ${link} please`);
+    await b.clock.until(() => b.controller.get().conversationRows.length === 1);
+    expect(asked).toEqual(['Join this chat?']);
+    expect(b.controller.get().conversationRows[0]!.token).toBe(a.controller.get().conversationRows[0]!.token);
+
+    // A link that is not an invite is ignored; a bad invite link ends in the "Invite" alert.
+    b.controller.actions.openLink('https://elsewhere.example/page');
+    await b.clock.settle();
+    expect(asked).toHaveLength(1);
+    b.controller.actions.openLink(`${r.relay.url}/?join=zz`);
+    await b.clock.until(() => asked.length === 3);
+    expect(asked.slice(1)).toEqual(['Join this chat?', 'Invite']);
+
+    b.controller.__test.store.set({ decoyMode: true });
+    await expect(b.controller.actions.joinInviteLink(await a.controller.actions.createInvite())).rejects.toThrow('Could not reach the relay. Try again later.');
+    expect(b.controller.get().conversationRows).toHaveLength(1);
+  }, 60_000);
+});
+
 describe('liveness, heartbeats and failures the root absorbs', () => {
   it('closes an open thread missing from two refreshes only once the relay answers "gone"', async () => {
     const { a, token } = await connected();

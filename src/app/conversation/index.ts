@@ -5,6 +5,7 @@
 import type { RootContext } from '../types';
 import type { ConversationActions } from './types';
 import { createComposeActions } from './compose';
+import { createLinkActions } from './links';
 import { createListActions } from './list';
 import { createPollActions } from './poll';
 import { createThreadActions } from './thread';
@@ -16,7 +17,8 @@ export function createConversationActions(ctx: RootContext) {
   const poll = createPollActions(ctx);
   const thread = createThreadActions(ctx);
   const compose = createComposeActions(ctx, poll);
-  const stops = [list.armHeartbeat(), poll.armShownMarks()];
+  const links = createLinkActions(ctx);
+  const stops = [list.armHeartbeat(), poll.armShownMarks(), links.arm()];
   return {
     actions: {
       refreshSessions: list.refreshSessions,
@@ -35,6 +37,7 @@ export function createConversationActions(ctx: RootContext) {
       sendDraft: compose.sendDraft,
       reactToMessage: compose.reactToMessage,
       createInvite: compose.createInvite,
+      openLink: links.openLink,
     },
     stop: () => stops.forEach((stop) => stop()),
   };

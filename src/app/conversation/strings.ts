@@ -19,3 +19,12 @@ export const missedCallsNote = (n: number, peer: string): string =>
     ? `Missed call from ${peer} — the call came in while this device was locked or away.`
     : `${n} missed calls from ${peer} — the calls came in while this device was locked or away.`;
 export const SESSION_TITLE_FALLBACK = 'Session';
+export const JOIN_CHAT_TITLE = 'Join this chat?';
+export const JOIN_CHAT_TEXT = 'Joining shares your nickname with whoever made this link and starts a chat with them on your account. Only join links you trust.';
+export const JOIN_GROUP_TITLE = 'Join this group?';
+export const JOIN_GROUP_TEXT =
+  'Joining shares your Nerith ID, identity key and nickname with whoever made this link, and links the group to your account. Only join links you trust.';
+export const CANCEL = 'Cancel';
+export const JOIN = 'Join';
+export const INVITE_TITLE = 'Invite';
+export const couldNotOpenInvite = (message: string): string => `Could not open that invite link: ${message || 'unknown error'}`;

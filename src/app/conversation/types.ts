@@ -15,4 +15,6 @@ export type ConversationActions = {
   sendDraft(): Promise<void>;
   reactToMessage(messageId: string, emoji: string): Promise<void>;
   createInvite(): Promise<string>;
+  /** A link the app was opened with; an invite link waits for the join question. */
+  openLink(link: string): void;
 };
