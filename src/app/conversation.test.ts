@@ -32,6 +32,15 @@ async function pollUntil(h: RootHarness, condition: () => boolean): Promise<void
   expect(condition()).toBe(true);
 }
 
+/** Waits in real time for work at the relay, when the machine is slow; fails after 10 s. */
+async function eventually(h: RootHarness, condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) {
+    await h.clock.settle();
+    if (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  expect(condition()).toBe(true);
+}
+
 /** A made an invite, B joined it; both have the thread open. */
 async function connected(settings: Partial<Settings> = {}) {
   const a = await person({ nickname: 'Ana', ...settings });
@@ -114,7 +123,7 @@ describe('a one-to-one conversation through the root', () => {
     const cached = await b.controller.get().app!.sessions.listMessages(token);
     expect(cached.some((m) => m.id === got.id)).toBe(true);
     await b.clock.advance(301_000);
-    await b.clock.until(() => !b.controller.get().messages.some((m) => m.id === got.id));
+    await eventually(b, () => !b.controller.get().messages.some((m) => m.id === got.id));
   }, 60_000);
 
   it('counts unread in the background, clears it on opening, and sends nothing while a thread is pending', async () => {
@@ -151,7 +160,7 @@ describe('a one-to-one conversation through the root', () => {
     expect(b.controller.get().locked).toBe(true);
     expect(away().openedAt).toBeUndefined();
     b.controller.__test.store.set({ locked: false });
-    await b.clock.until(() => away().openedAt === b.clock.now());
+    await eventually(b, () => away().openedAt === b.clock.now());
     for (let i = 0; i < 50; i++) {
       if ((await b.controller.get().app!.sessions.pendingBurns(token)).some((e) => e.displayed === true)) break;
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -232,6 +241,68 @@ describe('a one-to-one conversation through the root', () => {
   }, 90_000);
 });
 
+describe('pictures', () => {
+  it('sends a staged picture that the peer loads, refuses one byte over 25 MiB before uploading, and marks a burned blob gone once', async () => {
+    const { a, b, token } = await connected();
+    await verifyBoth(a, b, token);
+    const stage = async (name: string, bytes: Uint8Array, size = bytes.length) => {
+      const uri = `${a.device.files.cacheDirectory}${name}`;
+      await a.device.files.writeBytes(uri, bytes);
+      a.controller.actions.stagePick({ uri, name, mime: 'image/jpeg', size });
+    };
+    const relay = a.controller.get().app!.relay;
+    let uploads = 0;
+    const upload = relay.uploadPrivateFile.bind(relay);
+    relay.uploadPrivateFile = (source) => {
+      uploads += 1;
+      return upload(source);
+    };
+
+    await stage('huge.jpg', new Uint8Array(16), 26_214_401);
+    await a.controller.actions.sendPendingMedia();
+    expect(a.controller.get()).toMatchObject({ error: 'That file is too large — the limit is 25 MB per message.', pendingPick: { name: 'huge.jpg' } });
+    expect(uploads).toBe(0);
+
+    const picture = new Uint8Array(3000).map((_, i) => i % 251);
+    await stage('pic.jpg', picture);
+    a.controller.actions.setAllowDl(true);
+    await a.controller.actions.sendPendingMedia();
+    expect(a.controller.get()).toMatchObject({ pendingPick: null, error: null });
+    expect(uploads).toBe(1);
+    const sent = a.controller.get().messages.at(-1)!;
+    expect(sent.media).toMatchObject({ name: 'pic.jpg', mime: 'image/jpeg', size: 3000, dl: true });
+
+    await pollUntil(b, () => b.controller.get().messages.some((m) => m.media !== undefined));
+    const got = b.controller.get().messages.find((m) => m.media)!;
+    await eventually(b, () => b.controller.get().mediaViews[got.id]?.uri !== undefined);
+    expect(b.controller.get().mediaViews[got.id]!.uri).toBe(`data:image/jpeg;base64,${Buffer.from(picture).toString('base64')}`);
+
+    // A blob deleted before B loads it: five tries 3.5 s apart, then gone, and never fetched again by itself.
+    await stage('second.jpg', picture.slice(0, 100));
+    await a.controller.actions.sendPendingMedia();
+    await relay.deleteBlob(a.controller.get().messages.at(-1)!.media!.uri);
+    const bRelay = b.controller.get().app!.relay;
+    let asks = 0;
+    const signed = bRelay.vaultFileSignedUrl.bind(bRelay);
+    bRelay.vaultFileSignedUrl = (...args) => {
+      asks += 1;
+      return signed(...args);
+    };
+    await pollUntil(b, () => b.controller.get().messages.filter((m) => m.media).length === 2);
+    const second = b.controller.get().messages.filter((m) => m.media)[1]!;
+    for (let i = 0; i < 6 && b.controller.get().mediaViews[second.id]?.error !== 'gone'; i++) {
+      await eventually(b, () => !b.controller.held.inFlight.get(token));
+      await b.clock.advance(3500);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    expect(b.controller.get().mediaViews[second.id]).toEqual({ loading: false, error: 'gone' });
+    expect(asks).toBe(5);
+    b.controller.actions.setDraft('');
+    await b.clock.advance(10_000);
+    expect(asks).toBe(5);
+  }, 90_000);
+});
+
 describe('opened invite links', () => {
   it('asks "Join this chat?" once the main screen shows, joins on Join, and refuses in the decoy view', async () => {
     const a = await person();
@@ -243,7 +314,7 @@ describe('opened invite links', () => {
       return request.title === 'Join this chat?' ? 'Join' : 'OK';
     });
     b.controller.actions.openLink(`Open this: ${link} please`);
-    await b.clock.until(() => b.controller.get().conversationRows.length === 1);
+    await eventually(b, () => b.controller.get().conversationRows.length === 1);
     expect(asked).toEqual(['Join this chat?']);
     expect(b.controller.get().conversationRows[0]!.token).toBe(a.controller.get().conversationRows[0]!.token);
 
@@ -252,7 +323,7 @@ describe('opened invite links', () => {
     await b.clock.settle();
     expect(asked).toHaveLength(1);
     b.controller.actions.openLink(`${r.relay.url}/?join=zz`);
-    await b.clock.until(() => asked.length === 3);
+    await eventually(b, () => asked.length === 3);
     expect(asked.slice(1)).toEqual(['Join this chat?', 'Invite']);
 
     b.controller.__test.store.set({ decoyMode: true });
@@ -282,7 +353,7 @@ describe('liveness, heartbeats and failures the root absorbs', () => {
     verdict = new Error('session not found');
     await a.controller.actions.refreshSessions();
     await a.controller.actions.refreshSessions();
-    await a.clock.until(() => a.controller.get().screen === 'main');
+    await eventually(a, () => a.controller.get().screen === 'main');
     expect(a.controller.get().chat).toBeNull();
     expect(await a.controller.get().app!.sessions.load(token)).toBeNull();
   }, 60_000);
@@ -308,22 +379,22 @@ describe('liveness, heartbeats and failures the root absorbs', () => {
     a.controller.__test.store.set({ conversationRows: rows });
     beats.length = 0;
     await a.clock.advance(7000);
-    await a.clock.until(() => beats.length >= 3);
+    await eventually(a, () => beats.length >= 3);
     beats.length = 0;
     await a.clock.advance(7000);
-    await a.clock.until(() => beats.length >= 2);
+    await eventually(a, () => beats.length >= 2);
     expect(beats).toEqual(['aa', 'cc']);
     limited = true;
     beats.length = 0;
     await a.clock.advance(7000);
-    await a.clock.until(() => beats.length >= 1);
+    await eventually(a, () => beats.length >= 1);
     expect(beats).toEqual(['aa']);
     limited = false;
     beats.length = 0;
     await a.clock.advance(21_000);
     expect(beats).toEqual([]);
     await a.clock.advance(14_000);
-    await a.clock.until(() => beats.length >= 2);
+    await eventually(a, () => beats.length >= 2);
     expect(beats.slice(0, 2)).toEqual(['aa', 'cc']);
   }, 60_000);
 

@@ -8,11 +8,38 @@ import { logInfo } from '@/log';
 import { friendlyError } from '../protect';
 import { CREATE_IDENTITY_FIRST, RELAY_UNREACHABLE, SIGN_IN_FIRST } from '../strings';
 import { clientId } from '../signedIn';
+import type { AppServices } from '@/core/account';
 import type { RootContext } from '../types';
 import { conversationHeld, messageOf } from './held';
 import * as T from './strings';
 
-export function createComposeActions(ctx: RootContext, poll: { advanceHandshake(token: string, userId: string): Promise<boolean> }) {
+type Handshakes = { advanceHandshake(token: string, userId: string): Promise<boolean> };
+
+/**
+ * One send on the open one-to-one thread, once both sides verified and the handshake is complete:
+ * `busy` held throughout, a failure shown in the error line, and the thread polled again after.
+ * Group and forum roads come with groups.
+ */
+export async function sendOnOpenThread(ctx: RootContext, poll: Handshakes, send: (app: AppServices, token: string, userId: string) => Promise<void>): Promise<void> {
+  const { store } = ctx;
+  const { app, chat } = store.get();
+  if (!app || !chat || chat.lounge || chat.forum || chat.groupToken !== undefined) return;
+  if (!(chat.myVerified && chat.peerVerified)) return;
+  const userId = await clientId(app);
+  if (!userId) return;
+  store.set({ busy: true, error: null });
+  try {
+    if (!(await poll.advanceHandshake(chat.token, userId))) throw new Error(T.WAITING_TO_JOIN);
+    await send(app, chat.token, userId);
+    void ctx.actions.pollOpenThreadNow().catch(() => {});
+  } catch (error) {
+    store.set({ error: friendlyError(error, 'action') });
+  } finally {
+    store.set({ busy: false });
+  }
+}
+
+export function createComposeActions(ctx: RootContext, poll: Handshakes) {
   const { store, deps } = ctx;
   const c = conversationHeld(ctx);
   const sendClock = { now: () => deps.clock.now(), random: () => Math.random() };
@@ -20,18 +47,10 @@ export function createComposeActions(ctx: RootContext, poll: { advanceHandshake(
   const setDraft = (draft: string): void => store.set({ draft });
 
   async function sendDraft(): Promise<void> {
-    const { app, chat, draft } = store.get();
+    const { chat, draft } = store.get();
     const typed = draft.trim();
-    if (!app || !chat || typed === '' || chat.lounge) return;
-    // Forum and group roads come with groups.
-    if (chat.groupToken !== undefined) return;
-    if (!(chat.myVerified && chat.peerVerified)) return;
-    const userId = await clientId(app);
-    if (!userId) return;
-    const token = chat.token;
-    store.set({ busy: true, error: null });
-    try {
-      if (!(await poll.advanceHandshake(token, userId))) throw new Error(T.WAITING_TO_JOIN);
+    if (!chat || typed === '' || chat.lounge) return;
+    await sendOnOpenThread(ctx, poll, async (app, token, userId) => {
       const message = await sendChatMessage(app.relay, app.sessions, token, userId, userText(typed), undefined, sendClock);
       const own = { ...message, text: typed };
       // Only while the thread is still on screen; otherwise the message waits in the cache.
@@ -39,12 +58,7 @@ export function createComposeActions(ctx: RootContext, poll: { advanceHandshake(
         c.knownMessageIds.add(own.id);
         store.update((s) => ({ messages: [...s.messages, own], ...(s.draft === draft ? { draft: '' } : {}), error: null }));
       }
-      void ctx.actions.pollOpenThreadNow().catch(() => {});
-    } catch (error) {
-      store.set({ error: friendlyError(error, 'action') });
-    } finally {
-      store.set({ busy: false });
-    }
+    });
   }
 
   async function reactToMessage(messageId: string, emoji: string): Promise<void> {

@@ -7,6 +7,8 @@ import type { ConversationActions } from './types';
 import { createComposeActions } from './compose';
 import { createLinkActions } from './links';
 import { createListActions } from './list';
+import { createMediaActions } from './media';
+import { onFieldsChange } from '../state';
 import { createPollActions } from './poll';
 import { createThreadActions } from './thread';
 
@@ -18,7 +20,8 @@ export function createConversationActions(ctx: RootContext) {
   const thread = createThreadActions(ctx);
   const compose = createComposeActions(ctx, poll);
   const links = createLinkActions(ctx);
-  const stops = [list.armHeartbeat(), poll.armShownMarks(), links.arm()];
+  const media = createMediaActions(ctx, poll);
+  const stops = [list.armHeartbeat(), poll.armShownMarks(), links.arm(), onFieldsChange(ctx.store, ['messages', 'screen', 'chat'], media.autoLoad)];
   return {
     actions: {
       refreshSessions: list.refreshSessions,
@@ -38,6 +41,11 @@ export function createConversationActions(ctx: RootContext) {
       reactToMessage: compose.reactToMessage,
       createInvite: compose.createInvite,
       openLink: links.openLink,
+      stagePick: media.stagePick,
+      cancelPick: media.cancelPick,
+      setAllowDl: media.setAllowDl,
+      sendPendingMedia: media.sendPendingMedia,
+      retryMedia: media.retryMedia,
     },
     stop: () => stops.forEach((stop) => stop()),
   };

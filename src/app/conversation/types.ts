@@ -1,5 +1,6 @@
 /** The root actions the conversation areas add. */
 import type { ConversationStatus } from '../state/rows';
+import type { PendingPick } from './media';
 
 export type ConversationActions = {
   openThread(token: string, title: string, subtitle: string, status: ConversationStatus, peerOrimId?: string | null, myVerified?: boolean, peerVerified?: boolean): Promise<void>;
@@ -17,4 +18,11 @@ export type ConversationActions = {
   createInvite(): Promise<string>;
   /** A link the app was opened with; an invite link waits for the join question. */
   openLink(link: string): void;
+  /** Puts a picked or recorded file into the preview; null drops it. */
+  stagePick(pick: PendingPick | null): void;
+  cancelPick(): void;
+  setAllowDl(allowDl: boolean): void;
+  sendPendingMedia(): Promise<void>;
+  /** Loads a message's media again, after a failure or when it was never loaded. */
+  retryMedia(messageId: string): void;
 };

@@ -7,15 +7,17 @@ import type { ChatMessage } from '@/core/sessions';
 import type { ChatMessageView, ChatScreenProps } from '@/screens/Chat/types';
 import type { RootState } from '../state';
 import type { RootActions } from '../types';
+import type { MediaEntry } from '../conversation/media';
 import { propsBuilder } from './memo';
 
 const DEFAULT_BURN_SECONDS = 86400;
-const views = new WeakMap<ChatMessage, ChatMessageView>();
+const views = new WeakMap<ChatMessage, { entry: MediaEntry | undefined; view: ChatMessageView }>();
 
-/** What the screen may see of a message. */
-export function toChatMessageView(m: ChatMessage): ChatMessageView {
-  let view = views.get(m);
-  if (view) return view;
+/** What the screen may see of a message; `entry` is its media's load state. */
+export function toChatMessageView(m: ChatMessage, entry?: MediaEntry): ChatMessageView {
+  const cached = views.get(m);
+  if (cached && cached.entry === entry) return cached.view;
+  let view: ChatMessageView;
   const base: ChatMessageView = {
     id: m.id,
     text: m.text,
@@ -36,22 +38,25 @@ export function toChatMessageView(m: ChatMessage): ChatMessageView {
           mime: m.media.mime || 'application/octet-stream',
           size: m.media.size || 0,
           dl: m.media.dl === true,
-          src: m.mine ? (m.media.localUri ?? null) : null,
-          loading: false,
-          error: null,
+          // Only a decrypted copy can be drawn: the sender's own file stays on the phone.
+          src: entry?.uri ?? null,
+          loading: entry?.loading === true,
+          error: entry?.error ?? null,
         },
       }
     : { ...base, ...(m.groupInvite ? { groupInvite: m.groupInvite } : {}) };
-  views.set(m, view);
+  views.set(m, { entry, view });
   return view;
 }
 
 let lastMessages: readonly ChatMessage[] | null = null;
+let lastMedia: RootState['mediaViews'] | null = null;
 let lastViews: ChatMessageView[] = [];
-function messageViews(messages: readonly ChatMessage[]): ChatMessageView[] {
-  if (messages !== lastMessages) {
+function messageViews(messages: readonly ChatMessage[], media: RootState['mediaViews']): ChatMessageView[] {
+  if (messages !== lastMessages || media !== lastMedia) {
     lastMessages = messages;
-    lastViews = messages.map(toChatMessageView);
+    lastMedia = media;
+    lastViews = messages.map((m) => toChatMessageView(m, m.media ? media[m.id] : undefined));
   }
   return lastViews;
 }
@@ -66,7 +71,7 @@ const build = propsBuilder(
       status: chat.status,
       busy: state.busy,
       error: state.error,
-      messages: messageViews(state.messages),
+      messages: messageViews(state.messages, state.mediaViews),
       draft: state.draft,
       myVerified: chat.myVerified === true,
       peerVerified: chat.peerVerified === true,
@@ -92,6 +97,7 @@ const build = propsBuilder(
     onEndSession: () => void actions.endThread(),
     onDismissError: () => actions.dismissError(),
     onReactMessage: (id: string, emoji: string) => void actions.reactToMessage(id, emoji),
+    onMediaRetry: (id: string) => actions.retryMedia(id),
   }),
 );
 

@@ -19,6 +19,7 @@ type RowProps = {
   reactOpen: boolean;
   onReact?: (id: string, emoji: string) => void;
   onReactOpen: (id: string) => void;
+  onMediaRetry?: (id: string) => void;
 };
 
 function BurnCountdown({ openedAt, burnSeconds }: { openedAt?: number; burnSeconds: number }) {
@@ -30,16 +31,21 @@ function BurnCountdown({ openedAt, burnSeconds }: { openedAt?: number; burnSecon
   return <Text style={styles.time}>{` · ${burnCountdownText(openedAt, burnSeconds, now)}`}</Text>;
 }
 
-function MediaPart({ media }: { media: NonNullable<ChatMessageView['media']> }) {
+function MediaPart({ media, onRetry }: { media: NonNullable<ChatMessageView['media']>; onRetry?: () => void }) {
   if (!media.src) {
     const text = media.loading ? t.decrypting : media.error === MEDIA_GONE ? t.burned : media.error ? t.mediaRetry : t.tapToLoad;
-    return <Text style={styles.mediaNote}>{text}</Text>;
+    const retries = !media.loading && media.error !== MEDIA_GONE && onRetry !== undefined;
+    return (
+      <Pressable accessibilityRole={retries ? 'button' : undefined} disabled={!retries} onPress={onRetry}>
+        <Text style={styles.mediaNote}>{text}</Text>
+      </Pressable>
+    );
   }
   if (media.mime.startsWith('image/')) return <img src={media.src} alt={media.name} style={{ width: 200, height: 200, objectFit: 'cover', borderRadius: 8 }} />;
   return <Text style={styles.mediaNote}>{media.name}</Text>;
 }
 
-function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen }: RowProps) {
+function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry }: RowProps) {
   if (item.systemNote !== undefined || item.text.startsWith('⚠')) {
     return (
       <Text testID="chat-note" style={styles.note}>
@@ -74,7 +80,7 @@ function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen
         onLongPress={canReact ? () => onReactOpen(item.id) : undefined}
         style={[styles.bubble, item.mine ? styles.mine : styles.theirs]}
       >
-        {item.media ? <MediaPart media={item.media} /> : <Text style={item.mine ? styles.mineText : styles.text}>{item.text}</Text>}
+        {item.media ? <MediaPart media={item.media} onRetry={onMediaRetry ? () => onMediaRetry(item.id) : undefined} /> : <Text style={item.mine ? styles.mineText : styles.text}>{item.text}</Text>}
         <Text style={styles.time}>
           {timeOfDay(item.ts)}
           {item.mine && item.read ? t.read : ''}

@@ -99,6 +99,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             reactOpen={reactTarget === m.id}
             onReact={react ? onReact : undefined}
             onReactOpen={onReactOpen}
+            onMediaRetry={actions.onMediaRetry}
           />
         ))}
       </ScrollView>

@@ -42,6 +42,7 @@ export type ChatActions = {
   onEndSession(): void;
   onDismissError(): void;
   onReactMessage?: (id: string, emoji: string) => void;
+  onMediaRetry?: (id: string) => void;
   onNewThread?: () => void;
   onPinContact?: () => void;
 };
