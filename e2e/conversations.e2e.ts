@@ -8,6 +8,20 @@ import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './appServer';
 import { answerPrompt, button, createUpToWords, finishWords, mainOrimId, onboardFull, typeLockCode } from './appSteps';
 import { openPerson, type Person } from './person';
+import { encodePng } from '../src/platform/png';
+
+/** A 64 × 64 picture of coloured tiles. */
+function tiles(): Uint8Array {
+  const size = 64;
+  const data = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const i = (y * size + x) * 4;
+      const on = ((x >> 4) + (y >> 4)) % 2 === 0;
+      data.set(on ? [76, 195, 138, 255] : [240, 180, 76, 255], i);
+    }
+  return encodePng({ width: size, height: size, data });
+}
 
 let server: AppServer;
 let ana: Person;
@@ -66,7 +80,7 @@ afterAll(async () => {
   server?.cleanup();
 });
 
-it('connects by an invite link, verifies both safety codes and exchanges texts, and a reaction', async () => {
+it('connects by an invite link, verifies both safety codes and exchanges texts, a reaction and a picture', async () => {
   await button(ana.page, '＋ New').click();
   await button(ana.page, 'Create an invite link').click();
   const link = (await ana.page.getByTestId('invite-link').innerText()).trim();
@@ -106,6 +120,19 @@ it('connects by an invite link, verifies both safety codes and exchanges texts, 
   await ana.page.getByTestId('reaction-badge').filter({ hasText: '👍' }).waitFor(LONG);
   await ana.snap('04-texts');
   await ben.snap('04-texts');
+
+  // A picture through the file input, with saving allowed: Ben's page decrypts and draws it.
+  await ana.page.getByTestId('attach-input').setInputFiles({ name: 'tiles.png', mimeType: 'image/png', buffer: Buffer.from(tiles()) });
+  const sheet = ana.page.getByRole('dialog', { name: 'Send this image?' });
+  await sheet.waitFor(LONG);
+  await sheet.getByRole('checkbox').click();
+  await ana.snap('05-pick-sheet');
+  await sheet.getByRole('button', { name: 'Send', exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+  const img = ben.page.locator('img[alt="tiles.png"]');
+  await img.waitFor(LONG);
+  expect(await img.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+  await ben.snap('05-picture');
   expect([...ana.pageErrors, ...ben.pageErrors]).toEqual([]);
 });
 

@@ -42,6 +42,7 @@ export function createConversationActions(ctx: RootContext) {
       createInvite: compose.createInvite,
       openLink: links.openLink,
       stagePick: media.stagePick,
+      stagePickedFile: media.stagePickedFile,
       cancelPick: media.cancelPick,
       setAllowDl: media.setAllowDl,
       sendPendingMedia: media.sendPendingMedia,

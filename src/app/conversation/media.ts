@@ -8,11 +8,19 @@ import { chatTexts } from '@/core/chat';
 import { toB64 } from '@/crypto/encoding';
 import { logInfo } from '@/log';
 import type { RootContext } from '../types';
+import { friendlyError } from '../protect';
 import { sendOnOpenThread } from './compose';
 import { conversationHeld, messageOf } from './held';
 
 /** The marker of media the relay no longer holds. */
 export const MEDIA_GONE = 'gone';
+
+/** A file ending from a type the peer or the picker named: letters and digits only, else the fallback. */
+export function safeExt(mime: string, fallback: string): string {
+  const sub = (mime.split('/')[1] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (mime.toLowerCase() === 'audio/mp4') return 'm4a';
+  return /^[a-z0-9]{1,10}$/.test(sub) ? sub : fallback;
+}
 
 export type PendingPick = { uri: string; name: string; mime: string; size: number; voiceSeconds?: number };
 export type MediaEntry = { loading: boolean; uri?: string; error?: string | null };
@@ -25,6 +33,17 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
   const setEntry = (id: string, entry: MediaEntry): void => store.update((s) => ({ mediaViews: { ...s.mediaViews, [id]: entry } }));
 
   const stagePick = (pick: PendingPick | null): void => store.set({ pendingPick: pick });
+
+  /** A file the page's picker handed over: kept in the cache directory and staged for the preview. */
+  async function stagePickedFile(bytes: Uint8Array, name: string, mime: string): Promise<void> {
+    try {
+      const uri = `${deps.platform.files.cacheDirectory}orim-pick-${deps.clock.now()}.${safeExt(mime, 'bin')}`;
+      await deps.platform.files.writeBytes(uri, bytes);
+      stagePick({ uri, name: name || 'media', mime: mime || 'image/jpeg', size: bytes.length });
+    } catch (error) {
+      store.set({ error: friendlyError(error, 'photo-picker') });
+    }
+  }
   const cancelPick = (): void => store.set({ pendingPick: null });
   const setAllowDl = (allowDl: boolean): void => store.set({ allowDl });
 
@@ -84,5 +103,5 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     }
   }
 
-  return { stagePick, cancelPick, setAllowDl, sendPendingMedia, loadThreadMedia, retryMedia, autoLoad };
+  return { stagePick, stagePickedFile, cancelPick, setAllowDl, sendPendingMedia, loadThreadMedia, retryMedia, autoLoad };
 }

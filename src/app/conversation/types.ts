@@ -20,6 +20,7 @@ export type ConversationActions = {
   openLink(link: string): void;
   /** Puts a picked or recorded file into the preview; null drops it. */
   stagePick(pick: PendingPick | null): void;
+  stagePickedFile(bytes: Uint8Array, name: string, mime: string): Promise<void>;
   cancelPick(): void;
   setAllowDl(allowDl: boolean): void;
   sendPendingMedia(): Promise<void>;

@@ -86,6 +86,8 @@ const build = propsBuilder(
       readOnly: chat.lounge === true,
       textOnly: chat.forum === true,
       group: null,
+      pendingPick: state.pendingPick,
+      allowDl: state.allowDl,
     };
   },
   (actions: RootActions) => ({
@@ -98,6 +100,10 @@ const build = propsBuilder(
     onDismissError: () => actions.dismissError(),
     onReactMessage: (id: string, emoji: string) => void actions.reactToMessage(id, emoji),
     onMediaRetry: (id: string) => actions.retryMedia(id),
+    onPickedFile: (bytes: Uint8Array, name: string, mime: string) => void actions.stagePickedFile(bytes, name, mime),
+    onSendMedia: () => void actions.sendPendingMedia(),
+    onCancelPick: () => actions.cancelPick(),
+    onAllowDlChange: (allow: boolean) => actions.setAllowDl(allow),
   }),
 );
 

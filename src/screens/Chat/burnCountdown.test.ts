@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { burnCountdownText } from './burnCountdown';
-import { composerPlaceholder, verifyBadge } from './view';
+import { composerPlaceholder, largeFileWarning, verifyBadge } from './view';
+import { safeExt } from '@/app/conversation/media';
 
 const T0 = 1_800_000_000_000;
 
@@ -30,4 +31,22 @@ describe('the header and composer of a one-to-one thread', () => {
     [{ readOnly: false, status: 'active', myVerified: false, peerVerified: true }, 'Locked until you both verify'],
     [{ readOnly: false, status: 'active', myVerified: true, peerVerified: true }, 'Message'],
   ] as const)('placeholder %#', (fields, text) => expect(composerPlaceholder({ ...fields, group: null })).toBe(text));
+});
+
+describe('the pick sheet and cache file names', () => {
+  it.each([
+    [10 * 1048576, false],
+    [10 * 1048576 + 1, true],
+    [26214400, true],
+    [26214401, false],
+  ])('a file of %i bytes warns: %s', (size, warns) => expect(largeFileWarning(size)).toBe(warns));
+
+  it.each([
+    ['audio/mp4', 'bin', 'm4a'],
+    ['audio/webm;codecs=opus', 'bin', 'webm'],
+    ['image/JPEG', 'jpg', 'jpeg'],
+    ['image/../../x', 'jpg', 'jpg'],
+    ['image/svg+xml', 'jpg', 'jpg'],
+    ['', 'bin', 'bin'],
+  ])('%s ends in .%s', (mime, fallback, ext) => expect(safeExt(mime, fallback)).toBe(ext));
 });

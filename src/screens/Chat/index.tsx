@@ -10,7 +10,8 @@ import { Overlay } from '@/ui/Overlay';
 import { MessageRow } from './MessageRow';
 import { chatStrings as t } from './strings';
 import type { ChatScreenProps } from './types';
-import { composerLocked, composerPlaceholder, lockedByVerify, statusLine, verifyBadge } from './view';
+import { composerLocked, composerPlaceholder, largeFileWarning, lockedByVerify, statusLine, verifyBadge } from './view';
+import { PickSheet } from './PickSheet';
 import { VerifyDialog, type VerifyMode } from './VerifyDialog';
 
 export type { ChatScreenProps } from './types';
@@ -110,6 +111,23 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
         </View>
       ) : null}
       <View style={styles.composer}>
+        {actions.onPickedFile ? (
+          <label aria-label={t.attach} style={{ opacity: locked || data.textOnly ? 0.45 : 1, cursor: 'pointer', color: colors.text, fontSize: 26, padding: '2px 8px' }}>
+            +
+            <input
+              data-testid="attach-input"
+              type="file"
+              accept="image/*,video/*"
+              disabled={locked || data.textOnly}
+              style={{ display: 'none' }}
+              onChange={(event) => {
+                const file = event.currentTarget.files?.[0];
+                event.currentTarget.value = '';
+                if (file) void file.arrayBuffer().then((buffer) => actions.onPickedFile?.(new Uint8Array(buffer), file.name, file.type));
+              }}
+            />
+          </label>
+        ) : null}
         <TextInput
           testID="composer"
           multiline
@@ -142,6 +160,17 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           />
           <LinkButton label={t.cancel} onPress={() => setOptionsOpen(false)} />
         </Overlay>
+      ) : null}
+      {data.pendingPick ? (
+        <PickSheet
+          pick={data.pendingPick}
+          allowDl={data.allowDl}
+          busy={data.busy}
+          large={largeFileWarning(data.pendingPick.size)}
+          onAllowDl={(allow) => actions.onAllowDlChange?.(allow)}
+          onCancel={() => actions.onCancelPick?.()}
+          onSend={() => actions.onSendMedia?.()}
+        />
       ) : null}
       {verifyMode ? (
         <VerifyDialog

@@ -31,6 +31,8 @@ export type ChatData = {
   readOnly: boolean;
   textOnly: boolean;
   group: GroupPanelView | null;
+  pendingPick: { name: string; mime: string; size: number; voiceSeconds?: number } | null;
+  allowDl: boolean;
 };
 
 export type ChatActions = {
@@ -43,6 +45,11 @@ export type ChatActions = {
   onDismissError(): void;
   onReactMessage?: (id: string, emoji: string) => void;
   onMediaRetry?: (id: string) => void;
+  /** The bytes of a file the page's picker gave. */
+  onPickedFile?: (bytes: Uint8Array, name: string, mime: string) => void;
+  onSendMedia?: () => void;
+  onCancelPick?: () => void;
+  onAllowDlChange?: (allow: boolean) => void;
   onNewThread?: () => void;
   onPinContact?: () => void;
 };

@@ -1,4 +1,5 @@
 /** What the conversation screen derives from its props on every drawing. */
+import { MEDIA_LIMIT_BYTES, MEDIA_SOFT_WARN_BYTES } from '@/core/chat/payloads';
 import { chatStrings as t } from './strings';
 import type { ChatData } from './types';
 
@@ -29,3 +30,6 @@ export function timeOfDay(ts: string): string {
   if (Number.isNaN(d.getTime())) return '';
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
+
+/** The pick sheet's warning: for files slow to send that the send still takes. */
+export const largeFileWarning = (size: number): boolean => size > MEDIA_SOFT_WARN_BYTES && size <= MEDIA_LIMIT_BYTES;
