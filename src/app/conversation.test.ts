@@ -201,6 +201,24 @@ describe('a one-to-one conversation through the root', () => {
     expect(a.controller.get().chat!.myVerified).toBe(false);
   }, 60_000);
 
+  it('keeps what a pass brings after the user left in the cache, counted unread, and out of the next view', async () => {
+    const { a, b, token } = await connected();
+    await verifyBoth(a, b, token);
+    await b.controller.actions.refreshSessions();
+    a.controller.actions.setDraft('late');
+    await a.controller.actions.sendDraft();
+    const pass = b.controller.actions.pollOpenThreadNow();
+    b.controller.actions.leaveThread();
+    await pass;
+    await b.clock.settle();
+    expect(b.controller.get()).toMatchObject({ chat: null, screen: 'main' });
+    expect(b.controller.get().messages.some((m) => m.text === 'late')).toBe(false);
+    expect(b.controller.get().conversationRows.find((r) => r.token === token)!.unread).toBe(1);
+    expect((await b.controller.get().app!.sessions.listMessages(token)).map((m) => m.text)).toEqual(['late']);
+    await b.controller.actions.openSession(token);
+    expect(b.controller.get().messages.map((m) => m.text)).toEqual(['late']);
+  }, 60_000);
+
   it('backs off 5, 10 and 20 s on rate-limited passes, resets after a clean one, and never on a network failure', async () => {
     const { a, b, token } = await connected();
     await verifyBoth(a, b, token);
