@@ -219,6 +219,18 @@ describe('a one-to-one conversation through the root', () => {
     expect(b.controller.get().messages.map((m) => m.text)).toEqual(['late']);
   }, 60_000);
 
+  it('renames an invite thread on this phone only, and an empty name gives the default title back', async () => {
+    const { a, token } = await connected();
+    await a.controller.actions.renameThread('  Ben at work ');
+    expect(a.controller.get()).toMatchObject({ threadNickname: 'Ben at work', chat: { title: 'Ben at work' } });
+    await a.controller.actions.refreshSessions();
+    expect(a.controller.get().conversationRows.find((r) => r.token === token)!.title).toBe('Ben at work');
+    await a.controller.actions.renameThread('   ');
+    await a.controller.actions.refreshSessions();
+    expect(a.controller.get().conversationRows.find((r) => r.token === token)!.title).toBe('Invite chat · Ben');
+    expect(a.controller.get().threadNickname).toBeNull();
+  }, 60_000);
+
   it('backs off 5, 10 and 20 s on rate-limited passes, resets after a clean one, and never on a network failure', async () => {
     const { a, b, token } = await connected();
     await verifyBoth(a, b, token);

@@ -34,6 +34,7 @@ export function createConversationActions(ctx: RootContext) {
       verifySession: thread.verifySession,
       verifyOpenThread: thread.verifyOpenThread,
       dismissError: thread.dismissError,
+      renameThread: thread.renameThread,
       dismissVerifyCard: thread.dismissVerifyCard,
       endThread: thread.endThread,
       setDraft: compose.setDraft,

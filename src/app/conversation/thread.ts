@@ -5,10 +5,12 @@
  * of the safety code; `endThread` ends the open session.
  */
 import { burnWindow, markEnvelopesDisplayed, markLocallyVerified, type ChatMessage } from '@/core/chat';
-import { sealedPeerMatches } from '@/core/sessions';
+import { sealedPeer, sealedPeerMatches } from '@/core/sessions';
 import { logInfo } from '@/log';
 import { friendlyError, persistRevocation } from '../protect';
 import { clientId } from '../signedIn';
+import { RELAY_UNREACHABLE } from '../strings';
+import { loadThreadNames, THREAD_NAMES_KEY } from '../threadNames';
 import type { ConversationStatus, OpenThread } from '../state/rows';
 import type { RootContext } from '../types';
 import { conversationHeld, messageOf, short } from './held';
@@ -210,6 +212,32 @@ export function createThreadActions(ctx: RootContext) {
 
   const dismissError = (): void => store.set({ error: null });
 
+  /** A title of this phone's own: the sealed peer's nickname, else the thread's name in the names map. */
+  async function renameThread(title: string): Promise<void> {
+    const { app, chat, decoyMode } = store.get();
+    if (!app || !chat) return;
+    if (decoyMode) {
+      store.set({ contactsError: RELAY_UNREACHABLE });
+      return;
+    }
+    const name = title.trim();
+    const token = chat.token;
+    const sealed = sealedPeer(await app.sessions.load(token).catch(() => null));
+    if (sealed) await app.pins.setNickname(sealed.orimId, name);
+    else {
+      const names = await loadThreadNames(app.storage);
+      if (name) names[token] = name;
+      else delete names[token];
+      await app.storage.set(THREAD_NAMES_KEY, JSON.stringify(names));
+    }
+    store.update((s) => ({
+      threadNickname: name || null,
+      ...(name ? { conversationRows: s.conversationRows.map((r) => (r.token === token ? { ...r, title: name } : r)) } : {}),
+      ...(name && s.chat?.token === token ? { chat: { ...s.chat, title: name } } : {}),
+    }));
+    void ctx.actions.refreshSessions().catch(() => {});
+  }
+
   async function dismissVerifyCard(): Promise<void> {
     const { app, chat } = store.get();
     store.set({ showVerifyCard: false });
@@ -251,5 +279,5 @@ export function createThreadActions(ctx: RootContext) {
     }
   }
 
-  return { openThread, openSession, leaveThread, verifySession, verifyOpenThread, dismissError, dismissVerifyCard, endThread };
+  return { openThread, openSession, leaveThread, verifySession, verifyOpenThread, dismissError, renameThread, dismissVerifyCard, endThread };
 }

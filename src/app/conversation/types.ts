@@ -10,6 +10,8 @@ export type ConversationActions = {
   /** The open thread's verification; false without one. */
   verifyOpenThread(): Promise<boolean>;
   dismissError(): void;
+  /** The trimmed title; an empty one takes the name away. */
+  renameThread(title: string): Promise<void>;
   dismissVerifyCard(): Promise<void>;
   endThread(token?: string): Promise<void>;
   setDraft(draft: string): void;

@@ -86,6 +86,8 @@ const build = propsBuilder(
       readOnly: chat.lounge === true,
       textOnly: chat.forum === true,
       group: null,
+      canRename: !!chat.peerOrimId && chat.groupToken === undefined,
+      threadNickname: state.threadNickname,
       pendingPick: state.pendingPick,
       allowDl: state.allowDl,
     };
@@ -100,6 +102,7 @@ const build = propsBuilder(
     onDismissError: () => actions.dismissError(),
     onReactMessage: (id: string, emoji: string) => void actions.reactToMessage(id, emoji),
     onMediaRetry: (id: string) => actions.retryMedia(id),
+    onRenameThread: (name: string) => void actions.renameThread(name),
     onPickedFile: (bytes: Uint8Array, name: string, mime: string) => void actions.stagePickedFile(bytes, name, mime),
     onSendMedia: () => void actions.sendPendingMedia(),
     onCancelPick: () => actions.cancelPick(),

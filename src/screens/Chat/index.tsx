@@ -16,12 +16,15 @@ import { VerifyDialog, type VerifyMode } from './VerifyDialog';
 
 export type { ChatScreenProps } from './types';
 
+const RENAME_MAX = 40;
+
 export function ChatScreen({ data, actions }: ChatScreenProps) {
   const [reactTarget, setReactTarget] = useState<string | null>(null);
   const [verifyMode, setVerifyMode] = useState<VerifyMode | null>(null);
   const [compared, setCompared] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
   const [optionsOpen, setOptionsOpen] = useState(false);
+  const [renameText, setRenameText] = useState<string | null>(null);
   const list = useRef<ScrollView>(null);
 
   useEffect(() => setReactTarget(null), [data.threadKey]);
@@ -146,6 +149,9 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
       </View>
       {optionsOpen ? (
         <Overlay onBackdrop={() => setOptionsOpen(false)} label={t.options}>
+          {data.canRename && actions.onRenameThread ? (
+            <SheetRow label={t.rename} line={t.renameLine} onPress={() => { setOptionsOpen(false); setRenameText(data.threadNickname ?? ''); }} />
+          ) : null}
           {data.canNewThread && actions.onNewThread ? (
             <SheetRow label={t.newThread} line={t.newThreadLine} onPress={() => { setOptionsOpen(false); actions.onNewThread?.(); }} />
           ) : null}
@@ -159,6 +165,32 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             }}
           />
           <LinkButton label={t.cancel} onPress={() => setOptionsOpen(false)} />
+        </Overlay>
+      ) : null}
+      {renameText !== null ? (
+        <Overlay onBackdrop={() => setRenameText(null)} label={t.rename}>
+          <Text accessibilityRole="header" style={styles.title}>
+            {t.rename}
+          </Text>
+          <Text style={styles.cardText}>{t.renameText}</Text>
+          <TextInput
+            accessibilityLabel={t.rename}
+            value={renameText}
+            maxLength={RENAME_MAX}
+            onChangeText={setRenameText}
+            placeholder={t.renamePlaceholder}
+            placeholderTextColor={colors.textDim}
+            style={[styles.input, styles.renameField]}
+          />
+          <Button label={t.cancel} kind="secondary" onPress={() => setRenameText(null)} />
+          <Button
+            label={t.save}
+            onPress={() => {
+              const name = renameText.trim();
+              setRenameText(null);
+              actions.onRenameThread?.(name);
+            }}
+          />
         </Overlay>
       ) : null}
       {data.pendingPick ? (
@@ -231,5 +263,6 @@ const styles = StyleSheet.create({
   send: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
   sendText: { color: colors.accentText, fontSize: 20, fontWeight: '700' },
   sheetRow: { paddingVertical: 12 },
+  renameField: { flex: 0, marginVertical: 10 },
   sheetLabel: { color: colors.text, fontSize: 16, fontWeight: '600' },
 });

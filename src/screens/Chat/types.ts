@@ -31,6 +31,8 @@ export type ChatData = {
   readOnly: boolean;
   textOnly: boolean;
   group: GroupPanelView | null;
+  canRename: boolean;
+  threadNickname: string | null;
   pendingPick: { name: string; mime: string; size: number; voiceSeconds?: number } | null;
   allowDl: boolean;
 };
@@ -51,6 +53,7 @@ export type ChatActions = {
   onCancelPick?: () => void;
   onAllowDlChange?: (allow: boolean) => void;
   onNewThread?: () => void;
+  onRenameThread?: (name: string) => void;
   onPinContact?: () => void;
 };
 
