@@ -75,6 +75,8 @@ export const BIND_SIG_INVALID = 'The identity proof did not verify.';
 
 // Files.
 export const FILE_NOT_FOUND = 'File not found.';
+/** Chat media the relay no longer holds: the app knows a burned or expired blob by the "404". */
+export const MEDIA_FILE_GONE = 'File not found (404).';
 export const FILE_FIELD_MISSING = 'The upload needs one multipart field named "file".';
 export const FILE_TOO_LARGE = 'The file is larger than the relay accepts.';
 export const SIGNED_URL_EXPIRED = 'This download link has expired.';

@@ -13,7 +13,7 @@ import { parseUpload } from '../http/multipart';
 import { HEX32, HEX48, HEX64, nullable, optional, parseFields, str } from '../http/schema';
 import { signedPath } from '../files/signedUrls';
 import type { Account, FileMeta } from '../storage';
-import { FILE_NOT_FOUND, FILE_TOO_LARGE } from '../strings';
+import { FILE_NOT_FOUND, FILE_TOO_LARGE, MEDIA_FILE_GONE } from '../strings';
 import { fileIdOf, fileUri } from './fileRefs';
 import { MEDIA_GRACE_MS } from './submitEnvelope';
 import { groupCaller, groupSideAccounts, isOpenGroup, requireGroupSide } from './groupRules';
@@ -112,7 +112,8 @@ export async function vaultFileSignedUrl(ctx: Ctx, body: Record<string, unknown>
   // The session first: a caller of no side learns nothing about the file either.
   const { row } = loadJoinedSession(ctx, input.session_token, account);
   requireSide(row, account, input.write_secret);
-  const meta = fileOf(ctx, input.file_uri);
-  if (!ctx.deps.store.files.isAttached(meta.id, input.session_token)) throw notFound(FILE_NOT_FOUND);
+  const id = fileIdOf(input.file_uri);
+  const meta = id ? ctx.deps.store.files.get(id) : null;
+  if (!meta || !ctx.deps.store.files.isAttached(meta.id, input.session_token)) throw notFound(MEDIA_FILE_GONE);
   return ok({ data: { signed_url: signedUrlFor(ctx, meta.id) } });
 }

@@ -48,7 +48,7 @@ describe('private files and signed links', () => {
     const stolen = await t.c.fn('submitEnvelope', envelopeBody(s.token, bobSecret, { media_uri: foreign.body.file_uri }), t.bob.token);
     expect(stolen).toEqual({ status: 404, body: { message: 'File not found.' } });
     const early = await signedUrl({ file_uri: blob.body.file_uri, session_token: s.token, write_secret: s.initiatorSecret }, t.alice);
-    expect(early.status).toBe(404);
+    expect(early).toEqual({ status: 404, body: { message: 'File not found (404).' } });
     expect((await t.c.fn('submitEnvelope', envelopeBody(s.token, bobSecret, { media_uri: blob.body.file_uri }), t.bob.token)).status).toBe(200);
     const ok = await signedUrl({ file_uri: blob.body.file_uri, session_token: s.token, write_secret: s.initiatorSecret }, t.alice);
     expect(ok.status).toBe(200);
@@ -62,6 +62,9 @@ describe('private files and signed links', () => {
     // The recipient deletes the blob after its burn window.
     expect((await t.c.deleteBlob(blob.body.file_uri, t.alice.token)).status).toBe(200);
     expect((await fetch(ok.body.data.signed_url)).status).toBe(404);
+    // A new link to the burned blob names the 404 the app knows it by.
+    const gone = await signedUrl({ file_uri: blob.body.file_uri, session_token: s.token, write_secret: s.initiatorSecret }, t.alice);
+    expect(gone).toEqual({ status: 404, body: { message: 'File not found (404).' } });
   });
 
   it('takes 25 MiB of media with its tag and refuses one byte more', async () => {

@@ -147,7 +147,12 @@ describe('storage mode and sign-out', () => {
     const h = await phone();
     const app = h.controller.get().app!;
     // The launch upgrade leaves its marker in the background; it must be done before the wipe.
-    for (let i = 0; i < 200 && (await app.storage.get(UPGRADE_MARKER_KEY)) === null; i++) await h.clock.settle();
+    // On a busy machine the upgrade takes real time: wait in real time too, up to 10 s.
+    for (let i = 0; i < 500 && (await app.storage.get(UPGRADE_MARKER_KEY)) === null; i++) {
+      await h.clock.settle();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await app.storage.get(UPGRADE_MARKER_KEY)).not.toBeNull();
     await app.storage.set('orim_stubborn', 'x');
     const keys = app.storage.keys.bind(app.storage);
     let listings = 0;

@@ -6,6 +6,7 @@
 import { createAccountActions } from './account';
 import { createBootActions } from './boot';
 import { createContactActions } from './contacts';
+import { createConversationActions } from './conversation';
 import { armListeners } from './listeners';
 import { armThreadTimers } from './threadTimers';
 import { armPendingTransfers } from './transfers';
@@ -26,6 +27,7 @@ export function createRootController(deps: RootDeps): RootController {
   const storageMode = createStorageModeActions(ctx);
   const account = createAccountActions(ctx);
   const contacts = createContactActions(ctx);
+  const conversation = createConversationActions(ctx);
 
   const actions: RootActions = {
     activityPing: unlock.activityPing,
@@ -73,12 +75,8 @@ export function createRootController(deps: RootDeps): RootController {
       void ctx.actions.refreshSessions().catch(() => {});
       void ctx.actions.backgroundSweep().catch(() => {});
     },
-    // The session list, thread polls and background sweep come with the messaging screens.
-    pollOpenThreadNow: async () => {},
-    syncThreadInBackground: async () => {},
-    refreshSessions: async () => {},
     refreshContacts: contacts.refreshContacts,
-    backgroundSweep: async () => {},
+    ...conversation.actions,
   };
   Object.assign(ctx.actions, actions);
 
@@ -97,6 +95,7 @@ export function createRootController(deps: RootDeps): RootController {
       stopListeners();
       stopThreadTimers();
       stopTransfers();
+      conversation.stop();
       timers.dispose();
     },
     __test: Object.freeze({ store }),

@@ -13,6 +13,7 @@ import type { Biometrics } from '@/platform/biometrics/types';
 import type { TouchSource } from '@/platform/touches/types';
 import type { LoungePayload } from '@/screens/Welcome/types';
 import type { CallManagerLike } from './stubs/calls';
+import type { ConversationActions } from './conversation/types';
 import type { HeldValues, ReadableStore, RootState, Store } from './state';
 import type { AppClock, Timers } from './timers';
 
@@ -130,7 +131,7 @@ export type RootActions = {
   refreshSessions(force?: boolean): Promise<void>;
   refreshContacts(): Promise<void>;
   backgroundSweep(): Promise<void>;
-};
+} & ConversationActions;
 
 /** The controller as the view and the web entry see it. */
 export type RootController = ReadableStore<RootState> & {

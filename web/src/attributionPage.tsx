@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { AppRegistry, Text, View } from 'react-native';
 import { AttributionSheet } from '@/screens/Attribution/AttributionSheet';
-import { strings } from './strings';
+const APP_NAME = 'Nerith';
 
 export type NerithAttributionChecks = {
   calls: unknown[][];
@@ -21,7 +21,7 @@ function Page() {
   checks.remount = () => setRound((n) => n + 1);
   return (
     <View style={{ flex: 1, padding: 24 }}>
-      <Text style={{ color: '#f2f5f8', fontSize: 22 }}>{strings.appName}</Text>
+      <Text style={{ color: '#f2f5f8', fontSize: 22 }}>{APP_NAME}</Text>
       <AttributionSheet
         key={round}
         onAnswer={(category, detail) => checks.calls.push(['answer', category, detail])}

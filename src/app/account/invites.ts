@@ -26,8 +26,10 @@ export function createInviteActions(ctx: RootContext) {
   const { store, deps } = ctx;
 
   async function joinInviteLink(link: string): Promise<void> {
-    const { app, identity } = store.get();
+    const { app, identity, decoyMode } = store.get();
     if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
+    // The decoy view must not make real sessions.
+    if (decoyMode) throw new Error(RELAY_UNREACHABLE);
     const userId = await clientId(app);
     if (!userId) throw new Error(SIGN_IN_FIRST);
     if (isGroupLink(link)) throw new Error(LOUNGE_NOT_SUPPORTED);

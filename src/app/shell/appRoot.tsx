@@ -13,6 +13,7 @@ import { NO_STACK } from '../strings';
 import { failureText } from './failureText';
 import { StartFailureScreen } from './FailureViews';
 import { createWebPlatform } from './webPlatform';
+import { listenForOpenedLinks } from '@/platform/links/browser';
 
 /** Shown in the root's failure view, so a report names the build. */
 export const BUILD_TAG = 'web';
@@ -23,6 +24,7 @@ export function App() {
 
   useEffect(() => {
     let made: RootController | null = null;
+    let stopLinks = (): void => {};
     let shown = true;
     void (async () => {
       const deployment = hostedDeployment();
@@ -37,11 +39,13 @@ export function App() {
       });
       setController(made);
       void made.actions.bootApp();
+      stopLinks = listenForOpenedLinks(made.actions.openLink);
     })().catch((error: unknown) => {
       if (shown) setFailure(failureText(error, NO_STACK));
     });
     return () => {
       shown = false;
+      stopLinks();
       made?.dispose();
     };
   }, []);

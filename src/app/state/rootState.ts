@@ -12,6 +12,7 @@ import type { IdentityDraft } from '@/crypto/identity';
 import type { AppStateName } from '@/platform/appState/types';
 import type { MainTab } from '@/screens/Main/types';
 import type { AddPrefill, ContactRow, ConversationRow, OpenThread, OwnGroup } from './rows';
+import type { MediaEntry, PendingPick } from '../conversation/media';
 
 export type ScreenState = 'boot' | 'identity' | 'login' | 'otp' | 'onboard' | 'welcome' | 'main' | 'chat';
 export type OnboardingMode = 'full' | 'checkupOnly' | 'introOnly';
@@ -66,6 +67,10 @@ export type RootState = {
   handshakeReady: boolean;
   draft: string;
   historyFailedToken: string | null;
+  // Media of the open thread: the staged pick and the loaded or failed media, by message id.
+  pendingPick: PendingPick | null;
+  allowDl: boolean;
+  mediaViews: Readonly<Record<string, MediaEntry>>;
 };
 
 /** Values the actions and timers keep without drawing them. */
@@ -149,6 +154,9 @@ export function initialRootState(): RootState {
     handshakeReady: false,
     draft: '',
     historyFailedToken: null,
+    pendingPick: null,
+    allowDl: false,
+    mediaViews: {},
   };
 }
 

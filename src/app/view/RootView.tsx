@@ -5,6 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { ChatScreen } from '@/screens/Chat';
 import { IdentityScreen } from '@/screens/Identity';
 import { LockScreen } from '@/screens/Lock';
 import { LoginScreen } from '@/screens/Login';
@@ -15,7 +16,7 @@ import { WelcomeScreen } from '@/screens/Welcome';
 import { AlertHostContext, AlertHostView, colors } from '@/ui';
 import { selectView } from '../routing';
 import type { RootController } from '../types';
-import { identityProps, lockProps, loginProps, mainProps, onboardingProps, otpProps, welcomeProps } from '../wiring';
+import { chatProps, identityProps, lockProps, loginProps, mainProps, onboardingProps, otpProps, welcomeProps } from '../wiring';
 import { OrimErrorBoundary } from './ErrorBoundary';
 import { BootView, FatalView } from './RootViews';
 import { useRoot } from './useRoot';
@@ -60,6 +61,7 @@ function Screens({ controller, webBaseUrl, buildTag }: RootViewProps) {
     case 'welcome':
       return <Connected controller={controller} build={welcomeProps} Screen={WelcomeScreen} />;
     case 'chat':
+      return <Connected controller={controller} build={chatProps} Screen={ChatScreen} />;
     case 'main':
       return <Connected controller={controller} build={(state, actions) => mainProps(state, actions, webBaseUrl)} Screen={MainScreen} />;
   }

@@ -1,3 +1,4 @@
+export { chatProps, toChatMessageView } from './chat';
 export { identityProps } from './identity';
 export { lockProps } from './lock';
 export { loginProps, otpProps } from './login';

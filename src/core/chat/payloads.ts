@@ -19,8 +19,8 @@ export type ReactionPayload = { __orim_receipt: 1; ids: []; react: { t: string; 
 export const REACTION_EMOJI: readonly string[] = Object.freeze(['\u{1F44D}', '\u{1F44E}', '\u2764\uFE0F', '\u{1F64F}', '\u{1F602}', '\u{1F62E}']);
 /** The largest media one message may carry (25 MiB). */
 export const MEDIA_LIMIT_BYTES = 26214400;
-/** Where the conversation screen's pick sheet warns; the same value as the hard limit. */
-export const MEDIA_SOFT_WARN_BYTES = MEDIA_LIMIT_BYTES;
+/** Where the conversation screen's pick sheet warns: above it a pick is slow to send, though still within the limit. */
+export const MEDIA_SOFT_WARN_BYTES = 10 * 1048576;
 export const COVER_RANDOM_BYTES = 1536;
 const GROUP_NAME_MAX = 40;
 const EXPIRE_ZERO_TTL_SECONDS = 129600;

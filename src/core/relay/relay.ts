@@ -69,6 +69,9 @@ function bodyForLog(answer: unknown): string {
   return text.length > LOG_BODY_LIMIT ? `${text.slice(0, LOG_BODY_LIMIT)}…(${text.length}B truncated)` : text;
 }
 
+/** A JSON request or a download that gets nothing for this long fails as a network failure. */
+export const REQUEST_IDLE_MS = 30_000;
+
 export class OrimRelay {
   readonly cfg: RelayConfig;
   gateHotUntil = 0;
@@ -108,7 +111,7 @@ export class OrimRelay {
   async invoke(fn: string, body: Json): Promise<RelayReply> {
     const headers = await this.authHeaders(true);
     const action = typeof body.action === 'string' ? body.action : '(none)';
-    const response = await this.http.send({ method: 'POST', url: this.url('functions', fn), headers, body: JSON.stringify(body) });
+    const response = await this.http.send({ method: 'POST', url: this.url('functions', fn), headers, body: JSON.stringify(body), idleTimeoutMs: REQUEST_IDLE_MS });
     const data = parseJsonBody(response.bytes);
     const { status } = response;
     if (status >= 200 && status <= 299) return { data, status };
@@ -131,7 +134,7 @@ export class OrimRelay {
   private async entityRequest(method: 'GET' | 'POST' | 'PUT' | 'DELETE', what: string, path: string[], body?: Json, query?: string): Promise<unknown> {
     const headers = await this.authHeaders(body !== undefined);
     const url = this.url('entities', ...path) + (query ? `?${query}` : '');
-    const response = await this.http.send({ method, url, headers, body: body === undefined ? null : JSON.stringify(body) });
+    const response = await this.http.send({ method, url, headers, body: body === undefined ? null : JSON.stringify(body), idleTimeoutMs: REQUEST_IDLE_MS });
     const data = parseJsonBody(response.bytes);
     if (response.status >= 200 && response.status <= 299) return data;
     throw new Error(nonEmptyText(asRecord(data)?.message) ?? `entity ${what} error ${response.status}`);
@@ -202,7 +205,7 @@ export class OrimRelay {
 
   /** A plain GET of a signed URL, without any header. */
   async fetchBytes(url: string): Promise<Uint8Array> {
-    const response = await this.http.send({ method: 'GET', url });
+    const response = await this.http.send({ method: 'GET', url, idleTimeoutMs: REQUEST_IDLE_MS });
     if (response.status < 200 || response.status > 299) throw new Error(`Media fetch failed (${response.status})`);
     return response.bytes;
   }

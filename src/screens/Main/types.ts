@@ -24,6 +24,16 @@ export type ConversationRow = {
   lounge?: boolean;
   forum?: boolean;
   mainGroupRow?: boolean;
+  /** This account started the session. */
+  mine?: boolean;
+  /** The relay row's id, or "". */
+  recId?: string;
+  /** The peer's Nerith ID; empty when the relay names none. */
+  peerOrimId?: string;
+  /** This phone confirmed the session's current safety code. */
+  myVerified?: boolean;
+  /** The peer confirmed it, as the relay reports. */
+  peerVerified?: boolean;
 };
 
 /** One pinned contact. */

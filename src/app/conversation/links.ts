@@ -1,0 +1,47 @@
+/**
+ * Opened invite links: a link the app was opened with waits until services, an identity, an
+ * unlocked app and the main or chat screen are there, then the user is asked before anything joins.
+ */
+import { logInfo } from '@/log';
+import { isGroupLink, normalizeInviteLink } from '../account/invites';
+import { onFieldsChange } from '../state';
+import type { RootContext } from '../types';
+import { messageOf } from './held';
+import * as T from './strings';
+
+export function createLinkActions(ctx: RootContext) {
+  const { store, held, deps } = ctx;
+
+  function openLink(text: string): void {
+    const link = normalizeInviteLink(text, deps.deployment.ORIM_SITE_URL);
+    if (!link) return;
+    held.pendingInviteLink = link;
+    store.update((s) => ({ pendingInviteSignal: s.pendingInviteSignal + 1 }));
+  }
+
+  function inviteStep(): void {
+    const { app, identity, locked, screen } = store.get();
+    const link = held.pendingInviteLink;
+    if (!link || !app || !identity || locked || (screen !== 'main' && screen !== 'chat')) return;
+    held.pendingInviteLink = null;
+    const group = isGroupLink(link);
+    void deps.platform.alerts
+      .show(group ? T.JOIN_GROUP_TITLE : T.JOIN_CHAT_TITLE, group ? T.JOIN_GROUP_TEXT : T.JOIN_CHAT_TEXT, [
+        { text: T.CANCEL, style: 'cancel' },
+        { text: T.JOIN },
+      ])
+      .then(async (answer) => {
+        if (answer !== T.JOIN) return;
+        try {
+          await ctx.actions.joinInviteLink(link);
+        } catch (error) {
+          logInfo('orim-invite', 'opened link could not be joined:', messageOf(error));
+          void deps.platform.alerts.show(T.INVITE_TITLE, T.couldNotOpenInvite(error instanceof Error && error.message ? error.message : ''));
+        }
+      });
+  }
+
+  const arm = (): (() => void) => onFieldsChange(store, ['app', 'identity', 'locked', 'screen', 'pendingInviteSignal'], inviteStep);
+
+  return { openLink, arm };
+}

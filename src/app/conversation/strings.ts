@@ -1,0 +1,30 @@
+/** User texts of the conversation areas: notes, alerts and the errors their actions show. */
+
+export const strayNote = (n: number): string =>
+  n === 1
+    ? 'One message could not be opened on this device; the rest of the conversation is unaffected.'
+    : `${n} messages could not be opened on this device; the rest of the conversation is unaffected.`;
+export const BURN_STUCK_NOTE =
+  'The server has not confirmed deleting a burned message yet. Nerith keeps asking. The server copy expires on its own when the message’s expiry is reached (at most 30 days).';
+export const STORAGE_NOTE =
+  'This phone’s storage refused to save part of this chat. Messages still open, but free up some space soon so nothing is lost.';
+export const DESYNC_TITLE = 'Session out of sync';
+export const DESYNC_TEXT =
+  'New messages in this thread can no longer be decrypted on this device. End this session and start a new chat thread with the same contact to keep messaging securely.';
+export const END_THIS_THREAD = 'End this thread';
+export const LATER = 'Later';
+export const WAITING_TO_JOIN = 'Waiting for your contact to accept — messaging unlocks the moment they join.';
+export const missedCallsNote = (n: number, peer: string): string =>
+  n === 1
+    ? `Missed call from ${peer} — the call came in while this device was locked or away.`
+    : `${n} missed calls from ${peer} — the calls came in while this device was locked or away.`;
+export const SESSION_TITLE_FALLBACK = 'Session';
+export const JOIN_CHAT_TITLE = 'Join this chat?';
+export const JOIN_CHAT_TEXT = 'Joining shares your nickname with whoever made this link and starts a chat with them on your account. Only join links you trust.';
+export const JOIN_GROUP_TITLE = 'Join this group?';
+export const JOIN_GROUP_TEXT =
+  'Joining shares your Nerith ID, identity key and nickname with whoever made this link, and links the group to your account. Only join links you trust.';
+export const CANCEL = 'Cancel';
+export const JOIN = 'Join';
+export const INVITE_TITLE = 'Invite';
+export const couldNotOpenInvite = (message: string): string => `Could not open that invite link: ${message || 'unknown error'}`;

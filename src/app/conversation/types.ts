@@ -1,0 +1,31 @@
+/** The root actions the conversation areas add. */
+import type { ConversationStatus } from '../state/rows';
+import type { PendingPick } from './media';
+
+export type ConversationActions = {
+  openThread(token: string, title: string, subtitle: string, status: ConversationStatus, peerOrimId?: string | null, myVerified?: boolean, peerVerified?: boolean): Promise<void>;
+  openSession(token: string): Promise<void>;
+  leaveThread(): void;
+  verifySession(token: string): Promise<boolean>;
+  /** The open thread's verification; false without one. */
+  verifyOpenThread(): Promise<boolean>;
+  dismissError(): void;
+  /** The trimmed title; an empty one takes the name away. */
+  renameThread(title: string): Promise<void>;
+  dismissVerifyCard(): Promise<void>;
+  endThread(token?: string): Promise<void>;
+  setDraft(draft: string): void;
+  sendDraft(): Promise<void>;
+  reactToMessage(messageId: string, emoji: string): Promise<void>;
+  createInvite(): Promise<string>;
+  /** A link the app was opened with; an invite link waits for the join question. */
+  openLink(link: string): void;
+  /** Puts a picked or recorded file into the preview; null drops it. */
+  stagePick(pick: PendingPick | null): void;
+  stagePickedFile(bytes: Uint8Array, name: string, mime: string): Promise<void>;
+  cancelPick(): void;
+  setAllowDl(allowDl: boolean): void;
+  sendPendingMedia(): Promise<void>;
+  /** Loads a message's media again, after a failure or when it was never loaded. */
+  retryMedia(messageId: string): void;
+};

@@ -1,0 +1,268 @@
+/**
+ * The conversation screen of a one-to-one thread: header with the verification badge, the verify
+ * card, the message list, the composer with its locks, the options sheet and the safety-code
+ * dialog. It keeps only view state (the open reaction bar, the dialog and its marks).
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Button, colors, LinkButton, StatusLine } from '@/ui';
+import { Overlay } from '@/ui/Overlay';
+import { MessageRow } from './MessageRow';
+import { chatStrings as t } from './strings';
+import type { ChatScreenProps } from './types';
+import { composerLocked, composerPlaceholder, largeFileWarning, lockedByVerify, statusLine, verifyBadge } from './view';
+import { PickSheet } from './PickSheet';
+import { VerifyDialog, type VerifyMode } from './VerifyDialog';
+
+export type { ChatScreenProps } from './types';
+
+const RENAME_MAX = 40;
+
+export function ChatScreen({ data, actions }: ChatScreenProps) {
+  const [reactTarget, setReactTarget] = useState<string | null>(null);
+  const [verifyMode, setVerifyMode] = useState<VerifyMode | null>(null);
+  const [compared, setCompared] = useState(false);
+  const [saveFailed, setSaveFailed] = useState(false);
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  const [renameText, setRenameText] = useState<string | null>(null);
+  const list = useRef<ScrollView>(null);
+
+  useEffect(() => setReactTarget(null), [data.threadKey]);
+  useEffect(() => {
+    if (data.messages.length > 0) list.current?.scrollToEnd({ animated: false });
+  }, [data.messages.length]);
+
+  const openVerify = useCallback((keepMarks: boolean) => {
+    if (!keepMarks) {
+      setCompared(false);
+      setSaveFailed(false);
+    }
+    setVerifyMode(data.myVerified ? 'view' : 'ceremony');
+  }, [data.myVerified]);
+  const onReactOpen = useCallback((id: string) => setReactTarget((open) => (open === id ? null : id)), []);
+  const react = actions.onReactMessage;
+  const onReact = useCallback((id: string, emoji: string) => {
+    setReactTarget(null);
+    react?.(id, emoji);
+  }, [react]);
+
+  const locked = composerLocked(data);
+  const verifyLocked = lockedByVerify(data);
+  const badge = verifyBadge(data.myVerified, data.peerVerified);
+  const status = statusLine(data.status);
+  const hasText = data.draft.trim() !== '';
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.header}>
+        <Pressable accessibilityRole="button" accessibilityLabel={t.back} onPress={actions.onBack} style={styles.back}>
+          <Text style={styles.backText}>‹</Text>
+        </Pressable>
+        <View style={styles.avatar}>
+          <Text style={styles.avatarText}>{data.group ? '#' : data.title.slice(0, 2).toUpperCase()}</Text>
+        </View>
+        <View style={styles.headText}>
+          <Text testID="chat-title" numberOfLines={1} style={styles.title}>
+            {data.title}
+          </Text>
+          {data.subtitle ? <Text numberOfLines={1} style={styles.subtitle}>{data.subtitle}</Text> : null}
+          {status ? <Text testID="chat-status" style={styles.subtitle}>{status}</Text> : null}
+          {data.group === null && data.status !== 'ended' ? (
+            <Pressable accessibilityRole="button" testID="verify-badge" onPress={() => openVerify(true)}>
+              <Text style={[styles.badge, badge.look === 'confirmed' ? styles.badgeOk : badge.look === 'half' ? styles.badgeHalf : styles.badgeNone]}>{badge.text}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+        {data.status !== 'ended' ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={t.options} disabled={data.busy} onPress={() => setOptionsOpen(true)} style={styles.back}>
+            <Text style={styles.backText}>⋯</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {data.error ? (
+        <Pressable onPress={actions.onDismissError}>
+          <StatusLine text={data.error} tone="error" />
+        </Pressable>
+      ) : null}
+      {data.showVerifyCard && !data.myVerified ? (
+        <View style={styles.card}>
+          <Text style={styles.cardTitle}>{t.verifyCardTitle}</Text>
+          <Text style={styles.cardText}>{t.verifyCardText}</Text>
+          <Button label={t.verifyFingerprints} accessibilityLabel={t.verifyFingerprintsLabel} onPress={() => openVerify(false)} />
+          <LinkButton label={t.notNow} onPress={actions.onVerifyCardDismiss} />
+        </View>
+      ) : null}
+      <ScrollView ref={list} style={styles.list} contentContainerStyle={styles.listContent} keyboardShouldPersistTaps="handled" onScrollBeginDrag={() => setReactTarget(null)}>
+        {data.messages.length === 0 ? <Text style={styles.empty}>{data.status === 'pending' ? t.emptyPending : t.empty}</Text> : null}
+        {data.messages.map((m) => (
+          <MessageRow
+            key={m.id}
+            item={m}
+            burnAfterOpen={data.burnAfterOpen}
+            burnSeconds={data.burnSeconds}
+            reactOpen={reactTarget === m.id}
+            onReact={react ? onReact : undefined}
+            onReactOpen={onReactOpen}
+            onMediaRetry={actions.onMediaRetry}
+          />
+        ))}
+      </ScrollView>
+      {verifyLocked && data.status === 'active' && !data.busy ? (
+        <View style={styles.notice}>
+          <Text style={styles.noticeText}>{t.verifyNotice}</Text>
+          <Button label={t.verifyNow} accessibilityLabel={t.verifyNow} kind="secondary" onPress={() => openVerify(true)} />
+        </View>
+      ) : null}
+      <View style={styles.composer}>
+        {actions.onPickedFile ? (
+          <label aria-label={t.attach} style={{ opacity: locked || data.textOnly ? 0.45 : 1, cursor: 'pointer', color: colors.text, fontSize: 26, padding: '2px 8px' }}>
+            +
+            <input
+              data-testid="attach-input"
+              type="file"
+              accept="image/*,video/*"
+              disabled={locked || data.textOnly}
+              style={{ display: 'none' }}
+              onChange={(event) => {
+                const file = event.currentTarget.files?.[0];
+                event.currentTarget.value = '';
+                if (file) void file.arrayBuffer().then((buffer) => actions.onPickedFile?.(new Uint8Array(buffer), file.name, file.type));
+              }}
+            />
+          </label>
+        ) : null}
+        <TextInput
+          testID="composer"
+          multiline
+          value={data.draft}
+          onChangeText={actions.onDraftChange}
+          editable={!data.readOnly && data.status === 'active' && !verifyLocked}
+          placeholder={composerPlaceholder(data)}
+          placeholderTextColor={colors.textDim}
+          style={[styles.input, locked && styles.dim]}
+        />
+        {hasText || data.textOnly ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={t.send} disabled={locked || !hasText} onPress={actions.onSend} style={[styles.send, (locked || !hasText) && styles.dim]}>
+            <Text style={styles.sendText}>↑</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {optionsOpen ? (
+        <Overlay onBackdrop={() => setOptionsOpen(false)} label={t.options}>
+          {data.canRename && actions.onRenameThread ? (
+            <SheetRow label={t.rename} line={t.renameLine} onPress={() => { setOptionsOpen(false); setRenameText(data.threadNickname ?? ''); }} />
+          ) : null}
+          {data.canNewThread && actions.onNewThread ? (
+            <SheetRow label={t.newThread} line={t.newThreadLine} onPress={() => { setOptionsOpen(false); actions.onNewThread?.(); }} />
+          ) : null}
+          <SheetRow
+            label={data.group ? t.deleteGroupThread : t.endSession}
+            line={data.group ? t.deleteGroupThreadLine : t.endSessionLine}
+            danger
+            onPress={() => {
+              setOptionsOpen(false);
+              actions.onEndSession();
+            }}
+          />
+          <LinkButton label={t.cancel} onPress={() => setOptionsOpen(false)} />
+        </Overlay>
+      ) : null}
+      {renameText !== null ? (
+        <Overlay onBackdrop={() => setRenameText(null)} label={t.rename}>
+          <Text accessibilityRole="header" style={styles.title}>
+            {t.rename}
+          </Text>
+          <Text style={styles.cardText}>{t.renameText}</Text>
+          <TextInput
+            accessibilityLabel={t.rename}
+            value={renameText}
+            maxLength={RENAME_MAX}
+            onChangeText={setRenameText}
+            placeholder={t.renamePlaceholder}
+            placeholderTextColor={colors.textDim}
+            style={[styles.input, styles.renameField]}
+          />
+          <Button label={t.cancel} kind="secondary" onPress={() => setRenameText(null)} />
+          <Button
+            label={t.save}
+            onPress={() => {
+              const name = renameText.trim();
+              setRenameText(null);
+              actions.onRenameThread?.(name);
+            }}
+          />
+        </Overlay>
+      ) : null}
+      {data.pendingPick ? (
+        <PickSheet
+          pick={data.pendingPick}
+          allowDl={data.allowDl}
+          busy={data.busy}
+          large={largeFileWarning(data.pendingPick.size)}
+          onAllowDl={(allow) => actions.onAllowDlChange?.(allow)}
+          onCancel={() => actions.onCancelPick?.()}
+          onSend={() => actions.onSendMedia?.()}
+        />
+      ) : null}
+      {verifyMode ? (
+        <VerifyDialog
+          mode={verifyMode}
+          fingerprint={data.sessionFingerprint}
+          compared={compared}
+          saveFailed={saveFailed}
+          peerVerified={data.peerVerified}
+          peerOrimId={data.peerOrimId}
+          peerPinned={data.peerPinned}
+          onCompared={() => setCompared(true)}
+          onMarkVerified={() => {
+            setSaveFailed(false);
+            void actions.onVerifySession().then((ok) => (ok ? setVerifyMode(null) : setSaveFailed(true)));
+          }}
+          onPinContact={actions.onPinContact}
+          onClose={() => setVerifyMode(null)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function SheetRow({ label, line, onPress, danger = false }: { label: string; line: string; onPress: () => void; danger?: boolean }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.sheetRow}>
+      <Text style={[styles.sheetLabel, danger && { color: colors.danger }]}>{label}</Text>
+      <Text style={styles.subtitle}>{line}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, minHeight: '100vh' as unknown as number, backgroundColor: colors.background },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 10, borderBottomWidth: 1, borderColor: colors.border },
+  back: { padding: 8 },
+  backText: { color: colors.text, fontSize: 24 },
+  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.surfaceRaised, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { color: colors.text, fontWeight: '700' },
+  headText: { flex: 1 },
+  title: { color: colors.text, fontSize: 17, fontWeight: '700' },
+  subtitle: { color: colors.textMuted, fontSize: 12 },
+  badge: { fontSize: 12, marginTop: 2 },
+  badgeOk: { color: colors.accent },
+  badgeHalf: { color: colors.warning },
+  badgeNone: { color: colors.textDim },
+  card: { margin: 10, padding: 12, borderRadius: 12, backgroundColor: colors.surface, gap: 8 },
+  cardTitle: { color: colors.text, fontWeight: '700', fontSize: 16 },
+  cardText: { color: colors.textMuted, fontSize: 14, lineHeight: 20 },
+  list: { flex: 1 },
+  listContent: { padding: 10 },
+  empty: { color: colors.textMuted, textAlign: 'center', marginTop: 30 },
+  notice: { padding: 10, gap: 6, borderTopWidth: 1, borderColor: colors.border },
+  noticeText: { color: colors.warning, fontSize: 13 },
+  composer: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: 10, borderTopWidth: 1, borderColor: colors.border },
+  input: { flex: 1, minHeight: 40, color: colors.text, backgroundColor: colors.surface, borderRadius: 18, paddingHorizontal: 14, paddingVertical: 10, fontSize: 16 },
+  dim: { opacity: 0.45 },
+  send: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  sendText: { color: colors.accentText, fontSize: 20, fontWeight: '700' },
+  sheetRow: { paddingVertical: 12 },
+  renameField: { flex: 0, marginVertical: 10 },
+  sheetLabel: { color: colors.text, fontSize: 16, fontWeight: '600' },
+});

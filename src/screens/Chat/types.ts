@@ -1,0 +1,60 @@
+/** What the conversation screen is handed: data and actions, kept apart. */
+import type { ChatMessage } from '@/core/sessions';
+
+export type MediaView = { name: string; mime: string; size: number; dl: boolean; src: string | null; loading: boolean; error: string | null };
+
+/** One row as the screen draws it; relay ids, keys and blob addresses stay in the root. */
+export type ChatMessageView = Pick<ChatMessage, 'id' | 'text' | 'mine' | 'ts' | 'sender' | 'senderVerified' | 'systemNote' | 'openedAt' | 'read' | 'reactions' | 'groupInvite'> & {
+  media?: MediaView;
+};
+
+export type GroupPanelView = { isCreator: boolean; epoch: number; fingerprint: string | null; members: unknown[]; forum?: boolean };
+
+export type ChatData = {
+  threadKey: string;
+  title: string;
+  subtitle: string;
+  status: 'active' | 'pending' | 'ended';
+  busy: boolean;
+  error: string | null;
+  messages: ChatMessageView[];
+  draft: string;
+  myVerified: boolean;
+  peerVerified: boolean;
+  sessionFingerprint: string | null;
+  peerOrimId: string | null;
+  peerPinned: boolean;
+  showVerifyCard: boolean;
+  burnAfterOpen: boolean;
+  burnSeconds: number;
+  canNewThread: boolean;
+  readOnly: boolean;
+  textOnly: boolean;
+  group: GroupPanelView | null;
+  canRename: boolean;
+  threadNickname: string | null;
+  pendingPick: { name: string; mime: string; size: number; voiceSeconds?: number } | null;
+  allowDl: boolean;
+};
+
+export type ChatActions = {
+  onBack(): void;
+  onSend(): void;
+  onDraftChange(text: string): void;
+  onVerifySession(): Promise<boolean>;
+  onVerifyCardDismiss(): void;
+  onEndSession(): void;
+  onDismissError(): void;
+  onReactMessage?: (id: string, emoji: string) => void;
+  onMediaRetry?: (id: string) => void;
+  /** The bytes of a file the page's picker gave. */
+  onPickedFile?: (bytes: Uint8Array, name: string, mime: string) => void;
+  onSendMedia?: () => void;
+  onCancelPick?: () => void;
+  onAllowDlChange?: (allow: boolean) => void;
+  onNewThread?: () => void;
+  onRenameThread?: (name: string) => void;
+  onPinContact?: () => void;
+};
+
+export type ChatScreenProps = { data: ChatData; actions: ChatActions };

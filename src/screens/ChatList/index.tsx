@@ -1,0 +1,217 @@
+/**
+ * The Chat tab: the chat list in sections, the "＋ New" sheet (message a contact, create or join an
+ * invite link), the invite card and the "Getting started" row. Only view state lives here.
+ */
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, colors, LinkButton, Panel, useSystemAlert, useThemedPrompt, defaultShareFacility } from '@/ui';
+import { Overlay } from '@/ui/Overlay';
+import type { ConversationRow } from '@/screens/Main/types';
+import { avatarText, isGroupRow, onlineDot, sessionSections, unreadBadge } from './rows';
+import { chatListStrings as t } from './strings';
+import { TopLayer } from './TopLayer';
+
+export type SessionsScreenProps = {
+  sessions: ConversationRow[];
+  busy: boolean;
+  onRefresh?: () => Promise<void>;
+  onOpenSession?: (token: string) => void;
+  onNewSession?: () => void;
+  onCreateInvite?: () => Promise<string>;
+  onJoinInvite: (link: string) => Promise<void>;
+  welcomeVisible: boolean;
+  onOpenWelcome?: () => void;
+};
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function SessionsScreen(p: SessionsScreenProps) {
+  const [sheet, setSheet] = useState(false);
+  const [inviteBusy, setInviteBusy] = useState(false);
+  const [link, setLink] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const prompt = useThemedPrompt();
+  const alert = useSystemAlert();
+
+  async function createInvite(): Promise<void> {
+    if (!p.onCreateInvite) return;
+    setInviteBusy(true);
+    setLink(null);
+    try {
+      setLink(await p.onCreateInvite());
+    } catch (error) {
+      void alert(t.inviteFailed, messageOf(error));
+    } finally {
+      setInviteBusy(false);
+    }
+  }
+
+  async function joinInvite(): Promise<void> {
+    const answer = await prompt.ask({ title: t.joinInvite, message: t.joinMessage, input: 'text', submitLabel: t.joinSubmit });
+    const text = typeof answer === 'string' ? answer.trim() : '';
+    if (!text) return;
+    setInviteBusy(true);
+    try {
+      await p.onJoinInvite(text);
+    } catch (error) {
+      await prompt.ask({ title: t.couldNotJoin, message: messageOf(error), info: true });
+    } finally {
+      setInviteBusy(false);
+    }
+  }
+
+  async function refresh(): Promise<void> {
+    if (!p.onRefresh) return;
+    setRefreshing(true);
+    try {
+      await p.onRefresh();
+    } finally {
+      setRefreshing(false);
+    }
+  }
+
+  const now = Date.now();
+  const sections = sessionSections(p.sessions);
+  return (
+    <View style={styles.body}>
+      <View style={styles.bar}>
+        <Text accessibilityRole="header" style={styles.heading}>
+          {t.title}
+        </Text>
+        {p.onRefresh ? (
+          refreshing || p.busy ? <ActivityIndicator color={colors.textMuted} /> : <LinkButton label={t.refresh} onPress={() => void refresh()} />
+        ) : null}
+      </View>
+      <Button label={t.newButton} busy={inviteBusy} disabled={inviteBusy} onPress={() => setSheet(true)} />
+      {link ? (
+        <Panel>
+          <Text style={styles.cardTitle}>{t.inviteReady}</Text>
+          <Text style={styles.muted}>{t.inviteReadyText}</Text>
+          <Text selectable testID="invite-link" style={styles.link}>
+            {link}
+          </Text>
+          <Button label={t.shareLink} onPress={() => void defaultShareFacility.share(link).catch(() => {})} />
+          <LinkButton label={t.dismiss} onPress={() => setLink(null)} />
+        </Panel>
+      ) : null}
+      {p.welcomeVisible && p.onOpenWelcome ? (
+        <View>
+          <Text style={styles.section}>{t.startHere}</Text>
+          <SessionButton title={t.gettingStarted} avatar="OR" disabled={p.busy} onPress={p.onOpenWelcome} />
+        </View>
+      ) : null}
+      {p.sessions.length === 0 ? (
+        <View style={styles.empty}>
+          <Text style={styles.cardTitle}>{t.empty}</Text>
+          <Text style={styles.muted}>{t.emptyLine}</Text>
+        </View>
+      ) : (
+        sections.map((section) => (
+          <View key={section.key} testID={`section-${section.key}`}>
+            <Text style={styles.section}>{section.title}</Text>
+            {section.rows.map((row) => (
+              <ConversationButton key={row.token} row={row} now={now} disabled={p.busy} onPress={() => p.onOpenSession?.(row.token)} />
+            ))}
+            {section.note ? <Text style={styles.note}>{section.note}</Text> : null}
+          </View>
+        ))
+      )}
+      <TopLayer>{sheet ? (
+        <Overlay onBackdrop={() => setSheet(false)} label={t.sheetTitle}>
+          <Text accessibilityRole="header" style={styles.cardTitle}>
+            {t.sheetTitle}
+          </Text>
+          {[
+            { label: t.messageContact, line: t.messageContactLine, run: () => p.onNewSession?.() },
+            { label: t.createInvite, line: t.createInviteLine, run: () => void createInvite() },
+            { label: t.joinInvite, line: t.joinInviteLine, run: () => void joinInvite() },
+          ].map((row) => (
+            <Pressable
+              key={row.label}
+              accessibilityRole="button"
+              accessibilityLabel={row.label}
+              style={styles.sheetRow}
+              onPress={() => {
+                setSheet(false);
+                row.run();
+              }}
+            >
+              <Text style={styles.rowTitle}>{row.label}</Text>
+              <Text style={styles.muted}>{row.line}</Text>
+            </Pressable>
+          ))}
+          <LinkButton label={t.cancel} onPress={() => setSheet(false)} />
+        </Overlay>
+      ) : null}</TopLayer>
+      <TopLayer>{prompt.node}</TopLayer>
+    </View>
+  );
+}
+
+function SessionButton({ title, avatar, disabled, onPress }: { title: string; avatar: string; disabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={title} disabled={disabled} onPress={onPress} style={styles.row}>
+      <View style={styles.avatar}>
+        <Text style={styles.avatarText}>{avatar}</Text>
+      </View>
+      <Text style={styles.rowTitle}>{title}</Text>
+    </Pressable>
+  );
+}
+
+function ConversationButton({ row, now, disabled, onPress }: { row: ConversationRow; now: number; disabled: boolean; onPress: () => void }) {
+  const badge = unreadBadge(row.unread);
+  const group = isGroupRow(row);
+  return (
+    <Pressable testID={`row-${row.token}`} accessibilityRole="button" accessibilityLabel={row.title} disabled={disabled} onPress={onPress} style={styles.row}>
+      <View style={[styles.avatar, group && styles.square, row.status === 'pending' && styles.pending, row.status === 'ended' && styles.ended]}>
+        <Text style={styles.avatarText}>{avatarText(row)}</Text>
+        {onlineDot(row, now) ? <View testID="online-dot" style={styles.dot} /> : null}
+      </View>
+      <View style={styles.rowText}>
+        <Text numberOfLines={1} style={[styles.rowTitle, row.unread > 0 && styles.bold]}>
+          {row.title}
+          {row.verified ? ' ✓' : ''}
+        </Text>
+        <Text numberOfLines={1} style={styles.muted}>
+          {row.subtitle}
+        </Text>
+      </View>
+      {badge ? (
+        <View style={styles.badge}>
+          <Text testID="unread-badge" style={styles.badgeText}>
+            {badge}
+          </Text>
+        </View>
+      ) : (
+        <Text style={styles.chevron}>›</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { gap: 10 },
+  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  heading: { color: colors.text, fontSize: 24, fontWeight: '700' },
+  cardTitle: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  muted: { color: colors.textMuted, fontSize: 13, lineHeight: 18 },
+  link: { color: colors.accent, fontSize: 12 },
+  section: { color: colors.textMuted, fontSize: 12, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase', marginTop: 8, marginBottom: 4 },
+  note: { color: colors.textDim, fontSize: 12, marginTop: 2 },
+  empty: { alignItems: 'center', gap: 6, paddingVertical: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  avatar: { width: 42, height: 42, borderRadius: 21, backgroundColor: colors.surfaceRaised, alignItems: 'center', justifyContent: 'center' },
+  square: { borderRadius: 10 },
+  pending: { backgroundColor: '#2b3a2f' },
+  ended: { opacity: 0.5 },
+  avatarText: { color: colors.text, fontWeight: '700' },
+  dot: { position: 'absolute', right: 0, bottom: 0, width: 11, height: 11, borderRadius: 6, backgroundColor: colors.accent, borderWidth: 2, borderColor: colors.background },
+  rowText: { flex: 1 },
+  rowTitle: { color: colors.text, fontSize: 16 },
+  bold: { fontWeight: '700' },
+  badge: { minWidth: 22, height: 22, borderRadius: 11, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
+  badgeText: { color: colors.accentText, fontWeight: '700', fontSize: 12 },
+  chevron: { color: colors.textDim, fontSize: 20 },
+  sheetRow: { paddingVertical: 10 },
+});
