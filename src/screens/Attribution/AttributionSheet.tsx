@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { attributionSheetView, SHEET_START, type SheetState } from './sheetView';
 import type { AttributionSheetProps } from './types';
+import { CARD_MAX_WIDTH, colors } from '@/ui/theme';
 
 export type { AttributionSheetProps } from './types';
 
@@ -70,24 +71,12 @@ export function AttributionSheet(props: AttributionSheetProps) {
   );
 }
 
-// The app's dark palette, as the other screens draw it.
-const colors = {
-  surface: '#151b23',
-  surfaceRaised: '#1d2530',
-  border: '#2c3642',
-  text: '#f2f5f8',
-  textMuted: '#a7b2bf',
-  textDim: '#7d8996',
-  accent: '#4cc38a',
-  accentText: '#04140c',
-  backdrop: 'rgba(0, 0, 0, 0.7)',
-};
 
 const styles = StyleSheet.create({
   fill: { position: 'fixed', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1000, alignItems: 'center', justifyContent: 'center', padding: 20 },
   backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.backdrop, cursor: 'default' },
   card: {
-    width: '100%', maxWidth: 420, maxHeight: '100%', backgroundColor: colors.surface, borderRadius: 16, borderWidth: 1,
+    width: '100%', maxWidth: CARD_MAX_WIDTH, maxHeight: '100%', backgroundColor: colors.surface, borderRadius: 16, borderWidth: 1,
     borderColor: colors.border, padding: 20, gap: 12,
   },
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
