@@ -21,7 +21,7 @@ export {
 export { PASSWORD_MAX, PASSWORD_MIN, passwordProblem } from './passwordRule';
 export * from './platformWording';
 export { type ChooserOption, type ChooserSpec, type PromptAnswer, type PromptSpec, type ShareSpec } from './prompts';
-export { defaultShareFacility, SHARE_UNAVAILABLE, type ShareFacility, type ShareOutcome } from './shareFacility';
+export { defaultShareFacility, type ShareFacility, type ShareOutcome } from './shareFacility';
 export { colors, fonts, type StyleValue } from './theme';
 export { useThemedChooser, useThemedPrompt, useThemedShare } from './ThemedPrompt';
 export { AlertHostView } from './AlertHostView';

@@ -1,10 +1,12 @@
 /**
- * Copy and share for the share card: the page's clipboard and share sheet. A clipboard the page
- * cannot reach answers false, so the card can say how to copy by hand.
+ * Copy and share for the share card: the page's clipboard, and the platform's share sheet for
+ * texts. A clipboard the page cannot reach answers false, so the card can say how to copy by hand.
  */
+import { createWebShareSheet } from '@/platform/share/web';
+import type { TextShareOutcome } from '@/platform/share/types';
 
-/** How a text was handed on: by the system share sheet, or put on the clipboard where there is none. */
-export type ShareOutcome = 'shared' | 'copied';
+/** How a text was handed on: by the system share sheet, put on the clipboard where there is none, or not at all. */
+export type ShareOutcome = TextShareOutcome;
 
 export type ShareFacility = {
   copy(text: string): Promise<boolean>;
@@ -12,20 +14,11 @@ export type ShareFacility = {
   share(text: string): Promise<ShareOutcome>;
 };
 
-export const SHARE_UNAVAILABLE = 'This browser can neither share nor copy — select the text and copy it by hand.';
-
-type ShareNavigator = {
-  clipboard?: { writeText(text: string): Promise<void> };
-  share?: (data: { text: string }) => Promise<void>;
-};
-
-function pageNavigator(): ShareNavigator | null {
-  return typeof navigator === 'undefined' ? null : (navigator as unknown as ShareNavigator);
-}
+const sheet = createWebShareSheet();
 
 export const defaultShareFacility: ShareFacility = Object.freeze({
   async copy(text: string) {
-    const clipboard = pageNavigator()?.clipboard;
+    const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
     if (!clipboard) return false;
     try {
       await clipboard.writeText(text);
@@ -34,14 +27,5 @@ export const defaultShareFacility: ShareFacility = Object.freeze({
       return false;
     }
   },
-  async share(text: string): Promise<ShareOutcome> {
-    const nav = pageNavigator();
-    if (nav?.share) {
-      await nav.share({ text });
-      return 'shared';
-    }
-    if (!nav?.clipboard) throw new Error(SHARE_UNAVAILABLE);
-    await nav.clipboard.writeText(text);
-    return 'copied';
-  },
+  share: (text: string) => sheet.shareText(text),
 });

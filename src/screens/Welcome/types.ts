@@ -23,7 +23,7 @@ export type WelcomeActions = {
   /** `fetchLoungePayload` bound to the deployment; never rejects. */
   fetchLoungePayload(): Promise<LoungePayload | null>;
   /** The system share sheet with the text as its message, or the clipboard where there is none; failures are the caller's to ignore. */
-  shareText(text: string): Promise<'shared' | 'copied'>;
+  shareText(text: string): Promise<'shared' | 'copied' | 'cancelled'>;
 };
 
 export type WelcomeScreenProps = { data: WelcomeData; actions: WelcomeActions };
