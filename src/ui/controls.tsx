@@ -1,6 +1,7 @@
 /** The controls every screen draws with: the scrolling column, buttons, links, cards and status lines. */
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TextWithPlus } from './Glyphs';
 import { COLUMN_MAX_WIDTH, colors, type StyleValue } from './theme';
 
 /** A full-height scroll area with a centred column, on the dark background. */
@@ -42,7 +43,7 @@ export function Button({ label, onPress, disabled = false, busy = false, kind = 
       onPress={onPress}
       style={[styles.button, look, disabled && styles.disabled, style]}
     >
-      <Text style={[styles.buttonText, text]}>{label}</Text>
+      <TextWithPlus text={label} color={StyleSheet.flatten(text).color as string} size={13} style={[styles.buttonText, text]} />
     </Pressable>
   );
 }

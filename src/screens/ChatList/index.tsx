@@ -5,6 +5,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, colors, LinkButton, Panel, useSystemAlert, useThemedPrompt, defaultShareFacility } from '@/ui';
+import { TextWithPlus } from '@/ui/Glyphs';
 import { Overlay } from '@/ui/Overlay';
 import type { ConversationRow } from '@/screens/Main/types';
 import { avatarText, isGroupRow, onlineDot, sessionSections, unreadBadge } from './rows';
@@ -103,7 +104,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
       {p.sessions.length === 0 ? (
         <View style={styles.empty}>
           <Text style={styles.cardTitle}>{t.empty}</Text>
-          <Text style={styles.muted}>{t.emptyLine}</Text>
+          <TextWithPlus text={t.emptyLine} color={colors.textMuted} size={10} style={styles.muted} />
         </View>
       ) : (
         sections.map((section) => (

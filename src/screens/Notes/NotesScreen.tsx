@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { Button, controlStyles } from '@/ui/controls';
 import { colors, COLUMN_MAX_WIDTH } from '@/ui/theme';
 import { DecoyEmpty } from '../ToolShared/DecoyEmpty';
-import { TextWithPlus } from '../ToolShared/Glyphs';
+import { TextWithPlus } from '@/ui/Glyphs';
 import { SmallButton } from '../ToolShared/SmallButton';
 import { ToolHeader } from '../ToolShared/ToolHeader';
 import { toolStyles } from '../ToolShared/toolStyles';

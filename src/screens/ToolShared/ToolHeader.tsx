@@ -1,7 +1,7 @@
 /** The header of a tool screen: a large title, an optional action at its right, the sub line below. */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '@/ui/theme';
-import { TextWithPlus } from './Glyphs';
+import { TextWithPlus } from '@/ui/Glyphs';
 
 export function ToolHeader({ title, sub, action, onAction }: { title: string; sub: string; action?: string | null; onAction?: (() => void) | null }) {
   const outlined = action === 'Cancel';

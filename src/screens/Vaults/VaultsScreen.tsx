@@ -5,7 +5,7 @@ import { Button, controlStyles } from '@/ui/controls';
 import { colors, COLUMN_MAX_WIDTH } from '@/ui/theme';
 import { useThemedChooser, useThemedPrompt } from '@/ui/ThemedPrompt';
 import { DecoyEmpty } from '../ToolShared/DecoyEmpty';
-import { LockMark, TextWithPlus } from '../ToolShared/Glyphs';
+import { LockMark, TextWithPlus } from '@/ui/Glyphs';
 import { ContentsOverlay } from './ContentsOverlay';
 import { SecretField } from '../ToolShared/SecretField';
 import { shareOrAlert } from '../ToolShared/shareBytes';
