@@ -71,6 +71,8 @@ export type RootState = {
   pendingPick: PendingPick | null;
   allowDl: boolean;
   mediaViews: Readonly<Record<string, MediaEntry>>;
+  // A transfer link opened as a URL, waiting in the settings tab's receive box until imported.
+  transferPrefill: string | null;
 };
 
 /** Values the actions and timers keep without drawing them. */
@@ -157,6 +159,7 @@ export function initialRootState(): RootState {
     pendingPick: null,
     allowDl: false,
     mediaViews: {},
+    transferPrefill: null,
   };
 }
 

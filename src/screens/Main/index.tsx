@@ -1,11 +1,10 @@
 /**
  * The main screen: header with the wordmark and "Sign out", the secure box, the body of the chosen
- * tab and the tab bar with the Chat badge. The Chat tab is the chat list; the account panel and
- * "Lock now" sit under it until the settings tab arrives. Other tabs are placeholders for now.
+ * tab and the tab bar with the Chat badge.
  */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, colors, fonts, LinkButton, Panel, ScreenColumn, Wordmark } from '@/ui';
-import { SessionsScreen } from '@/screens/ChatList';
+import { Button, colors, LinkButton, Panel, ScreenColumn, Wordmark } from '@/ui';
+import { TabBody } from './TabBody';
 import { mainStrings as t } from './strings';
 import { chatTabBadge, TAB_ORDER } from './tabs';
 import type { MainScreenProps } from './types';
@@ -29,27 +28,7 @@ export function MainScreen({ data, actions }: MainScreenProps) {
             <LinkButton label={t.secureDismiss} onPress={actions.onDismissSecurePrompt} />
           </Panel>
         ) : null}
-        {data.tab === 'sessions' ? (
-          <>
-            <SessionsScreen
-              sessions={data.sessions}
-              busy={data.busy}
-              onRefresh={actions.onRefreshSessions}
-              onOpenSession={actions.onOpenSession}
-              onNewSession={actions.onNewSession}
-              onCreateInvite={actions.onCreateInvite}
-              onJoinInvite={actions.onJoinInvite}
-              welcomeVisible={data.welcomeVisible}
-              onOpenWelcome={actions.onOpenWelcome}
-            />
-            <AccountPanel data={data} />
-            <Button label={t.lockNow} kind="secondary" onPress={actions.onLockNow} />
-          </>
-        ) : (
-          <Panel>
-            <Text style={styles.muted}>{t.comingSoon}</Text>
-          </Panel>
-        )}
+        <TabBody data={data} actions={actions} />
       </ScreenColumn>
       <View style={styles.tabs} accessibilityRole="tablist">
         {TAB_ORDER.map((tab) => (
@@ -74,33 +53,9 @@ export function MainScreen({ data, actions }: MainScreenProps) {
   );
 }
 
-function AccountPanel({ data }: { data: MainScreenProps['data'] }) {
-  return (
-    <Panel>
-      <Text style={styles.label}>{t.idLabel}</Text>
-      <Text selectable testID="main-orim-id" style={data.orimId ? styles.orimId : styles.muted}>
-        {data.orimId ?? t.noId}
-      </Text>
-      <Text style={styles.label}>{t.emailLabel}</Text>
-      <Text selectable testID="main-email" style={data.email ? styles.value : styles.muted}>
-        {data.email ?? t.noEmail}
-      </Text>
-      <Text testID="main-session-count" style={styles.value}>
-        {t.conversations(data.sessions.length)}
-      </Text>
-      <Text testID="main-contact-count" style={styles.value}>
-        {t.contacts(data.contacts.length)}
-      </Text>
-    </Panel>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, minHeight: '100vh' as unknown as number },
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  label: { color: colors.textMuted, fontSize: 12, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase' },
-  orimId: { color: colors.accent, fontFamily: fonts.mono, fontSize: 18, fontWeight: '700', marginBottom: 8 },
-  value: { color: colors.text, fontSize: 16, marginBottom: 4 },
   muted: { color: colors.textMuted, fontSize: 14, lineHeight: 20, marginBottom: 4 },
   secure: { borderColor: colors.warning },
   secureTitle: { color: colors.text, fontSize: 16, fontWeight: '700' },

@@ -80,6 +80,8 @@ export type MainData = {
   forumBannerVisible: boolean;
   appLockEnabled: boolean;
   webBaseUrl: string;
+  /** A transfer link opened as a URL, for the receive box; importing still takes the tap. */
+  transferPrefill?: string | null;
 };
 
 export type SwitchToPhraseAnswer = 'ok' | 'wrong-phrase';
