@@ -15,6 +15,9 @@ import { createWebOrimCrypto } from '@/platform/orimCrypto/web';
 import { createWebTouches } from '@/platform/touches/web';
 import { installKeepAwake, systemHolds } from '@/ui/holds';
 import type { RootPlatform } from '../types';
+import { appCallPhase, installWebCalls } from '../calls/webCalls';
+import { installPush } from '@/core/push';
+import { BrowserNotifications } from '@/platform/notifications/web';
 import { pageAlerts, setCrashKeychain } from './crashTarget';
 
 export async function createWebPlatform(): Promise<RootPlatform> {
@@ -24,6 +27,7 @@ export async function createWebPlatform(): Promise<RootPlatform> {
   installOrimCrypto(chip);
   installKeepAwake(createWebKeepAwake());
   setCrashKeychain(keychain);
+  await installPush({ notifications: new BrowserNotifications(), callPhase: appCallPhase }).catch(() => {});
   return {
     keychain,
     plainStore: createWebPlainStore(),
@@ -35,5 +39,6 @@ export async function createWebPlatform(): Promise<RootPlatform> {
     touches: createWebTouches(),
     sheets: systemHolds,
     fetchImpl: (input, init) => fetch(input, init),
+    calls: installWebCalls(() => chip),
   };
 }
