@@ -3,18 +3,21 @@
  * the scripted WebRTC stack and the root's manual clock. Signals travel as ratchet messages of
  * their verified invite session and reach the controller through the root's own polls.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { useRelay } from '../../../server/test/harness';
 import { createFakeWebRtc, type FakeWebRtc } from '../../../test/support/fakeWebRtc';
 import { createManualTimers } from '../../../test/support/manualTimers';
 import { provisionedDevice, rootHarness, type RootHarness } from '../../../test/support/root';
-import { CallController, ENDED_LINGER_MS } from '@/calls/controller';
+import { CallController, ENDED_LINGER_MS, installCallManager } from '@/calls/controller';
+import { handleNotification, installPush, setPushPlatform } from '@/core/push';
+import { RecordingNotifications } from '@/platform/notifications/memory';
 import { createMemorySounds } from '@/platform/sounds/memory';
 import { createMemoryVibrator } from '@/platform/vibrator/memory';
 import { selectView } from '../routing';
 import { CALL_POLL } from '../threadTimers';
 import { chatProps } from '../wiring';
 import { callAllowed } from './callAllowed';
+import { appCallPhase } from './callPhase';
 
 const r = useRelay();
 const made: { h: RootHarness; calls: CallController }[] = [];
@@ -24,21 +27,17 @@ afterEach(() => {
     calls.dispose();
   }
 });
+afterAll(() => setPushPlatform(null));
 
 type Person = { h: RootHarness; calls: CallController; rtc: FakeWebRtc };
 
-async function person(nickname: string): Promise<Person> {
+/** `appManager` makes this person's controller the process's one `CallManager`, as the browser's is. */
+async function person(nickname: string, appManager = false): Promise<Person> {
   const device = await provisionedDevice(r.relay.url, { settings: { setupDone: true, nickname } });
   const clock = createManualTimers(Date.now());
   const rtc = createFakeWebRtc(nickname);
-  const calls = new CallController({
-    webrtc: rtc,
-    sounds: createMemorySounds(),
-    vibrator: createMemoryVibrator(),
-    nativeModule: () => null,
-    clock,
-    random: (n) => crypto.getRandomValues(new Uint8Array(n)),
-  });
+  const deps = { webrtc: rtc, sounds: createMemorySounds(), vibrator: createMemoryVibrator(), nativeModule: () => null, clock, random: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
+  const calls = appManager ? installCallManager(deps) : new CallController(deps);
   const h = rootHarness(r.relay.url, device, clock, { calls });
   made.push({ h, calls });
   await h.boot();
@@ -70,7 +69,7 @@ function mediaUp(...people: Person[]): void {
 /** Ana made an invite, Ben joined; both opened the thread and confirmed the safety code. */
 async function verifiedPair(): Promise<{ ana: Person; ben: Person; token: string }> {
   const ana = await person('Ana');
-  const ben = await person('Ben');
+  const ben = await person('Ben', true);
   const link = await ana.h.controller.actions.createInvite();
   await ben.h.controller.actions.joinInviteLink(link);
   await ana.h.controller.actions.refreshSessions();
@@ -113,6 +112,10 @@ describe('calls through the root', () => {
     // Ringing asks for no window.
     expect(ben.h.sheets.sheetUntil).toBe(0);
     expect(selectView(ben.h.controller.get()).callOverlay).toBe(true);
+    // Relay pushes stay quiet while the app's call rings or runs; its own notices still show.
+    await installPush({ notifications: new RecordingNotifications(), callPhase: appCallPhase });
+    expect(appCallPhase()).toBe('ringing');
+    expect([handleNotification({ kind: 'new-message' }).shouldShowBanner, handleNotification({ orimLocal: true }).shouldShowBanner]).toEqual([false, true]);
 
     await ben.calls.answer();
     expect(phase(ben)).toBe('connecting');
@@ -139,6 +142,7 @@ describe('calls through the root', () => {
     await ben.h.clock.advance(ENDED_LINGER_MS + 10);
     expect(phase(ben)).toBeNull();
     expect(ben.h.controller.activeTimers()).not.toContain(CALL_POLL);
+    expect([appCallPhase(), handleNotification({ kind: 'new-message' }).shouldShowBanner]).toEqual([null, true]);
     // An answered call leaves no missed-call note.
     expect(ben.h.controller.get().messages.some((m) => m.id.startsWith('missedcall_'))).toBe(false);
   });

@@ -3,7 +3,7 @@
  * vibrator, with its overlay model holding Escape and the history entry as the back action.
  */
 import { createCallOverlayModel } from '@/calls/callOverlayModel';
-import { CallManager, installCallManager, type CallController, type CallNativeModule } from '@/calls/controller';
+import { installCallManager, type CallController, type CallNativeModule } from '@/calls/controller';
 import { randomBytes } from '@/crypto/primitives';
 import { createWebBackAction } from '@/platform/backAction/web';
 import { systemTimerClock } from '@/platform/clock/system';
@@ -18,6 +18,3 @@ export function installWebCalls(nativeModule: () => CallNativeModule | null = ()
   setAppCallOverlay(createCallOverlayModel({ manager, clock: systemTimerClock, vibrator, back: createWebBackAction() }));
   return manager;
 }
-
-/** The phase of the app's call, for the push handler, which holds relay pushes back during a call. */
-export const appCallPhase = (): string | null => CallManager?.snapshot()?.phase ?? null;
