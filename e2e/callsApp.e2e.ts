@@ -3,7 +3,7 @@
  * a relay process that hands out credentials for a real coturn. They make a verified one-to-one
  * thread as anyone would, then call from its header: the callee's overlay rings over the thread,
  * both see the call's duration, audio flows only through TURN, mute, hang-up, a declined call and
- * a missed call with its note in the callee's thread.
+ * missed calls with their notes in the callee's thread, rung over the thread and over the chat list.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { relayWithTurn, startTurnServer, type TurnServer } from '../test/support/turn';
@@ -106,6 +106,22 @@ describe('calls from a verified thread, through the app', () => {
     await note.waitFor(LONG);
     expect(await note.innerText()).toMatch(/^📞 Missed call from .+ — the call came in while this device was locked or away\.$/);
     await ben.snap('07-missed-note');
+  });
+
+  it('rings over the chat list too, and a call missed there is counted into the thread\'s next opening', async () => {
+    await button(ben.page, 'Back').click();
+    await ben.page.getByTestId('section-chats').waitFor(LONG);
+    await button(ana.page, 'Call').click();
+    await phaseLine(ana, 'Ringing…', 'Ana calling');
+    // Away from the thread, the background pass of the chat list brings the offer in.
+    await until('the ring over Ben\'s chat list', () => overlayOf(ben), (o) => o.phase === 'Incoming call', 40_000);
+    await ben.snap('08-ringing-over-list');
+    await press(ana, 'cancel');
+    await overlayGone(ben, 'the overlay to go at Ben');
+    await ben.page.getByTestId('section-chats').getByRole('button').first().click();
+    const note = ben.page.getByText(/^Missed call from .+ — the call came in while this device was locked or away\.$/);
+    await note.waitFor(LONG);
+    await ben.snap('09-counted-note');
     expect([...ana.pageErrors, ...ben.pageErrors]).toEqual([]);
   });
 });
