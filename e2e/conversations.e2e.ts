@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './appServer';
 import { answerPrompt, button, createUpToWords, finishWords, mainOrimId, onboardFull, typeLockCode } from './appSteps';
 import { openPerson, type Person } from './person';
+import { verifyThread as verify } from './chatSteps';
 import { encodePng } from '../src/platform/png';
 
 /** A 64 × 64 picture of coloured tiles. */
@@ -43,19 +44,6 @@ async function openFirstChat(page: Page): Promise<void> {
   await chats.waitFor(LONG);
   await chats.getByRole('button').first().click();
   await page.getByTestId('composer').waitFor();
-}
-
-/** Runs the ceremony and answers the safety code it showed. */
-async function verify(page: Page): Promise<string> {
-  await button(page, 'Verify now').click();
-  const dialog = page.getByRole('dialog', { name: 'Verify this session' });
-  const code = dialog.getByTestId('safety-code');
-  await dialog.getByRole('button', { name: 'I compared them — they match', disabled: false }).waitFor(LONG);
-  const text = (await code.innerText()).trim();
-  await button(dialog as unknown as Page, 'I compared them — they match').click();
-  await button(dialog as unknown as Page, 'Mark verified').click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
 }
 
 async function longPress(page: Page, text: string): Promise<void> {

@@ -5,6 +5,7 @@
  */
 import { createAccountActions } from './account';
 import { createBootActions } from './boot';
+import { createCallActions } from './calls';
 import { createContactActions } from './contacts';
 import { createConversationActions } from './conversation';
 import { armListeners } from './listeners';
@@ -28,6 +29,7 @@ export function createRootController(deps: RootDeps): RootController {
   const account = createAccountActions(ctx);
   const contacts = createContactActions(ctx);
   const conversation = createConversationActions(ctx);
+  const calls = createCallActions(ctx);
 
   const actions: RootActions = {
     activityPing: unlock.activityPing,
@@ -77,6 +79,7 @@ export function createRootController(deps: RootDeps): RootController {
     },
     refreshContacts: contacts.refreshContacts,
     ...conversation.actions,
+    ...calls.actions,
   };
   Object.assign(ctx.actions, actions);
 
@@ -96,6 +99,7 @@ export function createRootController(deps: RootDeps): RootController {
       stopThreadTimers();
       stopTransfers();
       conversation.stop();
+      calls.stop();
       timers.dispose();
     },
     __test: Object.freeze({ store }),

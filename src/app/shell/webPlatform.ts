@@ -15,6 +15,10 @@ import { createWebOrimCrypto } from '@/platform/orimCrypto/web';
 import { createWebTouches } from '@/platform/touches/web';
 import { installKeepAwake, systemHolds } from '@/ui/holds';
 import type { RootPlatform } from '../types';
+import { installWebCalls } from '../calls/webCalls';
+import { appCallPhase } from '../calls/callPhase';
+import { installPush } from '@/core/push';
+import { BrowserNotifications } from '@/platform/notifications/web';
 import { pageAlerts, setCrashKeychain } from './crashTarget';
 
 export async function createWebPlatform(): Promise<RootPlatform> {
@@ -24,6 +28,7 @@ export async function createWebPlatform(): Promise<RootPlatform> {
   installOrimCrypto(chip);
   installKeepAwake(createWebKeepAwake());
   setCrashKeychain(keychain);
+  await installPush({ notifications: new BrowserNotifications(), callPhase: appCallPhase }).catch(() => {});
   return {
     keychain,
     plainStore: createWebPlainStore(),
@@ -35,5 +40,6 @@ export async function createWebPlatform(): Promise<RootPlatform> {
     touches: createWebTouches(),
     sheets: systemHolds,
     fetchImpl: (input, init) => fetch(input, init),
+    calls: installWebCalls(() => chip),
   };
 }

@@ -9,6 +9,7 @@ import type { RootState } from '../state';
 import type { RootActions } from '../types';
 import type { MediaEntry } from '../conversation/media';
 import { propsBuilder } from './memo';
+import { withStartCall } from '../calls/chatCall';
 
 const DEFAULT_BURN_SECONDS = 86400;
 const views = new WeakMap<ChatMessage, { entry: MediaEntry | undefined; view: ChatMessageView }>();
@@ -112,5 +113,5 @@ const build = propsBuilder(
 
 /** Only while a thread is open: the frame draws this screen only then. */
 export function chatProps(state: RootState, actions: RootActions): ChatScreenProps {
-  return build(state, actions);
+  return withStartCall(build(state, actions), state, actions);
 }

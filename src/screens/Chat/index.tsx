@@ -13,6 +13,7 @@ import type { ChatScreenProps } from './types';
 import { composerLocked, composerPlaceholder, largeFileWarning, lockedByVerify, statusLine, verifyBadge } from './view';
 import { PickSheet } from './PickSheet';
 import { VerifyDialog, type VerifyMode } from './VerifyDialog';
+import { CallButton } from '@/calls/CallButton';
 
 export type { ChatScreenProps } from './types';
 
@@ -73,6 +74,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             </Pressable>
           ) : null}
         </View>
+        {actions.onStartCall && data.status === 'active' ? <CallButton onPress={actions.onStartCall} /> : null}
         {data.status !== 'ended' ? (
           <Pressable accessibilityRole="button" accessibilityLabel={t.options} disabled={data.busy} onPress={() => setOptionsOpen(true)} style={styles.back}>
             <Text style={styles.backText}>⋯</Text>

@@ -55,6 +55,8 @@ export type ChatActions = {
   onNewThread?: () => void;
   onRenameThread?: (name: string) => void;
   onPinContact?: () => void;
+  /** The call button; given only for an active one-to-one thread that both sides verified. */
+  onStartCall?: () => void;
 };
 
 export type ChatScreenProps = { data: ChatData; actions: ChatActions };
