@@ -7,6 +7,7 @@ import { createAccountActions } from './account';
 import { createBootActions } from './boot';
 import { createContactActions } from './contacts';
 import { createConversationActions } from './conversation';
+import { createForumActions } from './forums';
 import { armListeners } from './listeners';
 import { armThreadTimers } from './threadTimers';
 import { armPendingTransfers } from './transfers';
@@ -28,12 +29,12 @@ export function createRootController(deps: RootDeps): RootController {
   const account = createAccountActions(ctx);
   const contacts = createContactActions(ctx);
   const conversation = createConversationActions(ctx);
+  const forums = createForumActions(ctx);
 
   const actions: RootActions = {
     activityPing: unlock.activityPing,
     bootApp: boot.bootApp,
     finishCreateIdentity: account.finishCreateIdentity,
-    joinLoungeFromDescriptor: account.joinLoungeFromDescriptor,
     adoptNotesKey: boot.adoptNotesKey,
     unlockWithCode: unlock.unlockWithCode,
     unlockWithBiometrics: unlock.unlockWithBiometrics,
@@ -77,6 +78,7 @@ export function createRootController(deps: RootDeps): RootController {
     },
     refreshContacts: contacts.refreshContacts,
     ...conversation.actions,
+    ...forums.actions,
   };
   Object.assign(ctx.actions, actions);
 
