@@ -9,6 +9,7 @@ import { CREATE_IDENTITY_FIRST, NOT_SIGNED_IN_YET, RELAY_UNREACHABLE } from '../
 import type { RootContext } from '../types';
 import { forumContext, messageOf, pinOf } from './context';
 import * as S from './strings';
+import { welcomeStrings } from '@/screens/Welcome/strings';
 
 export function createJoinActions(ctx: RootContext) {
   const { store } = ctx;
@@ -51,5 +52,19 @@ export function createJoinActions(ctx: RootContext) {
     }
   }
 
-  return { joinLoungeFromDescriptor, markFounderForum };
+  /**
+   * The welcome screen's join: the joined thread opens at once, so "Joined" is said over it by the
+   * app's alert host, the welcome page (and its own prompt) being gone by then.
+   */
+  async function joinLoungeFromWelcome(raw: unknown): Promise<void> {
+    await joinLoungeFromDescriptor(raw);
+    if (store.get().screen === 'chat') void ctx.deps.platform.alerts.show(welcomeStrings.joined, welcomeStrings.joinedLounge);
+  }
+
+  /** The welcome page's way back acts only while the page shows: after a join the thread stays. */
+  function leaveWelcome(): void {
+    if (store.get().screen === 'welcome') store.set({ screen: 'main' });
+  }
+
+  return { joinLoungeFromDescriptor, joinLoungeFromWelcome, leaveWelcome, markFounderForum };
 }

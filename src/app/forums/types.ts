@@ -3,6 +3,10 @@ import type { ForumReport } from '@/core/reports';
 
 export type ForumActions = {
   joinLoungeFromDescriptor(raw: unknown): Promise<void>;
+  /** The welcome screen's join, which says "Joined" over the thread it opens. */
+  joinLoungeFromWelcome(raw: unknown): Promise<void>;
+  /** The welcome screen's back: to the main screen, only while the welcome screen shows. */
+  leaveWelcome(): void;
   /** Launch step: marks the founder's pinned group as the open forum. */
   markFounderForum(): Promise<void>;
   /** The lounge or forum branch of opening a thread ("lounge_" + group token). */

@@ -9,6 +9,7 @@ import type { RootState } from '../state';
 import type { RootActions } from '../types';
 import type { MediaEntry } from '../conversation/media';
 import { propsBuilder } from './memo';
+import { forumChatActions, forumChatData, shownMessages } from './forums';
 
 const DEFAULT_BURN_SECONDS = 86400;
 const views = new WeakMap<ChatMessage, { entry: MediaEntry | undefined; view: ChatMessageView }>();
@@ -71,7 +72,7 @@ const build = propsBuilder(
       status: chat.status,
       busy: state.busy,
       error: state.error,
-      messages: messageViews(state.messages, state.mediaViews),
+      messages: messageViews(shownMessages(state), state.mediaViews),
       draft: state.draft,
       myVerified: chat.myVerified === true,
       peerVerified: chat.peerVerified === true,
@@ -90,6 +91,7 @@ const build = propsBuilder(
       threadNickname: state.threadNickname,
       pendingPick: state.pendingPick,
       allowDl: state.allowDl,
+      ...forumChatData(state),
     };
   },
   (actions: RootActions) => ({
@@ -107,6 +109,7 @@ const build = propsBuilder(
     onSendMedia: () => void actions.sendPendingMedia(),
     onCancelPick: () => actions.cancelPick(),
     onAllowDlChange: (allow: boolean) => actions.setAllowDl(allow),
+    ...forumChatActions(actions),
   }),
 );
 

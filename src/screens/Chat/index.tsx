@@ -13,6 +13,7 @@ import type { ChatScreenProps } from './types';
 import { composerLocked, composerPlaceholder, largeFileWarning, lockedByVerify, statusLine, verifyBadge } from './view';
 import { PickSheet } from './PickSheet';
 import { VerifyDialog, type VerifyMode } from './VerifyDialog';
+import { ModeNote, useMessageMenu } from '@/screens/Forums';
 
 export type { ChatScreenProps } from './types';
 
@@ -26,6 +27,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [renameText, setRenameText] = useState<string | null>(null);
   const list = useRef<ScrollView>(null);
+  const menu = useMessageMenu(data.messages, data.moderation, actions);
 
   useEffect(() => setReactTarget(null), [data.threadKey]);
   useEffect(() => {
@@ -103,6 +105,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             reactOpen={reactTarget === m.id}
             onReact={react ? onReact : undefined}
             onReactOpen={onReactOpen}
+            onMenu={menu.open}
             onMediaRetry={actions.onMediaRetry}
           />
         ))}
@@ -113,6 +116,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           <Button label={t.verifyNow} accessibilityLabel={t.verifyNow} kind="secondary" onPress={() => openVerify(true)} />
         </View>
       ) : null}
+      <ModeNote readOnly={data.readOnly} textOnly={data.textOnly} founder={data.founderName ?? ''} />
       <View style={styles.composer}>
         {actions.onPickedFile ? (
           <label aria-label={t.attach} style={{ opacity: locked || data.textOnly ? 0.45 : 1, cursor: 'pointer', color: colors.text, fontSize: 26, padding: '2px 8px' }}>
@@ -222,6 +226,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           onClose={() => setVerifyMode(null)}
         />
       ) : null}
+      {menu.node}
     </View>
   );
 }
