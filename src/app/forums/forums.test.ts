@@ -182,6 +182,8 @@ describe('the lounge and the forum through the root', () => {
     expect(founder.controller.get().messages.some((m) => m.text === 'hello from Ann')).toBe(false);
     // Bob no longer holds Ann's post once the founder's marker arrives.
     await pollUntil(b, () => !b.controller.get().messages.some((m) => m.text === 'hello from Ann'));
+    // Ann's own copy carries its envelope id, so it goes too.
+    await pollUntil(a, () => !a.controller.get().messages.some((m) => m.text === 'hello from Ann'));
 
     // The founder removes Bob as a poster: his posts go, he is blocked there and cannot post again.
     await founder.controller.actions.evictForumMember({ orimId: bobId, ikPub: b.controller.get().identity!.ikPubB64 });

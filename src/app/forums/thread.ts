@@ -134,8 +134,9 @@ export function createLoungeThreadActions(ctx: RootContext) {
     const token = chat.token;
     store.set({ busy: true, error: null });
     try {
-      await sendForumMessage(forumContext(ctx, app), { groupToken: chat.groupToken, clientId: userId, text: userText(typed) });
-      const own: ChatMessage = { id: `local_${now()}`, text: typed, mine: true, ts: new Date(now()).toISOString(), sender: S.YOU };
+      const { envelopeId } = await sendForumMessage(forumContext(ctx, app), { groupToken: chat.groupToken, clientId: userId, text: userText(typed) });
+      // The envelope id lets the founder's removal take the own copy away too.
+      const own: ChatMessage = { id: `local_${now()}`, text: typed, mine: true, ts: new Date(now()).toISOString(), sender: S.YOU, ...(envelopeId ? { envId: envelopeId } : {}) };
       append(token, own);
       void app.sessions.cacheMessages(token, [own]).catch(() => false);
       store.update((s) => (s.draft === draft ? { draft: '' } : {}));

@@ -103,7 +103,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             burnAfterOpen={data.burnAfterOpen}
             burnSeconds={data.burnSeconds}
             reactOpen={reactTarget === m.id}
-            onReact={react ? onReact : undefined}
+            onReact={react && !menu.open ? onReact : undefined}
             onReactOpen={onReactOpen}
             onMenu={menu.open}
             onMediaRetry={actions.onMediaRetry}
