@@ -118,6 +118,27 @@ describe('the lounge and the forum through the root', () => {
     expect(rows.filter((r) => r.groupToken === groupToken)).toEqual([expect.objectContaining({ token: `lounge_${groupToken}`, lounge: true, status: 'active', verified: true })]);
     // A listener is no forum member: the banner still has a reason.
     expect(l.controller.get().forumJoined).toBe(false);
+
+    // Away from the thread a post is cached and counted, and a refresh keeps the count; opening clears it.
+    const token = `lounge_${groupToken}`;
+    l.controller.actions.leaveThread();
+    await founderSays('while you were away');
+    await l.controller.actions.pollLoungeThread(token);
+    const unread = () => l.controller.get().conversationRows.find((r) => r.token === token)?.unread;
+    await expect.poll(unread).toBe(1);
+    await l.controller.actions.refreshSessions();
+    expect(unread()).toBe(1);
+    await l.controller.actions.openSession(token);
+    expect(texts(l)).toContain('while you were away');
+    expect(unread()).toBe(0);
+
+    // Leaving the lounge forgets its record, its cache and its row.
+    await l.controller.actions.endThread();
+    expect(l.controller.get()).toMatchObject({ screen: 'main', chat: null });
+    expect(groupRecord(l.controller.get().app!.storage, groupToken)).toBeNull();
+    expect(await l.controller.get().app!.sessions.listMessages(token)).toEqual([]);
+    await l.controller.actions.refreshSessions();
+    expect(l.controller.get().conversationRows.some((r) => r.token === token)).toBe(false);
   });
 
   it('lets members post and read each other, report to the founder, block, and the founder remove posts and a poster', async () => {
@@ -175,6 +196,17 @@ describe('the lounge and the forum through the root', () => {
     b.controller.__test.store.update((s) => ({ messages: [...s.messages, { id: 'old', text: 'x', mine: false, ts: '' }, { id: 'f', text: 'y', mine: false, ts: '', senderOid: pin.founderOrimId }] }));
     await expect(b.controller.actions.blockForumSender('old')).rejects.toThrow(S.NO_SENDER_ID);
     await expect(b.controller.actions.blockForumSender('f')).rejects.toThrow(S.FOUNDER_NOT_BLOCKABLE);
+    // A blocked poster raises no notice and no count while Bob is away from the thread.
+    const forumToken = `lounge_${groupToken}`;
+    b.controller.actions.leaveThread();
+    a.controller.actions.setDraft('again from Ann');
+    await a.controller.actions.sendDraft();
+    await b.controller.actions.pollLoungeThread(forumToken);
+    expect(b.controller.get().conversationRows.find((r) => r.token === forumToken)?.unread).toBe(0);
+    await b.controller.actions.openSession(forumToken);
+    expect(b.controller.get().chat?.forum).toBe(true);
+    // It was read and kept, only not announced; the screen leaves it out (`shownMessages`).
+    expect(b.controller.get().messages.some((m) => m.text === 'again from Ann')).toBe(true);
 
     // The founder removes Ann's post for everyone: it leaves Bob's thread too.
     const annOnFounder = founder.controller.get().messages.find((m) => m.text === 'hello from Ann')!;
@@ -195,6 +227,12 @@ describe('the lounge and the forum through the root', () => {
     b.controller.actions.setDraft('let me back');
     await b.controller.actions.sendDraft();
     expect(b.controller.get().error).toBeTruthy();
+
+    // Bob leaves the forum: the record goes, and the banner has its reason again.
+    await b.controller.actions.endThread();
+    expect(groupRecord(b.controller.get().app!.storage, groupToken)).toBeNull();
+    await b.controller.actions.refreshSessions();
+    expect(b.controller.get().forumJoined).toBe(false);
   }, 120_000);
 
   it('removes a poster with 45 posts in markers of 20, 20 and 5', async () => {
@@ -215,5 +253,11 @@ describe('the lounge and the forum through the root', () => {
     expect(sent).toHaveLength(3);
     expect(founder.controller.get().messages.filter((m) => m.systemNote === undefined)).toEqual([]);
     expect(founder.controller.get().messages.at(-1)?.systemNote).toBe(S.forumRemovalNote(45, true));
+    // A report from a blocked reporter adds no note.
+    const report = { postId: 'x', authorOrimId: '', excerpt: 'q', reason: '', at: '' };
+    await founder.controller.actions.noteForumReport(mainToken, groupToken, { envelopeId: 'r1', reporterOrimId: cId.orimId, report, sentAt: new Date().toISOString() });
+    expect(founder.controller.get().messages.some((m) => m.id === 'report_r1')).toBe(false);
+    await founder.controller.actions.noteForumReport(mainToken, groupToken, { envelopeId: 'r2', reporterOrimId: null, report, sentAt: new Date().toISOString() });
+    expect(founder.controller.get().messages.some((m) => m.id === 'report_r2')).toBe(true);
   }, 60_000);
 });

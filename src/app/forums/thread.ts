@@ -49,6 +49,9 @@ export function createLoungeThreadActions(ctx: RootContext) {
     const groupToken = groupOfLounge(token);
     const record = groupRecord(app.storage, groupToken) ?? (await loadGroupRecord(app.storage, groupToken));
     if (!record || (record.role !== 'listener' && record.role !== 'forum-member')) return;
+    // The row's counter is the stored one (raised by the pass while the thread was away): opening clears it.
+    await app.sessions.clearUnread(token).catch(() => {});
+    store.update((s) => ({ conversationRows: s.conversationRows.map((r) => (r.token === token && r.unread !== 0 ? { ...r, unread: 0 } : r)) }));
     const list = await app.sessions.listMessages(token).catch(() => [] as ChatMessage[]);
     f.knownIds = new Set(list.map((m) => m.id));
     const forum = record.role === 'forum-member';
