@@ -102,7 +102,7 @@ describe('the lounge and the forum through the root', () => {
     expect(l.controller.get()).toMatchObject({ screen: 'chat', chat: { token: `lounge_${groupToken}`, title: 'Saldrin Lounge', subtitle: S.LOUNGE_SUBTITLE, lounge: true, forum: false } });
     expect(l.alerts.titles()).toContain('Joined');
     await pollUntil(l, () => texts(l).includes('welcome, saldrins'));
-    expect(l.controller.get().messages.find((m) => m.text === 'welcome, saldrins')).toMatchObject({ sender: 'Saldrin', mine: false });
+    expect(l.controller.get().messages.find((m) => m.text === 'welcome, saldrins')).toMatchObject({ sender: 'Saldrin', mine: false, senderOid: pin.founderOrimId });
     // A new post arrives within a poll; the lounge takes no post of its own.
     await founderSays('second post');
     await pollUntil(l, () => texts(l).includes('second post'));
@@ -196,6 +196,8 @@ describe('the lounge and the forum through the root', () => {
     b.controller.__test.store.update((s) => ({ messages: [...s.messages, { id: 'old', text: 'x', mine: false, ts: '' }, { id: 'f', text: 'y', mine: false, ts: '', senderOid: pin.founderOrimId }] }));
     await expect(b.controller.actions.blockForumSender('old')).rejects.toThrow(S.NO_SENDER_ID);
     await expect(b.controller.actions.blockForumSender('f')).rejects.toThrow(S.FOUNDER_NOT_BLOCKABLE);
+    const founderPost = b.controller.get().messages.find((m) => m.text === 'welcome, saldrins')!;
+    await expect(b.controller.actions.blockForumSender(founderPost.id)).rejects.toThrow(S.FOUNDER_NOT_BLOCKABLE);
     // A blocked poster raises no notice and no count while Bob is away from the thread.
     const forumToken = `lounge_${groupToken}`;
     b.controller.actions.leaveThread();

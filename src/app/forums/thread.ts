@@ -13,7 +13,7 @@ import { logInfo } from '@/log';
 import { friendlyError } from '../protect';
 import { clientId } from '../signedIn';
 import type { RootContext } from '../types';
-import { forumContext, messageOf } from './context';
+import { forumContext, messageOf, pinOf } from './context';
 import { forumHeld, groupOfLounge, isLoungeToken } from './held';
 import * as S from './strings';
 
@@ -21,8 +21,12 @@ const DISMISSED_SESSIONS_KEY = 'orim_dismissed_sessions';
 const POSTING_END_TRIES = 2;
 const POSTING_END_GAP_MS = 2000;
 
-/** A received lounge or forum post as the thread keeps it. */
-export function loungeMessage(m: GroupInboxMessage, now: number): ChatMessage {
+/**
+ * A received lounge or forum post as the thread keeps it. The founder's envelopes carry no ID, but
+ * the pin names the founder, so its posts keep the ID too (a block then meets the founder's rule).
+ */
+export function loungeMessage(m: GroupInboxMessage, now: number, founderOrimId: string | null = null): ChatMessage {
+  const senderOid = m.senderOrimId ?? founderOrimId;
   return {
     id: m.envelopeId,
     text: m.text,
@@ -32,7 +36,7 @@ export function loungeMessage(m: GroupInboxMessage, now: number): ChatMessage {
     sender: m.senderNick || S.FOUNDER_SENDER,
     senderVerified: m.senderVerified,
     openedAt: now,
-    ...(m.senderOrimId ? { senderOid: m.senderOrimId } : {}),
+    ...(senderOid ? { senderOid } : {}),
     ...(m.media ? { media: { ...m.media, dl: m.media.dl === true } } : {}),
   } as ChatMessage;
 }
@@ -91,11 +95,11 @@ export function createLoungeThreadActions(ctx: RootContext) {
     const app = store.get().app!;
     return {
       onMessage: (m) => {
-        const message = loungeMessage(m, now());
+        const message = loungeMessage(m, now(), pinOf()?.founderOrimId ?? null);
         append(token, message);
         void app.sessions.cacheMessages(token, [message]).catch(() => false);
         const { blockListReady, blockedIds, chat } = store.get();
-        if (!blockListReady || isFromBlocked(message, blockedIds as Set<string>)) return;
+        if (!blockListReady || isFromBlocked(message, blockedIds)) return;
         if (held.appState !== 'active' || chat?.token !== token || store.get().screen !== 'chat') {
           void notifyNewMessage().catch(() => {});
           void bumpRow(token).catch(() => {});

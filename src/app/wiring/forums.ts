@@ -32,7 +32,7 @@ export function shownMessages(state: Pick<RootState, 'messages' | 'blockedIds' |
   if (lastIn && lastIn.messages === input.messages && lastIn.blocked === input.blocked && lastIn.group === group && lastIn.ready === input.ready) return lastOut;
   lastIn = input;
   if (group && !state.blockListReady) lastOut = state.messages.filter((m) => m.mine || m.systemNote !== undefined);
-  else lastOut = state.blockedIds.size === 0 ? state.messages : withoutBlocked([...state.messages], state.blockedIds as Set<string>);
+  else lastOut = state.blockedIds.size === 0 ? state.messages : withoutBlocked([...state.messages], state.blockedIds);
   return lastOut;
 }
 
