@@ -96,6 +96,12 @@ describe('the lounge and the forum through the root', () => {
     const l = await person('Lee');
     await l.controller.actions.refreshSessions();
     expect(l.controller.get().forumJoined).toBe(false);
+    // A descriptor of another version or another founder opens nothing.
+    await expect(l.controller.actions.joinLoungeFromDescriptor({ ...lounge, v: 'orim-lounge-9' })).rejects.toThrow('This lounge invitation is not in a supported format.');
+    const other = l.controller.get().identity!;
+    await expect(l.controller.actions.joinLoungeFromDescriptor({ ...lounge, founder_orim_id: other.orimId, founder_ik_pub: other.ikPubB64 })).rejects.toThrow(/not the Nerith forum this app trusts/);
+    expect(l.controller.get().screen).toBe('main');
+    expect(groupRecord(l.controller.get().app!.storage, groupToken)).toBeNull();
     const payload = await l.controller.actions.fetchLoungePayload();
     expect(payload).toHaveProperty('lounge');
     await l.controller.actions.joinLoungeFromWelcome((payload as { lounge: unknown }).lounge);
