@@ -8,6 +8,7 @@ import { createBootActions } from './boot';
 import { createCallActions } from './calls';
 import { createContactActions } from './contacts';
 import { createConversationActions } from './conversation';
+import { createForumActions } from './forums';
 import { armListeners } from './listeners';
 import { armThreadTimers } from './threadTimers';
 import { armPendingTransfers } from './transfers';
@@ -30,12 +31,12 @@ export function createRootController(deps: RootDeps): RootController {
   const contacts = createContactActions(ctx);
   const conversation = createConversationActions(ctx);
   const calls = createCallActions(ctx);
+  const forums = createForumActions(ctx);
 
   const actions: RootActions = {
     activityPing: unlock.activityPing,
     bootApp: boot.bootApp,
     finishCreateIdentity: account.finishCreateIdentity,
-    joinLoungeFromDescriptor: account.joinLoungeFromDescriptor,
     adoptNotesKey: boot.adoptNotesKey,
     unlockWithCode: unlock.unlockWithCode,
     unlockWithBiometrics: unlock.unlockWithBiometrics,
@@ -80,6 +81,7 @@ export function createRootController(deps: RootDeps): RootController {
     refreshContacts: contacts.refreshContacts,
     ...conversation.actions,
     ...calls.actions,
+    ...forums.actions,
   };
   Object.assign(ctx.actions, actions);
 

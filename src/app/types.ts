@@ -15,6 +15,7 @@ import type { LoungePayload } from '@/screens/Welcome/types';
 import type { CallManagerLike } from './stubs/calls';
 import type { ConversationActions } from './conversation/types';
 import type { CallActions } from './calls/types';
+import type { ForumActions } from './forums/types';
 import type { HeldValues, ReadableStore, RootState, Store } from './state';
 import type { AppClock, Timers } from './timers';
 
@@ -132,7 +133,7 @@ export type RootActions = {
   refreshSessions(force?: boolean): Promise<void>;
   refreshContacts(): Promise<void>;
   backgroundSweep(): Promise<void>;
-} & ConversationActions & CallActions;
+} & ConversationActions & CallActions & ForumActions;
 
 /** The controller as the view and the web entry see it. */
 export type RootController = ReadableStore<RootState> & {

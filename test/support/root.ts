@@ -3,7 +3,7 @@
  * files, scripted alerts and biometrics, app state and touches moved by hand) and a manual clock,
  * with its services talking to a real relay process.
  */
-import { createOrimApp, provisionSilentAccount, type AppServices } from '@/core/account';
+import { createOrimApp, provisionSilentAccount, type AppServices, type Deployment } from '@/core/account';
 import { provisionIdentity } from '@/core/identity';
 import { normalizeSettings, type Settings } from '@/core/settings';
 import { LAUNCH_SENTINEL_KEY } from '@/core/storage';
@@ -87,6 +87,7 @@ export type HarnessHooks = {
   onServices?: (app: AppServices, options: ServiceOptions) => void;
   /** A call controller of the test's own in place of the hand-moved one. */
   calls?: CallManagerLike;
+  deployment?: Partial<Deployment>;
 };
 
 export function rootHarness(relayUrl: string, device: Device = newDevice(), clock: ManualTimers = createManualTimers(Date.now()), hooks: HarnessHooks = {}): RootHarness {
@@ -105,7 +106,7 @@ export function rootHarness(relayUrl: string, device: Device = newDevice(), cloc
   };
   const calls = createManualCalls();
   const notices = createManualNotices();
-  const deployment = { ORIM_BASE_URL: relayUrl, ORIM_SITE_URL: relayUrl, ORIM_APP_ID: APP_ID };
+  const deployment = { ORIM_BASE_URL: relayUrl, ORIM_SITE_URL: relayUrl, ORIM_APP_ID: APP_ID, ...hooks.deployment };
   const controller = createRootController({
     createServices: async (options) => {
       const app = await createOrimApp(options);

@@ -10,6 +10,7 @@ import { logInfo } from '@/log';
 import type { RootContext } from '../types';
 import { friendlyError } from '../protect';
 import { sendOnOpenThread } from './compose';
+import { isLoungeToken, loadLoungeMedia } from '../forums/media';
 import { conversationHeld, messageOf } from './held';
 
 /** The marker of media the relay no longer holds. */
@@ -70,7 +71,7 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     running.add(messageId);
     setEntry(messageId, { loading: true });
     try {
-      const bytes = await loadMediaFile(app.relay, app.sessions, token, media, wait);
+      const bytes = isLoungeToken(token) ? await loadLoungeMedia(app.relay, token, media, wait) : await loadMediaFile(app.relay, app.sessions, token, media, wait);
       setEntry(messageId, { loading: false, uri: `data:${media.mime || 'application/octet-stream'};base64,${toB64(bytes)}` });
     } catch (error) {
       const text = messageOf(error);

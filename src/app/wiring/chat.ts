@@ -10,6 +10,7 @@ import type { RootActions } from '../types';
 import type { MediaEntry } from '../conversation/media';
 import { propsBuilder } from './memo';
 import { withStartCall } from '../calls/chatCall';
+import { forumChatActions, forumChatData, shownMessages } from './forums';
 
 const DEFAULT_BURN_SECONDS = 86400;
 const views = new WeakMap<ChatMessage, { entry: MediaEntry | undefined; view: ChatMessageView }>();
@@ -72,7 +73,7 @@ const build = propsBuilder(
       status: chat.status,
       busy: state.busy,
       error: state.error,
-      messages: messageViews(state.messages, state.mediaViews),
+      messages: messageViews(shownMessages(state), state.mediaViews),
       draft: state.draft,
       myVerified: chat.myVerified === true,
       peerVerified: chat.peerVerified === true,
@@ -91,6 +92,7 @@ const build = propsBuilder(
       threadNickname: state.threadNickname,
       pendingPick: state.pendingPick,
       allowDl: state.allowDl,
+      ...forumChatData(state),
     };
   },
   (actions: RootActions) => ({
@@ -108,6 +110,7 @@ const build = propsBuilder(
     onSendMedia: () => void actions.sendPendingMedia(),
     onCancelPick: () => actions.cancelPick(),
     onAllowDlChange: (allow: boolean) => actions.setAllowDl(allow),
+    ...forumChatActions(actions),
   }),
 );
 

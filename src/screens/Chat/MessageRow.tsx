@@ -7,6 +7,7 @@ import { burnCountdownText } from './burnCountdown';
 import { chatStrings as t } from './strings';
 import type { ChatMessageView } from './types';
 import { timeOfDay } from './view';
+import { SenderLabel } from '@/screens/Forums/ModeNote';
 
 export const LONG_PRESS_MS = 350;
 const TICK_MS = 1000;
@@ -20,6 +21,8 @@ type RowProps = {
   onReact?: (id: string, emoji: string) => void;
   onReactOpen: (id: string) => void;
   onMediaRetry?: (id: string) => void;
+  /** The message menu (forums and the founder's view); a long press opens it when no reaction bar is offered. */
+  onMenu?: (id: string) => void;
 };
 
 function BurnCountdown({ openedAt, burnSeconds }: { openedAt?: number; burnSeconds: number }) {
@@ -45,7 +48,7 @@ function MediaPart({ media, onRetry }: { media: NonNullable<ChatMessageView['med
   return <Text style={styles.mediaNote}>{media.name}</Text>;
 }
 
-function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry }: RowProps) {
+function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry, onMenu }: RowProps) {
   if (item.systemNote !== undefined || item.text.startsWith('⚠')) {
     return (
       <Text testID="chat-note" style={styles.note}>
@@ -77,9 +80,10 @@ function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen
       <Pressable
         testID="message-bubble"
         delayLongPress={LONG_PRESS_MS}
-        onLongPress={canReact ? () => onReactOpen(item.id) : undefined}
+        onLongPress={canReact ? () => onReactOpen(item.id) : onMenu && !item.mine ? () => onMenu(item.id) : undefined}
         style={[styles.bubble, item.mine ? styles.mine : styles.theirs]}
       >
+        <SenderLabel sender={item.sender} mine={item.mine} />
         {item.media ? <MediaPart media={item.media} onRetry={onMediaRetry ? () => onMediaRetry(item.id) : undefined} /> : <Text style={item.mine ? styles.mineText : styles.text}>{item.text}</Text>}
         <Text style={styles.time}>
           {timeOfDay(item.ts)}

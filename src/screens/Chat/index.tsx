@@ -14,6 +14,7 @@ import { composerLocked, composerPlaceholder, largeFileWarning, lockedByVerify, 
 import { PickSheet } from './PickSheet';
 import { VerifyDialog, type VerifyMode } from './VerifyDialog';
 import { CallButton } from '@/calls/CallButton';
+import { ModeNote, useMessageMenu } from '@/screens/Forums';
 
 export type { ChatScreenProps } from './types';
 
@@ -27,6 +28,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [renameText, setRenameText] = useState<string | null>(null);
   const list = useRef<ScrollView>(null);
+  const menu = useMessageMenu(data.messages, data.moderation, actions);
 
   useEffect(() => setReactTarget(null), [data.threadKey]);
   useEffect(() => {
@@ -103,8 +105,9 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             burnAfterOpen={data.burnAfterOpen}
             burnSeconds={data.burnSeconds}
             reactOpen={reactTarget === m.id}
-            onReact={react ? onReact : undefined}
+            onReact={react && !menu.open ? onReact : undefined}
             onReactOpen={onReactOpen}
+            onMenu={menu.open}
             onMediaRetry={actions.onMediaRetry}
           />
         ))}
@@ -115,6 +118,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           <Button label={t.verifyNow} accessibilityLabel={t.verifyNow} kind="secondary" onPress={() => openVerify(true)} />
         </View>
       ) : null}
+      <ModeNote readOnly={data.readOnly} textOnly={data.textOnly} founder={data.founderName ?? ''} />
       <View style={styles.composer}>
         {actions.onPickedFile ? (
           <label aria-label={t.attach} style={{ opacity: locked || data.textOnly ? 0.45 : 1, cursor: 'pointer', color: colors.text, fontSize: 26, padding: '2px 8px' }}>
@@ -224,6 +228,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           onClose={() => setVerifyMode(null)}
         />
       ) : null}
+      {menu.node}
     </View>
   );
 }

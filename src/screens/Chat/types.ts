@@ -1,5 +1,6 @@
 /** What the conversation screen is handed: data and actions, kept apart. */
 import type { ChatMessage } from '@/core/sessions';
+import type { MenuActions, Moderation } from '@/screens/Forums';
 
 export type MediaView = { name: string; mime: string; size: number; dl: boolean; src: string | null; loading: boolean; error: string | null };
 
@@ -35,6 +36,9 @@ export type ChatData = {
   threadNickname: string | null;
   pendingPick: { name: string; mime: string; size: number; voiceSeconds?: number } | null;
   allowDl: boolean;
+  /** Which message-menu actions the thread allows (forums and the founder's view). */
+  moderation?: Moderation;
+  founderName?: string;
 };
 
 export type ChatActions = {
@@ -57,6 +61,6 @@ export type ChatActions = {
   onPinContact?: () => void;
   /** The call button; given only for an active one-to-one thread that both sides verified. */
   onStartCall?: () => void;
-};
+} & MenuActions;
 
 export type ChatScreenProps = { data: ChatData; actions: ChatActions };

@@ -2,7 +2,7 @@
  * The Chat tab: the chat list in sections, the "＋ New" sheet (message a contact, create or join an
  * invite link), the invite card and the "Getting started" row. Only view state lives here.
  */
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, colors, LinkButton, Panel, useSystemAlert, useThemedPrompt, defaultShareFacility } from '@/ui';
 import { TextWithPlus } from '@/ui/Glyphs';
@@ -22,6 +22,8 @@ export type SessionsScreenProps = {
   onJoinInvite: (link: string) => Promise<void>;
   welcomeVisible: boolean;
   onOpenWelcome?: () => void;
+  /** The forum banner, drawn under the invite card. */
+  banner?: ReactNode;
 };
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -95,6 +97,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
           <LinkButton label={t.dismiss} onPress={() => setLink(null)} />
         </Panel>
       ) : null}
+      {p.banner}
       {p.welcomeVisible && p.onOpenWelcome ? (
         <View>
           <Text style={styles.section}>{t.startHere}</Text>
