@@ -93,9 +93,10 @@ export function createUnlockActions(ctx: RootContext) {
       }
       logInfo('orim-lock', `verify complete: ${outcome ?? 'WRONG'} in ${now() - started} ms`);
       if (outcome === 'real') {
-        // The store cleared the stored lockout as it answered "real".
-        store.set({ lockout: null, codeError: null, decoyMode: false, locked: false });
+        // Main is drawn while the store clears the stored lockout; the action ends once it is cleared.
+        store.set({ lockout: null, codeError: null, decoyMode: false, locked: false, verifying: false });
         activityPing();
+        await app.appLock.settled();
       } else if (outcome === 'decoy') {
         store.set({ lockout: null, codeError: null, decoyMode: true, locked: false, tab: 'sessions' });
         activityPing();
