@@ -17,6 +17,7 @@ import {
   UNLOCK_PROMPT,
   wrongCodeText,
 } from '../strings';
+import { bootFunnelSettled } from '../bootFunnel';
 import { clientId } from '../signedIn';
 import type { RootContext } from '../types';
 import { capturePushTargetOf, clearCacheFiles, dropPushRegistration, shredHardwareKey } from './wipeHelpers';
@@ -35,6 +36,7 @@ async function readLockout(ctx: RootContext): Promise<LockoutState | null> {
 async function duressWipe(ctx: RootContext): Promise<void> {
   const app = ctx.store.get().app;
   if (!app) return;
+  await bootFunnelSettled(ctx);
   const { platform, clock } = ctx.deps;
   const result = await runDuressWipe({
     storage: app.storage,
