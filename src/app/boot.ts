@@ -25,7 +25,7 @@ import {
   LOG_BIOMETRY_REVERTED,
   LOG_LOCK_UNREADABLE,
 } from './strings';
-import { flushPendingAttribution, noteAppOpen, noteSessionStart } from '@/screens/Attribution';
+import { startBootFunnel } from './bootFunnel';
 import { adoptNotesIdentityKey } from './stubs/notes';
 import { groupRecordAccess } from './stubs/groups';
 import type { RootContext } from './types';
@@ -157,15 +157,7 @@ export function createBootActions(ctx: RootContext) {
     store.set({ appLockRecord: lockRecord, lockout: await app.appLock.lockout() });
 
     const session: AuthSession | null = await app.auth.currentSession();
-    try {
-      await noteSessionStart(app);
-      if (session) {
-        await noteAppOpen(app, now);
-        await flushPendingAttribution(app);
-      }
-    } catch {
-      // The funnel never holds up a start.
-    }
+    startBootFunnel(ctx, app, session !== null, now);
     if (typeof session?.user.email === 'string' && session.user.email) store.set({ email: session.user.email });
 
     if ((await app.vault.mode().catch(() => 'device')) === 'memory') await wipeMemoryModeData(ctx).catch(() => {});

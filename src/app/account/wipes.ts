@@ -2,6 +2,7 @@
 import { AUTH_SESSION_KEY } from '@/core/storage';
 import { capturePushTargetOf, clearCacheFiles, dropPushRegistration, removeKeysExcept, shredHardwareKey } from '../protect/wipeHelpers';
 import { friendlyError } from '../protect/friendlyError';
+import { bootFunnelSettled } from '../bootFunnel';
 import { applyReset } from '../resets';
 import type { RootContext } from '../types';
 
@@ -13,6 +14,7 @@ export function createAccountWipeActions(ctx: RootContext) {
     if (!app) return;
     store.set({ busy: true });
     try {
+      await bootFunnelSettled(ctx);
       const target = await capturePushTargetOf(app);
       await removeKeysExcept(app.storage, [AUTH_SESSION_KEY]);
       await shredHardwareKey();
@@ -30,6 +32,7 @@ export function createAccountWipeActions(ctx: RootContext) {
     const app = store.get().app;
     if (!app) return;
     store.set({ busy: true });
+    await bootFunnelSettled(ctx);
     await dropPushRegistration(app, undefined, deps.clock);
     const identity = store.get().identity;
     try {

@@ -4,6 +4,7 @@
  */
 import { SELF_DESTRUCT_HOURS, type Settings } from '@/core/settings';
 import { readSavedMediaIds } from '@/core/tools';
+import { bootFunnelSettled } from '../bootFunnel';
 import type { RootContext } from '../types';
 import {
   capturePushTargetOf,
@@ -33,6 +34,7 @@ const ignore = async (step: () => Promise<unknown>): Promise<void> => {
 export async function wipeMemoryModeData(ctx: RootContext): Promise<void> {
   const app = ctx.store.get().app;
   if (!app) return;
+  await bootFunnelSettled(ctx);
   const { platform, clock } = ctx.deps;
   await ignore(() => app.vault.onClose());
   await ignore(async () => {
@@ -51,6 +53,7 @@ export async function wipeMemoryModeData(ctx: RootContext): Promise<void> {
 export async function selfDestructWipe(ctx: RootContext): Promise<void> {
   const app = ctx.store.get().app;
   if (!app) return;
+  await bootFunnelSettled(ctx);
   const target = await capturePushTargetOf(app).catch(() => null);
   await ignore(() => removeKeysExcept(app.storage, SIGN_IN_ONLY));
   await shredHardwareKey();

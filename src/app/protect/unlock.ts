@@ -17,6 +17,7 @@ import {
   UNLOCK_PROMPT,
   wrongCodeText,
 } from '../strings';
+import { bootFunnelSettled } from '../bootFunnel';
 import { clientId } from '../signedIn';
 import type { RootContext } from '../types';
 import { capturePushTargetOf, clearCacheFiles, dropPushRegistration, shredHardwareKey } from './wipeHelpers';
@@ -35,6 +36,7 @@ async function readLockout(ctx: RootContext): Promise<LockoutState | null> {
 async function duressWipe(ctx: RootContext): Promise<void> {
   const app = ctx.store.get().app;
   if (!app) return;
+  await bootFunnelSettled(ctx);
   const { platform, clock } = ctx.deps;
   const result = await runDuressWipe({
     storage: app.storage,
@@ -93,9 +95,10 @@ export function createUnlockActions(ctx: RootContext) {
       }
       logInfo('orim-lock', `verify complete: ${outcome ?? 'WRONG'} in ${now() - started} ms`);
       if (outcome === 'real') {
-        // The store cleared the stored lockout as it answered "real".
-        store.set({ lockout: null, codeError: null, decoyMode: false, locked: false });
+        // Main is drawn while the store clears the stored lockout; the action ends once it is cleared.
+        store.set({ lockout: null, codeError: null, decoyMode: false, locked: false, verifying: false });
         activityPing();
+        await app.appLock.settled();
       } else if (outcome === 'decoy') {
         store.set({ lockout: null, codeError: null, decoyMode: true, locked: false, tab: 'sessions' });
         activityPing();
