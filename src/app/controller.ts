@@ -10,6 +10,7 @@ import { createConversationActions } from './conversation';
 import { armListeners } from './listeners';
 import { armThreadTimers } from './threadTimers';
 import { armPendingTransfers } from './transfers';
+import { createSettingsActions } from './settings';
 import { fetchLoungePayload } from '@/screens/Welcome/loungePayload';
 import { createAppStateHandler, createSignOutAction, createStorageModeActions, createUnlockActions, wipeMemoryModeData } from './protect';
 import { createStore, initialHeld, initialRootState } from './state';
@@ -28,6 +29,7 @@ export function createRootController(deps: RootDeps): RootController {
   const account = createAccountActions(ctx);
   const contacts = createContactActions(ctx);
   const conversation = createConversationActions(ctx);
+  const settingsArea = createSettingsActions(ctx);
 
   const actions: RootActions = {
     activityPing: unlock.activityPing,
@@ -77,6 +79,7 @@ export function createRootController(deps: RootDeps): RootController {
     },
     refreshContacts: contacts.refreshContacts,
     ...conversation.actions,
+    ...settingsArea.actions,
   };
   Object.assign(ctx.actions, actions);
 

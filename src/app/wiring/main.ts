@@ -7,6 +7,7 @@ import type { MainScreenProps } from '@/screens/Main/types';
 import type { RootState } from '../state';
 import type { RootActions } from '../types';
 import { propsBuilder } from './memo';
+import { settingsActionsOf } from './settings';
 
 /** The forum banner stays away for a week after it was dismissed. */
 export const FORUM_BANNER_QUIET_MS = 604_800_000;
@@ -55,6 +56,7 @@ const build = propsBuilder(
       forumBannerVisible: forumBannerVisible(state, now),
       appLockEnabled: state.appLockRecord !== null,
       webBaseUrl,
+      transferPrefill: state.transferPrefill,
     };
   },
   (actions: RootActions) => ({
@@ -83,6 +85,7 @@ const build = propsBuilder(
     onRemoveIdentity: () => actions.removeIdentity(),
     onDismissForumBanner: () => actions.dismissForumBanner(),
     onJoinForum: () => actions.joinForumFromBanner(),
+    ...settingsActionsOf(actions),
   }),
 );
 

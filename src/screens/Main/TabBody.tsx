@@ -3,8 +3,9 @@
  * actions; a tab whose screen is not in this build says so.
  */
 import { StyleSheet, Text } from 'react-native';
-import { Button, colors, Panel } from '@/ui';
+import { colors, Panel } from '@/ui';
 import { SessionsScreen } from '@/screens/ChatList';
+import { SettingsScreen, settingsPropsOf } from '@/screens/Settings';
 import { AccountPanel } from './AccountPanel';
 import { mainStrings as t } from './strings';
 import type { MainScreenProps } from './types';
@@ -25,8 +26,6 @@ export function TabBody({ data, actions }: MainScreenProps) {
             welcomeVisible={data.welcomeVisible}
             onOpenWelcome={actions.onOpenWelcome}
           />
-          <AccountPanel data={data} />
-          <Button label={t.lockNow} kind="secondary" onPress={actions.onLockNow} />
         </>
       );
     case 'contacts':
@@ -38,7 +37,7 @@ export function TabBody({ data, actions }: MainScreenProps) {
     case 'notes':
       return <NotInThisBuild />;
     case 'settings':
-      return <NotInThisBuild />;
+      return <SettingsScreen {...settingsPropsOf({ data, actions })} accountPanel={<AccountPanel data={data} />} />;
   }
 }
 
