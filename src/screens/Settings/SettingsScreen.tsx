@@ -18,7 +18,7 @@ import { KeyStorageGroup } from './KeyStorageGroup';
 import { LockGroup } from './LockGroup';
 import { MessagesGroup } from './MessagesGroup';
 import { openExternalLink } from './openLink';
-import { shownRows, VIEW_START, type PageTools, type SettingsView } from './page';
+import { settingsBase, shownRows, VIEW_START, type PageTools, type SettingsView } from './page';
 import { RecoveryGroup } from './RecoveryGroup';
 import { settingsStrings as t } from './strings';
 import type { SettingsScreenProps } from './types';
@@ -29,6 +29,7 @@ export function SettingsScreen(props: SettingsScreenProps & { accountPanel?: Rea
   const viewRef = useRef(view);
   viewRef.current = view;
   const update = useCallback((patch: Partial<SettingsView>) => setView((old) => ({ ...old, ...patch })), []);
+  const written = useRef<Settings[]>([]);
   const prompt = useThemedPrompt();
   const sheet = useOptionSheet();
   const shareCard = useThemedShare();
@@ -62,7 +63,11 @@ export function SettingsScreen(props: SettingsScreenProps & { accountPanel?: Rea
     props,
     view,
     update,
-    set: (patch: Partial<Settings>) => props.onChange({ ...props.settings, ...patch }),
+    set: (patch: Partial<Settings>) => {
+      const next = { ...settingsBase(props.settings, written.current), ...patch };
+      written.current = [...written.current.slice(-7), next];
+      props.onChange(next);
+    },
     ask: prompt.ask,
     pick: sheet.pick,
     share: shareCard.share,

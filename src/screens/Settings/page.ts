@@ -72,3 +72,12 @@ export function shownRows(props: SettingsScreenProps, view: SettingsView): Shown
     receiveBox: view.receiveOpen,
   };
 }
+
+/**
+ * The record a patch is merged into. Taps can come faster than the page redraws; while the page
+ * still shows a record this screen wrote, the newest record it wrote is the base, so a quick second
+ * tap does not undo the first. A record the root handed in otherwise (a revert) is the base.
+ */
+export function settingsBase(shown: Settings, written: readonly Settings[]): Settings {
+  return written.includes(shown) ? written[written.length - 1]! : shown;
+}
