@@ -3,7 +3,8 @@
  * phrase checks, the transfer link and import, nickname, new identity, deletion, key storage and
  * unblocking. Pure of React, so a Node test drives each flow with scripted answers.
  */
-import { PASSWORD_MAX, passwordProblem, type PromptAnswer, type PromptSpec } from '@/ui';
+import { PASSWORD_MAX, passwordProblem } from '@/ui/passwordRule';
+import type { PromptAnswer, PromptSpec } from '@/ui/prompts';
 import type { Settings, StorageMode } from '@/core/settings';
 import { settingsStrings as t } from './strings';
 import { importLine } from './texts';

@@ -1,7 +1,7 @@
 /** What every group of the settings page is handed, the view state the page keeps, and which rows it shows. */
 import { isSilentAccountEmail } from '@/core/account/silentAccount';
 import type { Settings } from '@/core/settings';
-import type { ShareSpec } from '@/ui';
+import type { ShareSpec } from '@/ui/prompts';
 import type { Ask } from './flows';
 import type { MadeTransfer, SettingsScreenProps } from './types';
 import type { OptionSheetSpec } from './useOptionSheet';

@@ -1,5 +1,6 @@
 /** Texts of the settings tab, in page order. */
-import { BETA_SOURCE, BIOMETRIC, BIOMETRIC_SHORT, PASSWORD_MAX, PASSWORD_MIN, SECURE_CHIP } from '@/ui';
+import { BETA_SOURCE, BIOMETRIC, BIOMETRIC_SHORT, SECURE_CHIP } from '@/ui/platformWording';
+import { PASSWORD_MAX, PASSWORD_MIN } from '@/ui/passwordRule';
 import { SELF_DESTRUCT_DAYS } from '@/core/settings';
 
 export const settingsStrings = Object.freeze({
