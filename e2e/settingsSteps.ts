@@ -23,7 +23,13 @@ export async function lockNow(page: Page): Promise<void> {
  * screen, before the step that would have been covered by it.
  */
 export async function skipAttributionWhenShown(page: Page): Promise<void> {
-  await page.addLocatorHandler(page.getByRole('heading', { name: ATTRIBUTION_TITLE }), async () => {
-    await page.getByRole('button', { name: 'Skip this', exact: true }).click();
-  });
+  await page.addLocatorHandler(
+    page.getByRole('heading', { name: ATTRIBUTION_TITLE }),
+    async () => {
+      // An alert above the sheet is the journey's to answer; the sheet is skipped at a later step.
+      if ((await page.getByRole('dialog').count()) > 1) return;
+      await page.getByRole('button', { name: 'Skip this', exact: true }).click();
+    },
+    { noWaitAfter: true },
+  );
 }
