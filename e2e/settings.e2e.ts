@@ -4,6 +4,8 @@
  * refused and change nothing), "Lock now", and the recovery phrase checked, own and another's.
  */
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createIdentity } from '@/crypto/identity';
 import { startAppServer, type AppServer } from './appServer';
@@ -21,7 +23,7 @@ let orimId: string;
 
 beforeAll(async () => {
   server = await startAppServer(inject('webDir'));
-  alice = await openPerson('settings', { url: `${server.url}/` });
+  alice = await openPerson('settings', { url: `${server.url}/`, answerAttribution: true });
   words = await createUpToWords(alice.page);
   await finishWords(alice.page);
   await onboardFull(alice.page, CODES);
@@ -45,11 +47,14 @@ async function pick(page: Page, rowLabel: string, option: string): Promise<void>
   await sheet.waitFor({ state: 'detached' });
 }
 
-async function reloadAndUnlock(page: Page, code = CODES.password): Promise<void> {
-  await page.reload();
-  await page.getByRole('heading', { name: 'Nerith is locked' }).waitFor();
-  await typeLockCode(page, code);
-  await openSettings(page);
+/** The funnel's rows of one kind, read from the relay's own file opened read-only. */
+function relayRows(entity: string): Record<string, unknown>[] {
+  const db = new Database(join(server.dataDir, 'relay.db'), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT fields FROM rows WHERE entity = ?').all(entity) as { fields: string }[]).map((row) => JSON.parse(row.fields) as Record<string, unknown>);
+  } finally {
+    db.close();
+  }
 }
 
 /** Runs the lock-code flow up to its end; `current` null means no lock exists. */
@@ -87,7 +92,16 @@ it('keeps every changed setting after a reload', async () => {
   await row(page, 'Change nickname').waitFor();
   await alice.snap('02-changed', { tall: true });
 
-  await reloadAndUnlock(page);
+  await page.reload();
+  await typeLockCode(page, CODES.password);
+  // The start after an identity exists asks once how the user heard of the app, over the main screen.
+  const sheet = page.getByRole('dialog', { name: 'How did you hear about Nerith?' });
+  await sheet.waitFor();
+  await alice.snap('02b-attribution');
+  await sheet.getByRole('button', { name: 'A friend', exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await expect.poll(() => relayRows('AttributionSource')).toEqual([expect.objectContaining({ orim_id: orimId, source_category: 'friend', source_detail: null })]);
+  await openSettings(page);
   expect(await page.getByTestId('settings-self-destruct').innerText()).toContain('14 days');
   const VALUES: [string, string][] = [['Burn after opening', '5 min'], ['Unopened messages expire', '48 hours'], ['End quiet chats after', '30 days'], ['Change nickname', 'Alice A.']];
   for (const [label, value] of VALUES) {
