@@ -115,7 +115,8 @@ export function createTransferActions(ctx: RootContext): TransferActions {
     );
     if (moved.state !== 'used') return;
     void ctx.actions.refreshSessions(true).catch(() => {});
-    void deps.platform.alerts.show(MOVED_TITLE, movedText(moved.retired));
+    // A link that carried only the identity moved no chat, and "Your 0 chats" would tell nothing.
+    if (moved.retired > 0) void deps.platform.alerts.show(MOVED_TITLE, movedText(moved.retired));
   }
 
   async function createTransfer(): Promise<CreateTransferResult> {

@@ -154,3 +154,31 @@ describe('the import outcome alert', () => {
     });
   }
 });
+
+describe('device transfer through the root', () => {
+  it('asks before taking an identity over: Cancel imports nothing, Import loads it and clears the waiting link', async () => {
+    const old = await phone();
+    const transfer = await old.controller.actions.createTransfer();
+    expect(transfer).toMatchObject({ sessionCount: 0, hasIdentity: true });
+    expect(transfer.link).toContain('deviceLink=');
+
+    const device = await provisionedDevice(r.relay.url, { identity: false });
+    const fresh = rootHarness(r.relay.url, device);
+    made.push(fresh);
+    fresh.controller.__test.store.set({ transferPrefill: transfer.link });
+    await fresh.boot();
+    const app = fresh.controller.get().app!;
+    fresh.alerts.script((request) => (request.title === 'Import this identity?' ? 'Cancel' : undefined));
+    await expect(fresh.controller.actions.receiveTransfer(transfer.link)).rejects.toThrow('Transfer cancelled — nothing was imported.');
+    expect(await app.vault.load()).toBeNull();
+
+    fresh.alerts.script((request) => (request.title === 'Import this identity?' ? 'Import' : undefined));
+    const result = await fresh.controller.actions.receiveTransfer(transfer.link);
+    expect(result).toMatchObject({ identityImported: true, importedCount: 0 });
+    expect(fresh.alerts.shown.find((a) => a.title === 'Import this identity?')?.message).toBe(
+      `This transfer carries the Nerith ID ${old.controller.get().identity!.orimId}. Only continue if this is your own Nerith ID from your other phone.`,
+    );
+    expect(fresh.controller.get().identity?.orimId).toBe(old.controller.get().identity!.orimId);
+    expect(fresh.controller.get().transferPrefill).toBeNull();
+  });
+});
