@@ -12,6 +12,7 @@ import { createForumActions } from './forums';
 import { armListeners } from './listeners';
 import { armThreadTimers } from './threadTimers';
 import { armPendingTransfers } from './transfers';
+import { createSettingsActions } from './settings';
 import { fetchLoungePayload } from '@/screens/Welcome/loungePayload';
 import { createAppStateHandler, createSignOutAction, createStorageModeActions, createUnlockActions, wipeMemoryModeData } from './protect';
 import { createStore, initialHeld, initialRootState } from './state';
@@ -32,6 +33,7 @@ export function createRootController(deps: RootDeps): RootController {
   const conversation = createConversationActions(ctx);
   const calls = createCallActions(ctx);
   const forums = createForumActions(ctx);
+  const settingsArea = createSettingsActions(ctx);
 
   const actions: RootActions = {
     activityPing: unlock.activityPing,
@@ -82,6 +84,7 @@ export function createRootController(deps: RootDeps): RootController {
     ...conversation.actions,
     ...calls.actions,
     ...forums.actions,
+    ...settingsArea.actions,
   };
   Object.assign(ctx.actions, actions);
 

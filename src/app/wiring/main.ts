@@ -8,6 +8,7 @@ import type { RootState } from '../state';
 import type { RootActions } from '../types';
 import { propsBuilder } from './memo';
 import { FOUNDER_DISPLAY_NAME } from './welcome';
+import { settingsActionsOf } from './settings';
 
 /** The forum banner stays away for a week after it was dismissed. */
 export const FORUM_BANNER_QUIET_MS = 604_800_000;
@@ -57,6 +58,7 @@ const build = propsBuilder(
       founderName: FOUNDER_DISPLAY_NAME,
       appLockEnabled: state.appLockRecord !== null,
       webBaseUrl,
+      transferPrefill: state.transferPrefill,
     };
   },
   (actions: RootActions) => ({
@@ -85,6 +87,7 @@ const build = propsBuilder(
     onRemoveIdentity: () => actions.removeIdentity(),
     onDismissForumBanner: () => actions.dismissForumBanner(),
     onJoinForum: () => actions.joinForumFromBanner(),
+    ...settingsActionsOf(actions),
   }),
 );
 

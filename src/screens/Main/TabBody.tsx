@@ -3,9 +3,10 @@
  * actions; a tab whose screen is not in this build says so.
  */
 import { StyleSheet, Text } from 'react-native';
-import { Button, colors, Panel } from '@/ui';
+import { colors, Panel } from '@/ui';
 import { SessionsScreen } from '@/screens/ChatList';
 import { ForumBanner } from '@/screens/Forums';
+import { SettingsScreen, settingsPropsOf } from '@/screens/Settings';
 import { AccountPanel } from './AccountPanel';
 import { mainStrings as t } from './strings';
 import type { MainScreenProps } from './types';
@@ -27,8 +28,6 @@ export function TabBody({ data, actions }: MainScreenProps) {
             onOpenWelcome={actions.onOpenWelcome}
             banner={<ForumBanner visible={data.forumBannerVisible} busy={data.forumBannerBusy} listBusy={data.busy} founder={data.founderName ?? ''} onJoin={actions.onJoinForum} onDismiss={actions.onDismissForumBanner} />}
           />
-          <AccountPanel data={data} />
-          <Button label={t.lockNow} kind="secondary" onPress={actions.onLockNow} />
         </>
       );
     case 'contacts':
@@ -40,7 +39,7 @@ export function TabBody({ data, actions }: MainScreenProps) {
     case 'notes':
       return <NotInThisBuild />;
     case 'settings':
-      return <NotInThisBuild />;
+      return <SettingsScreen {...settingsPropsOf({ data, actions })} accountPanel={<AccountPanel data={data} />} />;
   }
 }
 
