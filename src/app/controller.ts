@@ -7,6 +7,7 @@ import { createAccountActions } from './account';
 import { createBootActions } from './boot';
 import { createContactActions } from './contacts';
 import { createConversationActions } from './conversation';
+import { createGroupActions } from './groups';
 import { armListeners } from './listeners';
 import { armThreadTimers } from './threadTimers';
 import { armPendingTransfers } from './transfers';
@@ -28,6 +29,7 @@ export function createRootController(deps: RootDeps): RootController {
   const account = createAccountActions(ctx);
   const contacts = createContactActions(ctx);
   const conversation = createConversationActions(ctx);
+  const groups = createGroupActions(ctx);
 
   const actions: RootActions = {
     activityPing: unlock.activityPing,
@@ -77,6 +79,7 @@ export function createRootController(deps: RootDeps): RootController {
     },
     refreshContacts: contacts.refreshContacts,
     ...conversation.actions,
+    ...groups.actions,
   };
   Object.assign(ctx.actions, actions);
 
@@ -96,6 +99,7 @@ export function createRootController(deps: RootDeps): RootController {
       stopThreadTimers();
       stopTransfers();
       conversation.stop();
+      groups.stop();
       timers.dispose();
     },
     __test: Object.freeze({ store }),

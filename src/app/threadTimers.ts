@@ -109,7 +109,7 @@ export function armThreadTimers(ctx: RootContext): () => void {
   stops.push(
     onFieldsChange(store, ['app'], (next) => {
       if (!next.app) return;
-      void loadGroupRecords().then(
+      void loadGroupRecords(next.app.storage).then(
         (restored) => {
           if (restored > 0) logInfo('orim-group', `restored ${restored} group record(s)`);
         },

@@ -14,6 +14,7 @@ import type { TouchSource } from '@/platform/touches/types';
 import type { LoungePayload } from '@/screens/Welcome/types';
 import type { CallManagerLike } from './stubs/calls';
 import type { ConversationActions } from './conversation/types';
+import type { GroupActions } from './groups/types';
 import type { HeldValues, ReadableStore, RootState, Store } from './state';
 import type { AppClock, Timers } from './timers';
 
@@ -131,7 +132,7 @@ export type RootActions = {
   refreshSessions(force?: boolean): Promise<void>;
   refreshContacts(): Promise<void>;
   backgroundSweep(): Promise<void>;
-} & ConversationActions;
+} & ConversationActions & GroupActions;
 
 /** The controller as the view and the web entry see it. */
 export type RootController = ReadableStore<RootState> & {

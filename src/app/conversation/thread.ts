@@ -156,6 +156,7 @@ export function createThreadActions(ctx: RootContext) {
 
   async function openSession(token: string): Promise<void> {
     const row = store.get().conversationRows.find((r) => r.token === token);
+    if (row?.groupToken !== undefined && !row.lounge) return ctx.actions.openGroupThread(token);
     await openThread(
       token,
       row?.title || T.SESSION_TITLE_FALLBACK,

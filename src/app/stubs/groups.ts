@@ -1,17 +1,13 @@
 /**
- * What the root needs of groups, forums and lounges before they are built: the block list reads
- * empty, no group records are restored, and a lounge or forum descriptor cannot be joined yet.
+ * What the root needs of groups, forums and lounges: the block list and the group records come
+ * from the groups engine; a lounge or forum descriptor cannot be joined yet.
  */
+import { loadGroupRecord, saveGroupRecord } from '@/core/groups';
+
+export { loadBlockList } from '@/core/reports';
+export { loadGroupRecords } from '@/core/groups';
 
 export const LOUNGE_NOT_SUPPORTED = 'Joining lounges and forums is not available in this version yet.';
-
-export async function loadBlockList(): Promise<Set<string>> {
-  return new Set();
-}
-
-export async function loadGroupRecords(): Promise<number> {
-  return 0;
-}
 
 export type LoungeDescriptor = { version: number; name?: string; group_token: string };
 
@@ -19,8 +15,5 @@ export function parseLoungeDescriptor(_raw: unknown): LoungeDescriptor {
   throw new Error(LOUNGE_NOT_SUPPORTED);
 }
 
-/** Group records as the launch upgrade reads them: none are kept before groups are built. */
-export const groupRecordAccess = Object.freeze({
-  loadGroupRecord: async (): Promise<null> => null,
-  saveGroupRecord: async (): Promise<void> => {},
-});
+/** Group records as the launch upgrade reads them, through the group registry. */
+export const groupRecordAccess = Object.freeze({ loadGroupRecord, saveGroupRecord });
