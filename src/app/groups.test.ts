@@ -1,0 +1,147 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { useRelay } from '../../server/test/harness';
+import { createManualTimers } from '../../test/support/manualTimers';
+import { provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
+import { loadGroupRecord } from '@/core/groups';
+import { coverText } from './groups/poll';
+import { groupNameOf, seatCounts } from './groups/admin';
+import * as T from './groups/strings';
+import type { Settings } from '@/core/settings';
+
+const r = useRelay();
+const made: RootHarness[] = [];
+afterEach(() => {
+  for (const h of made.splice(0)) h.dispose();
+});
+
+async function person(nickname: string, settings: Partial<Settings> = {}): Promise<RootHarness> {
+  const device = await provisionedDevice(r.relay.url, { settings: { setupDone: true, nickname, ...settings } });
+  const h = rootHarness(r.relay.url, device, createManualTimers(Date.now()));
+  made.push(h);
+  await h.boot();
+  expect(h.controller.get().screen).toBe('main');
+  return h;
+}
+
+/** Runs the open group's pass until the condition holds; each pass is a real relay round. */
+async function passUntil(h: RootHarness, condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 40 && !condition(); i++) {
+    await h.controller.actions.pollOpenThreadNow();
+    await h.clock.settle();
+    if (!condition()) await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  expect(condition()).toBe(true);
+}
+
+const groupRow = (h: RootHarness) => h.controller.get().conversationRows.find((row) => row.groupToken !== undefined);
+const texts = (h: RootHarness) => h.controller.get().messages.filter((m) => !m.systemNote).map((m) => `${m.sender ?? ''}:${m.text}`);
+
+/** A made a group with two links; B and C joined; all three have the thread open. */
+async function threeInAGroup() {
+  const a = await person('Ana');
+  const b = await person('Ben');
+  const c = await person('Cy');
+  const outcome = await a.controller.actions.createGroupWithInvites('  Crew  ', [], 2);
+  expect(outcome).toMatchObject({ groupName: 'Crew', invited: [], queued: [], failed: [] });
+  expect(outcome.inviteLinks).toHaveLength(2);
+  expect(a.controller.get().myGroups).toEqual([{ groupToken: groupRow(a)!.groupToken, name: 'Crew' }]);
+  expect(groupRow(a)).toMatchObject({ title: 'Crew', subtitle: 'Nerith group · epoch 1', mainGroupRow: true });
+  await b.controller.actions.joinInviteLink(outcome.inviteLinks[0]!);
+  await c.controller.actions.joinInviteLink(outcome.inviteLinks[1]!);
+  for (const h of [b, c]) expect(groupRow(h)).toMatchObject({ title: 'Crew', groupToken: groupRow(a)!.groupToken });
+  // One row per group, whatever the seats.
+  await a.controller.actions.refreshSessions(true);
+  expect(a.controller.get().conversationRows.filter((row) => row.groupToken)).toHaveLength(1);
+  for (const h of [a, b, c]) await h.controller.actions.openSession(groupRow(h)!.token);
+  expect(a.controller.get().groupPanel).toMatchObject({ isCreator: true, epoch: 1 });
+  expect(b.controller.get().groupPanel).toMatchObject({ isCreator: false, epoch: 1 });
+  // The creator's pass admits both from their intros; the members learn the roster after.
+  await passUntil(a, () => (a.controller.get().groupPanel?.members.length ?? 0) >= 3);
+  return { a, b, c };
+}
+
+async function say(h: RootHarness, text: string): Promise<void> {
+  h.controller.actions.setDraft(text);
+  await h.controller.actions.sendDraft();
+  expect(h.controller.get().draft).toBe('');
+}
+
+describe('groups through the root', () => {
+  it('creates a group with links, members join and chat with sender names, the creator rotates and removes a member who then cannot read', async () => {
+    const { a, b, c } = await threeInAGroup();
+    await say(a, 'hello crew');
+    expect(a.controller.get().messages.at(-1)).toMatchObject({ mine: true, text: 'hello crew', sender: 'You' });
+    await passUntil(b, () => texts(b).includes('Ana:hello crew'));
+    await passUntil(c, () => texts(c).includes('Ana:hello crew'));
+    await say(b, 'hi from Ben');
+    await passUntil(c, () => texts(c).includes('Ben:hi from Ben'));
+    await passUntil(a, () => texts(a).includes('Ben:hi from Ben'));
+    // The own echo gives the local copy its envelope id.
+    await passUntil(a, () => a.controller.get().messages.find((m) => m.text === 'hello crew')?.envId !== undefined);
+    // Fingerprints of the epoch agree once each side ran a pass.
+    await passUntil(b, () => !!b.controller.get().groupPanel?.fingerprint);
+    expect(b.controller.get().groupPanel!.fingerprint).toBe(a.controller.get().groupPanel!.fingerprint);
+
+    await a.controller.actions.rotateGroupKeys();
+    expect(a.controller.get().groupPanel!.epoch).toBe(2);
+    expect(a.controller.get().messages.at(-1)).toMatchObject({ id: 'sys_rot_2', systemNote: T.ROTATED_NOTE });
+    await passUntil(b, () => b.controller.get().groupPanel?.epoch === 2);
+
+    const cId = c.controller.get().identity!;
+    await a.controller.actions.evictMember({ orimId: cId.orimId, ikPub: cId.ikPubB64 });
+    expect(a.controller.get().groupPanel!.epoch).toBe(3);
+    expect(a.controller.get().messages.at(-1)!.systemNote).toBe(T.EVICTED_NOTE);
+    await say(a, 'after the removal');
+    await passUntil(b, () => b.controller.get().messages.some((m) => !m.mine && m.text === 'after the removal'));
+
+    // C's next pass meets "session not found": the thread closes and the group is ended here.
+    await passUntil(c, () => c.controller.get().screen === 'main');
+    expect(c.controller.get().chat).toBeNull();
+    const record = await loadGroupRecord(c.controller.get().app!.storage, groupRow(a)!.groupToken!);
+    expect(record?.sessionEnded).toBe(true);
+    expect(c.controller.get().messages.some((m) => m.text === 'after the removal')).toBe(false);
+  });
+
+  it('refuses empty names and empty groups, and the creator-only actions elsewhere', async () => {
+    const a = await person('Ana');
+    await expect(a.controller.actions.createGroupWithInvites('   ', [], 1)).rejects.toThrow(T.GIVE_A_NAME);
+    await expect(a.controller.actions.createGroupWithInvites('Crew', [], 0)).rejects.toThrow(T.CHOOSE_SOMEONE);
+    await expect(a.controller.actions.rotateGroupKeys()).rejects.toThrow(T.NO_GROUP_OPEN);
+    expect(a.controller.get()).toMatchObject({ groupBusy: false });
+    await expect(a.controller.actions.blockSender('nope')).rejects.toThrow(T.NO_SENDER_ID);
+  });
+
+  it('a member cannot administer the group, and blocks a sender by the ID a post carries', async () => {
+    const { a, b } = await threeInAGroup();
+    await expect(b.controller.actions.rotateGroupKeys()).rejects.toThrow(T.NOT_ADMIN);
+    expect(b.controller.get().error).not.toBeNull();
+    await say(a, 'block me');
+    await passUntil(b, () => texts(b).includes('Ana:block me'));
+    const post = b.controller.get().messages.find((m) => m.text === 'block me')!;
+    await b.controller.actions.blockSender(post.id);
+    expect(b.controller.get().blockedIds.has(a.controller.get().identity!.orimId)).toBe(true);
+  });
+});
+
+describe('group tables', () => {
+  it.each([
+    ['  spaced  ', 'spaced'],
+    ['x'.repeat(50), 'x'.repeat(40)],
+  ])('names %j as %j', (name, want) => expect(groupNameOf(name)).toBe(want));
+
+  it.each([
+    [Array.from({ length: 120 }, (_, i) => `id${i}`), 5, 99, 0],
+    [['a', 'b', 'c'], 200, 3, 96],
+    [['a', 'a', 'b'], 2, 2, 2],
+    [[], -3, 0, 0],
+  ])('seats for %#', (ids, links, wantIds, wantLinks) => {
+    const got = seatCounts(ids, links);
+    expect([got.invitees.length, got.links]).toEqual([wantIds, wantLinks]);
+  });
+
+  it('cover texts are 16 to 48 hexadecimal digits', () => {
+    expect(coverText(() => 0)).toMatch(/^0{16}$/);
+    expect(coverText(() => 0.9999)).toMatch(/^f{48}$/);
+    for (let i = 0; i < 50; i++) expect(coverText(Math.random)).toMatch(/^[0-9a-f]{16,48}$/);
+  });
+});
