@@ -250,6 +250,7 @@ export function createThreadActions(ctx: RootContext) {
   async function endThread(token?: string): Promise<void> {
     const { app, chat } = store.get();
     const target = token ?? chat?.token;
+    if (token === undefined && chat?.groupToken !== undefined) return ctx.actions.leaveGroupThread();
     if (!app || !target || chat?.groupToken !== undefined) return;
     store.set({ busy: true });
     try {

@@ -9,6 +9,7 @@ import type { RootState } from '../state';
 import type { RootActions } from '../types';
 import type { MediaEntry } from '../conversation/media';
 import { propsBuilder } from './memo';
+import { groupChatActions, groupPanelView, visibleMessages } from './groups';
 
 const DEFAULT_BURN_SECONDS = 86400;
 const views = new WeakMap<ChatMessage, { entry: MediaEntry | undefined; view: ChatMessageView }>();
@@ -71,7 +72,7 @@ const build = propsBuilder(
       status: chat.status,
       busy: state.busy,
       error: state.error,
-      messages: messageViews(state.messages, state.mediaViews),
+      messages: messageViews(visibleMessages(state), state.mediaViews),
       draft: state.draft,
       myVerified: chat.myVerified === true,
       peerVerified: chat.peerVerified === true,
@@ -85,7 +86,7 @@ const build = propsBuilder(
       canNewThread: chat.canNewThread === true,
       readOnly: chat.lounge === true,
       textOnly: chat.forum === true,
-      group: null,
+      group: groupPanelView(state),
       canRename: !!chat.peerOrimId && chat.groupToken === undefined,
       threadNickname: state.threadNickname,
       pendingPick: state.pendingPick,
@@ -107,6 +108,7 @@ const build = propsBuilder(
     onSendMedia: () => void actions.sendPendingMedia(),
     onCancelPick: () => actions.cancelPick(),
     onAllowDlChange: (allow: boolean) => actions.setAllowDl(allow),
+    ...groupChatActions(actions),
   }),
 );
 

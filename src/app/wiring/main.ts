@@ -7,6 +7,7 @@ import type { MainScreenProps } from '@/screens/Main/types';
 import type { RootState } from '../state';
 import type { RootActions } from '../types';
 import { propsBuilder } from './memo';
+import { groupMainActions } from './groups';
 
 /** The forum banner stays away for a week after it was dismissed. */
 export const FORUM_BANNER_QUIET_MS = 604_800_000;
@@ -83,6 +84,7 @@ const build = propsBuilder(
     onRemoveIdentity: () => actions.removeIdentity(),
     onDismissForumBanner: () => actions.dismissForumBanner(),
     onJoinForum: () => actions.joinForumFromBanner(),
+    ...groupMainActions(actions),
   }),
 );
 

@@ -20,6 +20,8 @@ type RowProps = {
   onReact?: (id: string, emoji: string) => void;
   onReactOpen: (id: string) => void;
   onMediaRetry?: (id: string) => void;
+  /** Group threads: a long press on someone else's message opens the message menu. */
+  onMenu?: (id: string) => void;
 };
 
 function BurnCountdown({ openedAt, burnSeconds }: { openedAt?: number; burnSeconds: number }) {
@@ -45,7 +47,7 @@ function MediaPart({ media, onRetry }: { media: NonNullable<ChatMessageView['med
   return <Text style={styles.mediaNote}>{media.name}</Text>;
 }
 
-function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry }: RowProps) {
+function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry, onMenu }: RowProps) {
   if (item.systemNote !== undefined || item.text.startsWith('⚠')) {
     return (
       <Text testID="chat-note" style={styles.note}>
@@ -77,9 +79,10 @@ function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen
       <Pressable
         testID="message-bubble"
         delayLongPress={LONG_PRESS_MS}
-        onLongPress={canReact ? () => onReactOpen(item.id) : undefined}
+        onLongPress={onMenu && !item.mine ? () => onMenu(item.id) : canReact ? () => onReactOpen(item.id) : undefined}
         style={[styles.bubble, item.mine ? styles.mine : styles.theirs]}
       >
+        {!item.mine && item.sender ? <Text testID="message-sender" style={styles.sender}>{item.sender}</Text> : null}
         {item.media ? <MediaPart media={item.media} onRetry={onMediaRetry ? () => onMediaRetry(item.id) : undefined} /> : <Text style={item.mine ? styles.mineText : styles.text}>{item.text}</Text>}
         <Text style={styles.time}>
           {timeOfDay(item.ts)}
@@ -115,4 +118,5 @@ const styles = StyleSheet.create({
   reactOwn: { backgroundColor: colors.accent },
   reactEmoji: { fontSize: 20 },
   mediaNote: { color: colors.textMuted, fontSize: 14 },
+  sender: { color: colors.accent, fontSize: 12, fontWeight: '700', marginBottom: 2 },
 });

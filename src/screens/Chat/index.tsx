@@ -13,6 +13,7 @@ import type { ChatScreenProps } from './types';
 import { composerLocked, composerPlaceholder, largeFileWarning, lockedByVerify, statusLine, verifyBadge } from './view';
 import { PickSheet } from './PickSheet';
 import { VerifyDialog, type VerifyMode } from './VerifyDialog';
+import { MembersBadge, useMessageMenu } from '@/screens/Groups';
 
 export type { ChatScreenProps } from './types';
 
@@ -26,6 +27,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [renameText, setRenameText] = useState<string | null>(null);
   const list = useRef<ScrollView>(null);
+  const menu = useMessageMenu(data.messages, { onBlockSender: actions.onBlockSender });
 
   useEffect(() => setReactTarget(null), [data.threadKey]);
   useEffect(() => {
@@ -72,6 +74,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
               <Text style={[styles.badge, badge.look === 'confirmed' ? styles.badgeOk : badge.look === 'half' ? styles.badgeHalf : styles.badgeNone]}>{badge.text}</Text>
             </Pressable>
           ) : null}
+          {data.group ? <MembersBadge group={data.group} busy={data.group.busy === true} onRotate={actions.onRotate} onEvict={actions.onEvict} /> : null}
         </View>
         {data.status !== 'ended' ? (
           <Pressable accessibilityRole="button" accessibilityLabel={t.options} disabled={data.busy} onPress={() => setOptionsOpen(true)} style={styles.back}>
@@ -101,8 +104,9 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             burnAfterOpen={data.burnAfterOpen}
             burnSeconds={data.burnSeconds}
             reactOpen={reactTarget === m.id}
-            onReact={react ? onReact : undefined}
+            onReact={react && !data.group ? onReact : undefined}
             onReactOpen={onReactOpen}
+            onMenu={data.group ? menu.open : undefined}
             onMediaRetry={actions.onMediaRetry}
           />
         ))}
@@ -222,6 +226,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           onClose={() => setVerifyMode(null)}
         />
       ) : null}
+      {menu.node}
     </View>
   );
 }

@@ -8,7 +8,7 @@ export type ChatMessageView = Pick<ChatMessage, 'id' | 'text' | 'mine' | 'ts' | 
   media?: MediaView;
 };
 
-export type GroupPanelView = { isCreator: boolean; epoch: number; fingerprint: string | null; members: unknown[]; forum?: boolean };
+export type GroupPanelView = { isCreator: boolean; epoch: number; fingerprint: string | null; members: unknown[]; forum?: boolean; busy?: boolean };
 
 export type ChatData = {
   threadKey: string;
@@ -55,6 +55,10 @@ export type ChatActions = {
   onNewThread?: () => void;
   onRenameThread?: (name: string) => void;
   onPinContact?: () => void;
+  // Group threads: the members panel and the message menu.
+  onRotate?: () => Promise<void>;
+  onEvict?: (target: { orimId: string; ikPub: string }) => Promise<void>;
+  onBlockSender?: (id: string) => Promise<void>;
 };
 
 export type ChatScreenProps = { data: ChatData; actions: ChatActions };

@@ -11,6 +11,7 @@ import type { ConversationRow } from '@/screens/Main/types';
 import { avatarText, isGroupRow, onlineDot, sessionSections, unreadBadge } from './rows';
 import { chatListStrings as t } from './strings';
 import { TopLayer } from './TopLayer';
+import { GroupsBlock, type GroupsBlockProps } from '@/screens/Groups';
 
 export type SessionsScreenProps = {
   sessions: ConversationRow[];
@@ -22,6 +23,8 @@ export type SessionsScreenProps = {
   onJoinInvite: (link: string) => Promise<void>;
   welcomeVisible: boolean;
   onOpenWelcome?: () => void;
+  /** "Create a group" and the groups the user created. */
+  groups?: GroupsBlockProps;
 };
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -117,6 +120,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
           </View>
         ))
       )}
+      {p.groups ? <GroupsBlock {...p.groups} disabled={p.busy} /> : null}
       <TopLayer>{sheet ? (
         <Overlay onBackdrop={() => setSheet(false)} label={t.sheetTitle}>
           <Text accessibilityRole="header" style={styles.cardTitle}>

@@ -24,6 +24,7 @@ export function TabBody({ data, actions }: MainScreenProps) {
             onJoinInvite={actions.onJoinInvite}
             welcomeVisible={data.welcomeVisible}
             onOpenWelcome={actions.onOpenWelcome}
+            groups={{ contacts: data.contacts, myGroups: data.myGroups, onCreateGroup: actions.onCreateGroup, onAddGroupPeople: actions.onAddGroupPeople }}
           />
           <AccountPanel data={data} />
           <Button label={t.lockNow} kind="secondary" onPress={actions.onLockNow} />
