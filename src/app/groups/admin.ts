@@ -148,6 +148,8 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
       const userId = await clientId(app);
       if (!app || !chat?.groupToken || !userId) return;
       await work(chat.groupToken, sessionToken, userId);
+      // The roster and fingerprint of the new epoch come with the next pass.
+      void ctx.actions.pollGroupThread(chat.token).catch(() => {});
     } catch (error) {
       store.set({ error: friendlyError(error, 'action') });
       throw error;
