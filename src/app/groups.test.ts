@@ -4,7 +4,8 @@ import { createManualTimers } from '../../test/support/manualTimers';
 import { provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
 import { loadGroupRecord } from '@/core/groups';
 import { coverText } from './groups/poll';
-import { groupNameOf, seatCounts } from './groups/admin';
+import { groupNameOf, INVITE_STATE_KEY, seatCounts } from './groups/admin';
+import { INVITE_STALE_MS, PENDING_INVITES_KEY } from './groups/invites';
 import * as T from './groups/strings';
 import type { Settings } from '@/core/settings';
 
@@ -120,6 +121,46 @@ describe('groups through the root', () => {
     const post = b.controller.get().messages.find((m) => m.text === 'block me')!;
     await b.controller.actions.blockSender(post.id);
     expect(b.controller.get().blockedIds.has(a.controller.get().identity!.orimId)).toBe(true);
+  });
+});
+
+describe('group invitations through the root', () => {
+  it('marks an unpinned invitee failed and queues a pinned one once, and the flush drops it after 7 days', async () => {
+    const a = await person('Ana');
+    const b = await person('Ben');
+    const bId = b.controller.get().identity!;
+    const stranger = await person('Cy');
+    await a.controller.get().app!.pins.pin(bId.orimId, bId.ikPubB64);
+    const outcome = await a.controller.actions.createGroupWithInvites('Crew', [bId.orimId, stranger.controller.get().identity!.orimId, bId.orimId], 0);
+    expect(outcome).toMatchObject({ invited: [], queued: [bId.orimId], failed: [stranger.controller.get().identity!.orimId], inviteLinks: [] });
+    const storage = a.controller.get().app!.storage;
+    const queue = async () => JSON.parse((await storage.get(PENDING_INVITES_KEY)) ?? '[]') as { orimId: string; token: string; text: string; at: number }[];
+    const [entry] = await queue();
+    expect(entry!.text).toContain('__orim_group_invite');
+    // The same invitation for the same thread is queued once.
+    await a.controller.actions.deliverGroupInvite(bId.orimId, entry!.text);
+    expect(await queue()).toHaveLength(1);
+    // Not ready yet: a flush keeps it; seven days and a moment later it is dropped unsent.
+    await a.controller.actions.flushQueuedInvites();
+    expect(await queue()).toHaveLength(1);
+    const old = { ...entry!, at: a.clock.now() - INVITE_STALE_MS - 1 };
+    await storage.set(PENDING_INVITES_KEY, JSON.stringify([old]));
+    await a.controller.actions.flushQueuedInvites();
+    expect(await queue()).toEqual([]);
+  });
+
+  it('joins from an invitation card and keeps the answer; a failed join keeps none', async () => {
+    const a = await person('Ana');
+    const b = await person('Ben');
+    const { inviteLinks } = await a.controller.actions.createGroupWithInvites('Crew', [], 1);
+    await expect(b.controller.actions.joinGroupInvite('card-bad', `${inviteLinks[0]!.split('?')[0]}?join=zz&g=x`)).rejects.toThrow();
+    expect(b.controller.get().groupInviteState).toEqual({});
+    await b.controller.actions.joinGroupInvite('card-1', inviteLinks[0]!);
+    expect(b.controller.get().groupInviteState).toEqual({ 'card-1': 'joined' });
+    expect(groupRow(b)).toMatchObject({ title: 'Crew' });
+    b.controller.actions.declineGroupInvite('card-2');
+    await b.clock.settle();
+    expect(JSON.parse((await b.controller.get().app!.storage.get(INVITE_STATE_KEY))!)).toEqual({ 'card-1': 'joined', 'card-2': 'declined' });
   });
 });
 

@@ -91,6 +91,7 @@ const build = propsBuilder(
       threadNickname: state.threadNickname,
       pendingPick: state.pendingPick,
       allowDl: state.allowDl,
+      groupInviteState: state.groupInviteState,
     };
   },
   (actions: RootActions) => ({

@@ -47,6 +47,8 @@ export const groupChatActions = (actions: RootActions) => ({
   onRotate: () => actions.rotateGroupKeys(),
   onEvict: (target: { orimId: string; ikPub: string }) => actions.evictMember(target),
   onBlockSender: (id: string) => actions.blockSender(id),
+  onJoinGroupInvite: (id: string, link: string) => actions.joinGroupInvite(id, link),
+  onDeclineGroupInvite: (id: string) => actions.declineGroupInvite(id),
 });
 
 /** The main screen's group actions. */

@@ -7,6 +7,7 @@ import { burnCountdownText } from './burnCountdown';
 import { chatStrings as t } from './strings';
 import type { ChatMessageView } from './types';
 import { timeOfDay } from './view';
+import { GroupInviteCard, type InviteStatus } from './GroupInviteCard';
 
 export const LONG_PRESS_MS = 350;
 const TICK_MS = 1000;
@@ -22,6 +23,9 @@ type RowProps = {
   onMediaRetry?: (id: string) => void;
   /** Group threads: a long press on someone else's message opens the message menu. */
   onMenu?: (id: string) => void;
+  inviteStatus?: InviteStatus;
+  onJoinInvite?: (id: string, link: string) => Promise<void>;
+  onDeclineInvite?: (id: string) => void;
 };
 
 function BurnCountdown({ openedAt, burnSeconds }: { openedAt?: number; burnSeconds: number }) {
@@ -47,7 +51,7 @@ function MediaPart({ media, onRetry }: { media: NonNullable<ChatMessageView['med
   return <Text style={styles.mediaNote}>{media.name}</Text>;
 }
 
-function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry, onMenu }: RowProps) {
+function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry, onMenu, inviteStatus, onJoinInvite, onDeclineInvite }: RowProps) {
   if (item.systemNote !== undefined || item.text.startsWith('⚠')) {
     return (
       <Text testID="chat-note" style={styles.note}>
@@ -55,6 +59,7 @@ function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen
       </Text>
     );
   }
+  if (item.groupInvite && !item.media) return <GroupInviteCard item={{ ...item, groupInvite: item.groupInvite }} status={inviteStatus} onJoin={onJoinInvite} onDecline={onDeclineInvite} />;
   const canReact = onReact !== undefined && (!item.mine || item.id !== '');
   const own = item.reactions?.mine;
   const peer = item.reactions?.peer;

@@ -107,6 +107,9 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             onReact={react && !data.group ? onReact : undefined}
             onReactOpen={onReactOpen}
             onMenu={data.group ? menu.open : undefined}
+            inviteStatus={data.groupInviteState?.[m.id]}
+            onJoinInvite={actions.onJoinGroupInvite}
+            onDeclineInvite={actions.onDeclineGroupInvite}
             onMediaRetry={actions.onMediaRetry}
           />
         ))}

@@ -35,6 +35,8 @@ export type ChatData = {
   threadNickname: string | null;
   pendingPick: { name: string; mime: string; size: number; voiceSeconds?: number } | null;
   allowDl: boolean;
+  /** Answers to group invitation cards, by message id. */
+  groupInviteState?: Readonly<Record<string, 'joined' | 'declined'>>;
 };
 
 export type ChatActions = {
@@ -59,6 +61,8 @@ export type ChatActions = {
   onRotate?: () => Promise<void>;
   onEvict?: (target: { orimId: string; ikPub: string }) => Promise<void>;
   onBlockSender?: (id: string) => Promise<void>;
+  onJoinGroupInvite?: (id: string, link: string) => Promise<void>;
+  onDeclineGroupInvite?: (id: string) => void;
 };
 
 export type ChatScreenProps = { data: ChatData; actions: ChatActions };

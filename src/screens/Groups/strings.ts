@@ -58,6 +58,16 @@ export const groupStrings = {
   share: 'Share',
   copied: 'Copied',
   done: 'Done',
+  // Invitation cards in one-to-one threads.
+  inviteKicker: 'Group invitation',
+  inviteOwn: 'You invited them. Only their phone can take this seat. The link carries the group’s key, so keep it private.',
+  inviteJoined: '✓ Joined — find it in Conversations',
+  inviteDeclined: 'Declined',
+  inviteForYou: "You've been invited to join this group. This seat is for you.",
+  inviteFailed: "Couldn't join — the invite may have expired. Ask for a new one.",
+  join: 'Join',
+  joining: 'Joining…',
+  decline: 'Decline',
 } as const;
 
 /** The link counts the sheet offers. */
