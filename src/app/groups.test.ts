@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
-import { loadGroupRecord } from '@/core/groups';
-import { coverText } from './groups/poll';
+import { loadGroupRecord, saveGroupRecord } from '@/core/groups';
+import { coverText, ROTATE_COOL_DOWN_MS } from './groups/poll';
 import { groupNameOf, INVITE_STATE_KEY, seatCounts } from './groups/admin';
 import { INVITE_STALE_MS, PENDING_INVITES_KEY } from './groups/invites';
 import * as T from './groups/strings';
@@ -121,6 +121,44 @@ describe('groups through the root', () => {
     const post = b.controller.get().messages.find((m) => m.text === 'block me')!;
     await b.controller.actions.blockSender(post.id);
     expect(b.controller.get().blockedIds.has(a.controller.get().identity!.orimId)).toBe(true);
+  });
+});
+
+describe("the group poll's guards", () => {
+  it('rotates a worn-out epoch on its own, but not within the cool-down', async () => {
+    const { a } = await threeInAGroup();
+    const storage = a.controller.get().app!.storage;
+    const groupToken = groupRow(a)!.groupToken!;
+    const wear = async (blockedUntil: number) => {
+      const record = (await loadGroupRecord(storage, groupToken))!;
+      await saveGroupRecord(storage, { ...record, envCount: 150, rotateBlockedUntil: blockedUntil });
+    };
+    await wear(a.clock.now() + ROTATE_COOL_DOWN_MS);
+    for (let i = 0; i < 3; i++) {
+      await a.controller.actions.pollOpenThreadNow();
+      await a.clock.settle();
+    }
+    expect(a.controller.get().groupPanel!.epoch).toBe(1);
+    await wear(0);
+    await passUntil(a, () => a.controller.get().groupPanel!.epoch === 2);
+    await passUntil(a, () => a.controller.get().messages.some((m) => m.id === 'sys_rot_2' && m.systemNote === T.ROTATED_NOTE));
+  });
+
+  it("ends a removed member's group at the background peek, and the list drops it", async () => {
+    const { a, c } = await threeInAGroup();
+    const groupToken = groupRow(a)!.groupToken!;
+    c.controller.actions.leaveThread();
+    const cId = c.controller.get().identity!;
+    await a.controller.actions.evictMember({ orimId: cId.orimId, ikPub: cId.ikPubB64 });
+    const storage = c.controller.get().app!.storage;
+    for (let i = 0; i < 40 && !(await loadGroupRecord(storage, groupToken))?.sessionEnded; i++) {
+      await c.controller.actions.backgroundSweep();
+      await c.clock.settle();
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect((await loadGroupRecord(storage, groupToken))?.sessionEnded).toBe(true);
+    await c.controller.actions.refreshSessions(true);
+    expect(groupRow(c)).toBeUndefined();
   });
 });
 
