@@ -162,6 +162,30 @@ describe("the group poll's guards", () => {
   });
 });
 
+describe('the legacy roster questions', () => {
+  it('asks before any key goes out, confirms the chosen members one by one and says how many were left out', async () => {
+    const a = await person('Ana');
+    await a.controller.actions.createGroupWithInvites('Old crew', [], 1);
+    const storage = a.controller.get().app!.storage;
+    const groupToken = groupRow(a)!.groupToken!;
+    const record = (await loadGroupRecord(storage, groupToken))!;
+    await saveGroupRecord(storage, { ...record, legacyRoster: { 'ik-one': 'IDONE00000000000', 'ik-two': 'IDTWO00000000000' } });
+    const answers: Record<string, string> = { [T.LEGACY_TITLE]: T.REVIEW };
+    let entries = 0;
+    a.alerts.script((request) => (request.title === T.WHO_IS_THIS ? (entries++ === 0 ? T.CONFIRM : T.LEAVE_OUT) : answers[request.title]));
+    await a.controller.actions.openSession(groupRow(a)!.token);
+    await passUntil(a, () => a.alerts.titles().includes(T.CONFIRMED_TITLE));
+    expect(a.alerts.titles()).toEqual([T.LEGACY_TITLE, T.WHO_IS_THIS, T.WHO_IS_THIS, T.CONFIRMED_TITLE]);
+    const entry = a.alerts.shown[1]!;
+    expect(entry.message).toBe(T.legacyEntryText('IDONE00000000000', T.NOT_A_CONTACT));
+    expect(entry.cancelable).toBe(false);
+    expect(a.alerts.shown[3]!.message).toBe(T.someConfirmed(1, 1));
+    const after = (await loadGroupRecord(storage, groupToken))!;
+    expect(after.admitted).toEqual({ 'ik-one': 'IDONE00000000000' });
+    expect(after.legacyRoster).toBeUndefined();
+  });
+});
+
 describe('group invitations through the root', () => {
   it('marks an unpinned invitee failed and queues a pinned one once, and the flush drops it after 7 days', async () => {
     const a = await person('Ana');

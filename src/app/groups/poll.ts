@@ -155,7 +155,7 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
   function autoRotate(app: AppServices, token: string, groupToken: string, userId: string): void {
     void (async () => {
       const record = await loadGroupRecord(app.storage, groupToken);
-      const blockedUntil = Number((record as { rotateBlockedUntil?: number } | null)?.rotateBlockedUntil ?? 0) || 0;
+      const blockedUntil = record?.rotateBlockedUntil ?? 0;
       if (!isOpen(token) || isPinnedForumToken(groupToken) || app.relay.gateHot() || now() < blockedUntil) return;
       const main = await findMainGroupSession(groupContext(ctx, app), groupToken, userId);
       if (!main) return;
@@ -166,7 +166,7 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
       } catch (error) {
         if (says(error, 'no published pq prekey', 'no signed pq prekey')) {
           const latest = await loadGroupRecord(app.storage, groupToken);
-          if (latest) await saveGroupRecord(app.storage, { ...latest, rotateBlockedUntil: now() + ROTATE_COOL_DOWN_MS } as typeof latest);
+          if (latest) await saveGroupRecord(app.storage, { ...latest, rotateBlockedUntil: now() + ROTATE_COOL_DOWN_MS });
           logInfo(T.GROUP_TAG, T.COOL_DOWN_LOG);
         } else logInfo(T.GROUP_TAG, 'auto-rotate failed', messageOf(error));
       }
@@ -186,7 +186,6 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
     try {
       const userId = await clientId(app);
       if (!userId) return;
-      const s = store.get();
       const result = await pollGroupInbox(groupContext(ctx, app), {
         groupToken,
         sessionToken: token,
@@ -207,7 +206,7 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
         }
         if (result.needsRotation) autoRotate(app, token, groupToken, userId);
       }
-      if (!app.relay.gateHot() && random() < COVER_CHANCE && s.app === app) {
+      if (!app.relay.gateHot() && random() < COVER_CHANCE) {
         void sendGroupMessage(groupContext(ctx, app), { groupToken, sessionToken: token, clientId: userId, cover: true, text: coverText(random) }).catch(() => {});
       }
     } catch (error) {
