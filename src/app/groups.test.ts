@@ -211,6 +211,34 @@ describe('group invitations through the root', () => {
     expect(await queue()).toEqual([]);
   });
 
+  it("delivers a queued invitation once the contact's chat is ready and verified, and the contact joins from its card", async () => {
+    const a = await person('Ana');
+    const b = await person('Ben');
+    const [aId, bId] = [a.controller.get().identity!, b.controller.get().identity!];
+    await a.controller.get().app!.pins.pin(bId.orimId, bId.ikPubB64);
+    await b.controller.get().app!.pins.pin(aId.orimId, aId.ikPubB64);
+    const outcome = await a.controller.actions.createGroupWithInvites('Crew', [bId.orimId], 0);
+    expect(outcome).toMatchObject({ queued: [bId.orimId], failed: [] });
+    const chat = a.controller.get().conversationRows.find((row) => row.groupToken === undefined)!;
+    // Ben accepts the contact chat Ana's invitation opened, and both confirm its safety code.
+    await b.controller.actions.refreshSessions(true);
+    await b.controller.actions.openSession(chat.token);
+    await passUntil(b, () => b.controller.get().handshakeReady || b.controller.get().chat?.fingerprint != null);
+    await a.controller.actions.openSession(chat.token);
+    for (const h of [a, b]) await passUntil(h, () => !!h.controller.get().chat?.fingerprint);
+    expect(await a.controller.actions.verifySession(chat.token)).toBe(true);
+    expect(await b.controller.actions.verifySession(chat.token)).toBe(true);
+    await a.controller.actions.refreshSessions(true);
+    await a.controller.actions.flushQueuedInvites();
+    expect(JSON.parse((await a.controller.get().app!.storage.get(PENDING_INVITES_KEY)) ?? '[]')).toEqual([]);
+    await passUntil(b, () => b.controller.get().messages.some((m) => m.groupInvite !== undefined));
+    const card = b.controller.get().messages.find((m) => m.groupInvite !== undefined)!;
+    expect(card.groupInvite).toMatchObject({ name: 'Crew', from: aId.orimId });
+    await b.controller.actions.joinGroupInvite(card.id, card.groupInvite!.link);
+    expect(b.controller.get().groupInviteState[card.id]).toBe('joined');
+    expect(groupRow(b)).toMatchObject({ title: 'Crew' });
+  });
+
   it('joins from an invitation card and keeps the answer; a failed join keeps none', async () => {
     const a = await person('Ana');
     const b = await person('Ben');
