@@ -137,6 +137,17 @@ it('shows the roster, epoch and fingerprint, rotates the keys, and removes a mem
   await cy.page.getByTestId('chat-title').waitFor({ state: 'detached', ...LONG });
   expect(await bubble(cy.page, 'Only for Ben now').count()).toBe(0);
   await cy.snap('06-closed');
+  // The roster of the new epoch holds Ana and Ben; Ben follows to epoch 3 and sees no remove buttons.
+  await ana.page.getByTestId('members-badge').click();
+  await expect.poll(() => panel.getByTestId('member-row').count(), LONG).toBe(2);
+  await panel.getByRole('button', { name: 'Close' }).click();
+  await ben.page.getByText('Members · epoch 3 ›').waitFor(LONG);
+  await ben.page.getByTestId('members-badge').click();
+  const benPanel = ben.page.getByRole('dialog', { name: 'Group members' });
+  await benPanel.getByTestId('member-row').nth(1).waitFor(LONG);
+  expect(await benPanel.getByRole('button', { name: /^Remove/ }).count()).toBe(0);
+  expect(await benPanel.getByRole('button', { name: 'Rotate keys now' }).count()).toBe(0);
+  await benPanel.getByRole('button', { name: 'Close' }).click();
 });
 
 it('blocks the sender from the message menu, and her posts vanish', async () => {
