@@ -103,6 +103,19 @@ describe('groups through the root', () => {
     expect(c.controller.get().messages.some((m) => m.text === 'after the removal')).toBe(false);
   });
 
+  it('sends a picture into the group that the others load', async () => {
+    const { a, b } = await threeInAGroup();
+    const bytes = new Uint8Array(4096).map((_, i) => i % 251);
+    await a.controller.actions.stagePickedFile(bytes, 'tiles.png', 'image/png');
+    await a.controller.actions.sendPendingMedia();
+    expect(a.controller.get()).toMatchObject({ pendingPick: null, error: null });
+    expect(a.controller.get().messages.at(-1)).toMatchObject({ mine: true, sender: 'You', media: { name: 'tiles.png', mime: 'image/png', size: 4096 } });
+    await passUntil(b, () => b.controller.get().messages.some((m) => m.media?.name === 'tiles.png'));
+    const got = b.controller.get().messages.find((m) => m.media?.name === 'tiles.png')!;
+    await passUntil(b, () => !!b.controller.get().mediaViews[got.id]?.uri || !!b.controller.get().mediaViews[got.id]?.error);
+    expect(b.controller.get().mediaViews[got.id]).toMatchObject({ loading: false, uri: `data:image/png;base64,${Buffer.from(bytes).toString('base64')}` });
+  });
+
   it('refuses empty names and empty groups, and the creator-only actions elsewhere', async () => {
     const a = await person('Ana');
     await expect(a.controller.actions.createGroupWithInvites('   ', [], 1)).rejects.toThrow(T.GIVE_A_NAME);
