@@ -27,7 +27,7 @@ import {
 } from './strings';
 import { startBootFunnel } from './bootFunnel';
 import { adoptNotesIdentityKey } from './stubs/notes';
-import { groupRecordAccess } from './stubs/groups';
+import { loadGroupRecord, saveGroupRecord } from '@/core/groups';
 import type { RootContext } from './types';
 
 const HOUR_MS = 3_600_000;
@@ -229,7 +229,7 @@ export function createBootActions(ctx: RootContext) {
       const session = await app.auth.currentSession().catch(() => null);
       if (!session) return;
       try {
-        const result = await runProtocolUpgrade({ relay: app.relay, sessions: app.sessions, storage: app.storage, groups: groupRecordAccess }, session.user.id, identity.orimId);
+        const result = await runProtocolUpgrade({ relay: app.relay, sessions: app.sessions, storage: app.storage, groups: { loadGroupRecord, saveGroupRecord } }, session.user.id, identity.orimId);
         if (!result.alreadyDone) logInfo('orim-b54', 'protocol upgrade done', result);
       } catch (error) {
         logInfo('orim-b54', 'protocol upgrade incomplete — retrying next launch:', errorMessage(error));

@@ -9,6 +9,7 @@ import { createCallActions } from './calls';
 import { createContactActions } from './contacts';
 import { createConversationActions } from './conversation';
 import { createForumActions } from './forums';
+import { createGroupActions } from './groups';
 import { armListeners } from './listeners';
 import { armThreadTimers } from './threadTimers';
 import { armPendingTransfers } from './transfers';
@@ -34,6 +35,7 @@ export function createRootController(deps: RootDeps): RootController {
   const calls = createCallActions(ctx);
   const forums = createForumActions(ctx);
   const settingsArea = createSettingsActions(ctx);
+  const groups = createGroupActions(ctx);
 
   const actions: RootActions = {
     activityPing: unlock.activityPing,
@@ -85,6 +87,7 @@ export function createRootController(deps: RootDeps): RootController {
     ...calls.actions,
     ...forums.actions,
     ...settingsArea.actions,
+    ...groups.actions,
   };
   Object.assign(ctx.actions, actions);
 
@@ -105,6 +108,7 @@ export function createRootController(deps: RootDeps): RootController {
       stopTransfers();
       conversation.stop();
       calls.stop();
+      groups.stop();
       timers.dispose();
     },
     __test: Object.freeze({ store }),

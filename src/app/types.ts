@@ -17,6 +17,7 @@ import type { ConversationActions } from './conversation/types';
 import type { CallActions } from './calls/types';
 import type { ForumActions } from './forums/types';
 import type { SettingsActions } from './settings/types';
+import type { GroupActions } from './groups/types';
 import type { HeldValues, ReadableStore, RootState, Store } from './state';
 import type { AppClock, Timers } from './timers';
 
@@ -134,7 +135,7 @@ export type RootActions = {
   refreshSessions(force?: boolean): Promise<void>;
   refreshContacts(): Promise<void>;
   backgroundSweep(): Promise<void>;
-} & ConversationActions & CallActions & ForumActions & SettingsActions;
+} & ConversationActions & CallActions & ForumActions & SettingsActions & GroupActions;
 
 /** The controller as the view and the web entry see it. */
 export type RootController = ReadableStore<RootState> & {

@@ -12,6 +12,7 @@ import { PUSH_DEVICE_KEY } from '@/core/push';
 import type { FileSystem } from '@/platform/files/types';
 import type { AppClock } from '../timers';
 import { clearShareFolder } from '@/screens/ToolShared/shareBytes';
+import { clearGroupRegistry } from '@/core/groups';
 
 export const SETTINGS_KEY = 'orim_settings_v1';
 
@@ -97,4 +98,6 @@ export async function removeKeysExcept(storage: KeyValueStorage, keep: readonly 
   for (const key of keys) {
     if (!keep.includes(key)) await secureRemove(storage, key);
   }
+  // No group pass may write a wiped group back.
+  clearGroupRegistry(storage);
 }

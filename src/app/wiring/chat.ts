@@ -11,6 +11,7 @@ import type { MediaEntry } from '../conversation/media';
 import { propsBuilder } from './memo';
 import { withStartCall } from '../calls/chatCall';
 import { forumChatActions, forumChatData, shownMessages } from './forums';
+import { groupChatActions, groupPanelView, visibleMessages } from './groups';
 
 const DEFAULT_BURN_SECONDS = 86400;
 const views = new WeakMap<ChatMessage, { entry: MediaEntry | undefined; view: ChatMessageView }>();
@@ -87,12 +88,13 @@ const build = propsBuilder(
       canNewThread: chat.canNewThread === true,
       readOnly: chat.lounge === true,
       textOnly: chat.forum === true,
-      group: null,
+      group: groupPanelView(state),
       canRename: !!chat.peerOrimId && chat.groupToken === undefined,
       threadNickname: state.threadNickname,
       pendingPick: state.pendingPick,
       allowDl: state.allowDl,
       ...forumChatData(state),
+      groupInviteState: state.groupInviteState,
     };
   },
   (actions: RootActions) => ({
@@ -111,6 +113,7 @@ const build = propsBuilder(
     onCancelPick: () => actions.cancelPick(),
     onAllowDlChange: (allow: boolean) => actions.setAllowDl(allow),
     ...forumChatActions(actions),
+    ...groupChatActions(actions),
   }),
 );
 

@@ -9,6 +9,7 @@ import type { RootActions } from '../types';
 import { propsBuilder } from './memo';
 import { FOUNDER_DISPLAY_NAME } from './welcome';
 import { settingsActionsOf } from './settings';
+import { groupMainActions } from './groups';
 
 /** The forum banner stays away for a week after it was dismissed. */
 export const FORUM_BANNER_QUIET_MS = 604_800_000;
@@ -88,6 +89,7 @@ const build = propsBuilder(
     onDismissForumBanner: () => actions.dismissForumBanner(),
     onJoinForum: () => actions.joinForumFromBanner(),
     ...settingsActionsOf(actions),
+    ...groupMainActions(actions),
   }),
 );
 

@@ -8,6 +8,7 @@ import { chatStrings as t } from './strings';
 import type { ChatMessageView } from './types';
 import { timeOfDay } from './view';
 import { SenderLabel } from '@/screens/Forums/ModeNote';
+import { GroupInviteCard, type InviteStatus } from './GroupInviteCard';
 
 export const LONG_PRESS_MS = 350;
 const TICK_MS = 1000;
@@ -21,8 +22,11 @@ type RowProps = {
   onReact?: (id: string, emoji: string) => void;
   onReactOpen: (id: string) => void;
   onMediaRetry?: (id: string) => void;
-  /** The message menu (forums and the founder's view); a long press opens it when no reaction bar is offered. */
+  /** The message menu (groups, forums and the founder's view); a long press opens it when no reaction bar is offered. */
   onMenu?: (id: string) => void;
+  inviteStatus?: InviteStatus;
+  onJoinInvite?: (id: string, link: string) => Promise<void>;
+  onDeclineInvite?: (id: string) => void;
 };
 
 function BurnCountdown({ openedAt, burnSeconds }: { openedAt?: number; burnSeconds: number }) {
@@ -48,7 +52,7 @@ function MediaPart({ media, onRetry }: { media: NonNullable<ChatMessageView['med
   return <Text style={styles.mediaNote}>{media.name}</Text>;
 }
 
-function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry, onMenu }: RowProps) {
+function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry, onMenu, inviteStatus, onJoinInvite, onDeclineInvite }: RowProps) {
   if (item.systemNote !== undefined || item.text.startsWith('⚠')) {
     return (
       <Text testID="chat-note" style={styles.note}>
@@ -56,6 +60,7 @@ function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen
       </Text>
     );
   }
+  if (item.groupInvite && !item.media) return <GroupInviteCard item={{ ...item, groupInvite: item.groupInvite }} status={inviteStatus} onJoin={onJoinInvite} onDecline={onDeclineInvite} />;
   const canReact = onReact !== undefined && (!item.mine || item.id !== '');
   const own = item.reactions?.mine;
   const peer = item.reactions?.peer;

@@ -15,6 +15,7 @@ import { PickSheet } from './PickSheet';
 import { VerifyDialog, type VerifyMode } from './VerifyDialog';
 import { CallButton } from '@/calls/CallButton';
 import { ModeNote, useMessageMenu } from '@/screens/Forums';
+import { MembersBadge } from '@/screens/Groups';
 
 export type { ChatScreenProps } from './types';
 
@@ -75,6 +76,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
               <Text style={[styles.badge, badge.look === 'confirmed' ? styles.badgeOk : badge.look === 'half' ? styles.badgeHalf : styles.badgeNone]}>{badge.text}</Text>
             </Pressable>
           ) : null}
+          {data.group ? <MembersBadge group={data.group} busy={data.group.busy === true} onRotate={actions.onRotate} onEvict={actions.onEvict} /> : null}
         </View>
         {actions.onStartCall && data.status === 'active' ? <CallButton onPress={actions.onStartCall} /> : null}
         {data.status !== 'ended' ? (
@@ -108,6 +110,9 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             onReact={react && !menu.open ? onReact : undefined}
             onReactOpen={onReactOpen}
             onMenu={menu.open}
+            inviteStatus={data.groupInviteState?.[m.id]}
+            onJoinInvite={actions.onJoinGroupInvite}
+            onDeclineInvite={actions.onDeclineGroupInvite}
             onMediaRetry={actions.onMediaRetry}
           />
         ))}

@@ -11,6 +11,7 @@ import type { ConversationRow } from '@/screens/Main/types';
 import { avatarText, isGroupRow, onlineDot, sessionSections, unreadBadge } from './rows';
 import { chatListStrings as t } from './strings';
 import { TopLayer } from './TopLayer';
+import { GroupsBlock, type GroupsBlockProps } from '@/screens/Groups';
 
 export type SessionsScreenProps = {
   sessions: ConversationRow[];
@@ -24,6 +25,8 @@ export type SessionsScreenProps = {
   onOpenWelcome?: () => void;
   /** The forum banner, drawn under the invite card. */
   banner?: ReactNode;
+  /** "Create a group" and the groups the user created. */
+  groups?: GroupsBlockProps;
 };
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -120,6 +123,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
           </View>
         ))
       )}
+      {p.groups ? <GroupsBlock {...p.groups} disabled={p.busy} /> : null}
       <TopLayer>{sheet ? (
         <Overlay onBackdrop={() => setSheet(false)} label={t.sheetTitle}>
           <Text accessibilityRole="header" style={styles.cardTitle}>

@@ -27,6 +27,7 @@ export function TabBody({ data, actions }: MainScreenProps) {
             welcomeVisible={data.welcomeVisible}
             onOpenWelcome={actions.onOpenWelcome}
             banner={<ForumBanner visible={data.forumBannerVisible} busy={data.forumBannerBusy} listBusy={data.busy} founder={data.founderName ?? ''} onJoin={actions.onJoinForum} onDismiss={actions.onDismissForumBanner} />}
+            groups={{ contacts: data.contacts, myGroups: data.myGroups, onCreateGroup: actions.onCreateGroup, onAddGroupPeople: actions.onAddGroupPeople }}
           />
         </>
       );
