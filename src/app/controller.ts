@@ -14,6 +14,7 @@ import { fetchLoungePayload } from '@/screens/Welcome/loungePayload';
 import { createAppStateHandler, createSignOutAction, createStorageModeActions, createUnlockActions, wipeMemoryModeData } from './protect';
 import { createStore, initialHeld, initialRootState } from './state';
 import { createTimers } from './timers';
+import { createToolActions } from './tools/toolKit';
 import type { RootActions, RootContext, RootController, RootDeps } from './types';
 
 export function createRootController(deps: RootDeps): RootController {
@@ -28,6 +29,7 @@ export function createRootController(deps: RootDeps): RootController {
   const account = createAccountActions(ctx);
   const contacts = createContactActions(ctx);
   const conversation = createConversationActions(ctx);
+  const tools = createToolActions(deps);
 
   const actions: RootActions = {
     activityPing: unlock.activityPing,
@@ -77,6 +79,7 @@ export function createRootController(deps: RootDeps): RootController {
     },
     refreshContacts: contacts.refreshContacts,
     ...conversation.actions,
+    ...tools.actions,
   };
   Object.assign(ctx.actions, actions);
 

@@ -14,6 +14,7 @@ import type { TouchSource } from '@/platform/touches/types';
 import type { LoungePayload } from '@/screens/Welcome/types';
 import type { CallManagerLike } from './stubs/calls';
 import type { ConversationActions } from './conversation/types';
+import type { ToolActions, ToolFacilities } from './tools/types';
 import type { HeldValues, ReadableStore, RootState, Store } from './state';
 import type { AppClock, Timers } from './timers';
 
@@ -58,6 +59,8 @@ export type RootPlatform = {
   calls?: CallManagerLike;
   /** Plain GET of a backend function without authorisation; the lounge-invite fetch uses it. */
   fetchImpl?: typeof fetch;
+  /** What the vault, notes and hide tabs need beyond the above; without it those tabs say they are not in this build. */
+  tools?: ToolFacilities;
 };
 
 export type RootDeps = {
@@ -131,7 +134,8 @@ export type RootActions = {
   refreshSessions(force?: boolean): Promise<void>;
   refreshContacts(): Promise<void>;
   backgroundSweep(): Promise<void>;
-} & ConversationActions;
+} & ConversationActions &
+  ToolActions;
 
 /** The controller as the view and the web entry see it. */
 export type RootController = ReadableStore<RootState> & {

@@ -1,6 +1,6 @@
 /** The two destructive account paths of settings: wiping the device, and deleting the account then wiping. */
 import { AUTH_SESSION_KEY } from '@/core/storage';
-import { capturePushTargetOf, clearCacheFiles, dropPushRegistration, removeKeysExcept, shredHardwareKey } from '../protect/wipeHelpers';
+import { capturePushTargetOf, clearCacheFiles, deleteSavedPictures, dropPushRegistration, removeKeysExcept, shredHardwareKey } from '../protect/wipeHelpers';
 import { friendlyError } from '../protect/friendlyError';
 import { applyReset } from '../resets';
 import type { RootContext } from '../types';
@@ -14,6 +14,7 @@ export function createAccountWipeActions(ctx: RootContext) {
     store.set({ busy: true });
     try {
       const target = await capturePushTargetOf(app);
+      await deleteSavedPictures(app, deps.platform.mediaLibrary);
       await removeKeysExcept(app.storage, [AUTH_SESSION_KEY]);
       await shredHardwareKey();
       await dropPushRegistration(app, target, deps.clock);
@@ -39,6 +40,7 @@ export function createAccountWipeActions(ctx: RootContext) {
       return;
     }
     try {
+      await deleteSavedPictures(app, deps.platform.mediaLibrary);
       await removeKeysExcept(app.storage, []);
     } catch {
       // The reset below applies whatever stayed.

@@ -8,7 +8,7 @@ import { logWarn } from '@/log';
 import { applyReset } from '../resets';
 import { SIGN_OUT_CANCEL, SIGN_OUT_CONFIRM, SIGN_OUT_LEFT_TITLE, SIGN_OUT_TEXT, SIGN_OUT_TITLE, signOutLeftText } from '../strings';
 import type { RootContext } from '../types';
-import { capturePushTargetOf, clearCacheFiles, dropPushRegistration, shredHardwareKey, SIGN_IN_ONLY } from './wipeHelpers';
+import { capturePushTargetOf, clearCacheFiles, deleteSavedPictures, dropPushRegistration, shredHardwareKey, SIGN_IN_ONLY } from './wipeHelpers';
 
 async function leftKeys(list: () => Promise<string[]>): Promise<number> {
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -35,6 +35,7 @@ export function createSignOutAction(ctx: RootContext) {
     store.set({ busy: true });
     try {
       const target = await capturePushTargetOf(app).catch(() => null);
+      await deleteSavedPictures(app, deps.platform.mediaLibrary);
       let survivors = await wipeAndVerify(app.storage, 'orim_', SIGN_IN_ONLY);
       if (survivors === WIPE_UNKNOWN) survivors = await wipeAndVerify(app.storage, 'orim_', SIGN_IN_ONLY);
       await shredHardwareKey();

@@ -19,7 +19,7 @@ import {
 } from '../strings';
 import { clientId } from '../signedIn';
 import type { RootContext } from '../types';
-import { capturePushTargetOf, clearCacheFiles, dropPushRegistration, shredHardwareKey } from './wipeHelpers';
+import { capturePushTargetOf, clearCacheFiles, deleteSavedMedia, dropPushRegistration, shredHardwareKey } from './wipeHelpers';
 import { errorMessage } from './friendlyError';
 
 async function readLockout(ctx: RootContext): Promise<LockoutState | null> {
@@ -49,10 +49,7 @@ async function duressWipe(ctx: RootContext): Promise<void> {
     capturePushTarget: () => capturePushTargetOf(app),
     shredHardwareKey,
     clearFileCache: () => clearCacheFiles(platform.files),
-    deleteSavedMedia: async (ids) => {
-      const library = platform.mediaLibrary;
-      if (library && (await library.permissionGranted())) await library.deleteAssets(ids);
-    },
+    deleteSavedMedia: (ids) => deleteSavedMedia(platform.mediaLibrary, ids),
     dropPushRegistration: (target) => dropPushRegistration(app, target as Parameters<typeof dropPushRegistration>[1], clock),
   });
   if (result.leftAfterWipe > 0) logInfo('orim', `wipe verify: ${result.leftAfterWipe} item(s) could not be removed`);

@@ -13,6 +13,7 @@ import { createWebKeepAwake } from '@/platform/keepAwake/web';
 import { installOrimCrypto } from '@/platform/orimCrypto/install';
 import { createWebOrimCrypto } from '@/platform/orimCrypto/web';
 import { createWebTouches } from '@/platform/touches/web';
+import { webToolFacilities } from '../tools/webTools';
 import { installKeepAwake, systemHolds } from '@/ui/holds';
 import type { RootPlatform } from '../types';
 import { pageAlerts, setCrashKeychain } from './crashTarget';
@@ -24,16 +25,18 @@ export async function createWebPlatform(): Promise<RootPlatform> {
   installOrimCrypto(chip);
   installKeepAwake(createWebKeepAwake());
   setCrashKeychain(keychain);
+  // Without the origin-private file system nothing may reach the disk, so files stay in memory.
+  const files = hasOpfs() ? createOpfsFileSystem() : createMemoryFileSystem();
   return {
     keychain,
     plainStore: createWebPlainStore(),
-    // Without the origin-private file system nothing may reach the disk, so files stay in memory.
-    files: hasOpfs() ? createOpfsFileSystem() : createMemoryFileSystem(),
+    files,
     alerts: pageAlerts,
     appState: createWebAppState(),
     biometrics,
     touches: createWebTouches(),
     sheets: systemHolds,
     fetchImpl: (input, init) => fetch(input, init),
+    ...webToolFacilities(files),
   };
 }

@@ -7,6 +7,7 @@ import type { MainScreenProps } from '@/screens/Main/types';
 import type { RootState } from '../state';
 import type { RootActions } from '../types';
 import { propsBuilder } from './memo';
+import { toolTabs } from './tools';
 
 /** The forum banner stays away for a week after it was dismissed. */
 export const FORUM_BANNER_QUIET_MS = 604_800_000;
@@ -33,7 +34,7 @@ export function forumBannerVisible(state: RootState, now: number): boolean {
 }
 
 const build = propsBuilder(
-  ({ state, now, webBaseUrl }: { state: RootState; now: number; webBaseUrl: string }) => {
+  ({ state, now, webBaseUrl, tools }: { state: RootState; now: number; webBaseUrl: string; tools: MainScreenProps['data']['tools'] }) => {
     const decoy = state.decoyMode;
     return {
       app: state.app,
@@ -55,6 +56,7 @@ const build = propsBuilder(
       forumBannerVisible: forumBannerVisible(state, now),
       appLockEnabled: state.appLockRecord !== null,
       webBaseUrl,
+      tools,
     };
   },
   (actions: RootActions) => ({
@@ -88,5 +90,5 @@ const build = propsBuilder(
 
 /** `webBaseUrl` is the deployment's public site, handed in by the caller that knows it. */
 export function mainProps(state: RootState, actions: RootActions, webBaseUrl = '', now: number = Date.now()): MainScreenProps {
-  return build({ state, now, webBaseUrl }, actions);
+  return build({ state, now, webBaseUrl, tools: toolTabs(state, actions.toolKit?.() ?? null) }, actions);
 }

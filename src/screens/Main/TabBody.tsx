@@ -5,6 +5,9 @@
 import { StyleSheet, Text } from 'react-native';
 import { Button, colors, Panel } from '@/ui';
 import { SessionsScreen } from '@/screens/ChatList';
+import { NotesScreen } from '@/screens/Notes/NotesScreen';
+import { StegoScreen } from '@/screens/Stego/StegoScreen';
+import { VaultsScreen } from '@/screens/Vaults/VaultsScreen';
 import { AccountPanel } from './AccountPanel';
 import { mainStrings as t } from './strings';
 import type { MainScreenProps } from './types';
@@ -32,11 +35,11 @@ export function TabBody({ data, actions }: MainScreenProps) {
     case 'contacts':
       return <NotInThisBuild />;
     case 'vaults':
-      return <NotInThisBuild />;
+      return data.tools ? <VaultsScreen deps={data.tools.vaults} decoy={data.decoyMode} /> : <NotInThisBuild />;
     case 'hidden':
-      return <NotInThisBuild />;
+      return data.tools ? <StegoScreen deps={data.tools.stego} /> : <NotInThisBuild />;
     case 'notes':
-      return <NotInThisBuild />;
+      return data.tools ? <NotesScreen deps={data.tools.notes} decoy={data.decoyMode} /> : <NotInThisBuild />;
     case 'settings':
       return <NotInThisBuild />;
   }
