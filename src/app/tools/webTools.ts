@@ -11,10 +11,11 @@ import { createWebPickers } from '@/platform/pickers/web';
 import { pngCodec } from '@/platform/png';
 import { createWebShareSheet } from '@/platform/share/web';
 import { systemHolds } from '@/ui/holds';
-import type { RootPlatform } from '../types';
+import type { MediaLibrary } from '../types';
+import type { ToolFacilities } from './types';
 import { wipeableLibrary } from './mediaLibrary';
 
-export function webToolFacilities(files: FileSystem): Pick<RootPlatform, 'tools' | 'mediaLibrary'> {
+export function webToolFacilities(files: FileSystem): { tools: ToolFacilities; mediaLibrary: MediaLibrary } {
   const library = createWebMediaLibrary();
   return {
     tools: {
