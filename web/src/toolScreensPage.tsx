@@ -39,7 +39,7 @@ function buildDeps({ token, appId }: StartOptions) {
   const relay = new OrimRelay({ baseUrl: location.origin, appId, getToken: async () => token });
   // Memory keeps the check page's files to this page; the share folder lives under the cache.
   const files = createMemoryFileSystem();
-  const tools = webToolFacilities(files).tools;
+  const tools = webToolFacilities(files);
   const alerts = createAlertHost();
   const storage = new MemoryStorage();
   const clock = {

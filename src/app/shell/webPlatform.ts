@@ -13,9 +13,11 @@ import { createWebKeepAwake } from '@/platform/keepAwake/web';
 import { installOrimCrypto } from '@/platform/orimCrypto/install';
 import { createWebOrimCrypto } from '@/platform/orimCrypto/web';
 import { createWebTouches } from '@/platform/touches/web';
-import { webToolFacilities } from '../tools/webTools';
+import { createWebMediaLibrary } from '@/platform/mediaLibrary/web';
+import { rootMediaLibrary } from '@/platform/mediaLibrary/rootLibrary';
 import { installKeepAwake, systemHolds } from '@/ui/holds';
 import type { RootPlatform } from '../types';
+import { webToolFacilities } from '../tools/webTools';
 import { pageAlerts, setCrashKeychain } from './crashTarget';
 
 export async function createWebPlatform(): Promise<RootPlatform> {
@@ -37,6 +39,7 @@ export async function createWebPlatform(): Promise<RootPlatform> {
     touches: createWebTouches(),
     sheets: systemHolds,
     fetchImpl: (input, init) => fetch(input, init),
-    ...webToolFacilities(files),
+    mediaLibrary: rootMediaLibrary(createWebMediaLibrary()),
+    tools: webToolFacilities(files),
   };
 }

@@ -4,6 +4,7 @@ import { listedRows } from '@/core/relay';
 import { deriveNotesKeyB64, NOTES_KEY, NotesStore, recordSavedMediaId, saveNote } from '@/core/tools';
 import { MemoryStorage } from '@/core/storage/memory';
 import { createMemoryMediaLibrary, type MemoryMediaLibrary } from '@/platform/mediaLibrary/memory';
+import { rootMediaLibrary } from '@/platform/mediaLibrary/rootLibrary';
 import { createMemoryPickers } from '@/platform/pickers/memory';
 import { pngCodec } from '@/platform/png';
 import { createMemoryShareSheet } from '@/platform/share/memory';
@@ -11,7 +12,6 @@ import { mainProps } from '../wiring';
 import { useRelay } from '../../../server/test/harness';
 import { APP_ID } from '../../../server/test/relayProcess';
 import { provisionedDevice, restarted, rootHarness, type Device, type RootHarness } from '../../../test/support/root';
-import { wipeableLibrary } from './mediaLibrary';
 import type { ToolFacilities } from './types';
 
 const r = useRelay();
@@ -37,7 +37,7 @@ function facilities(library: MemoryMediaLibrary, files: Device['files']): ToolFa
 }
 
 function phoneOn(device: Device, library = createMemoryMediaLibrary()) {
-  const h = rootHarness(r.relay.url, device, undefined, { platform: { mediaLibrary: wipeableLibrary(library), tools: facilities(library, device.files) } });
+  const h = rootHarness(r.relay.url, device, undefined, { platform: { mediaLibrary: rootMediaLibrary(library), tools: facilities(library, device.files) } });
   made.push(h);
   return { h, library };
 }
