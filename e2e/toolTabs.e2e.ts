@@ -1,9 +1,9 @@
 /**
- * The tool tabs of the app itself, in Chromium against a relay process: a note written, kept
- * across a reload behind the lock and deleted; a vault made with a file, uploaded and opened after
- * a reload; a message hidden in a picture and revealed from the library; the decoy view's empty
- * tabs that ask the relay nothing; and after sign-out no saved picture, share copy or tool work
- * file left in the browser's private storage.
+ * The tool tabs of the app itself, in Chromium against a relay process: behind the Notes gate a
+ * note written, kept across a reload behind the lock and deleted; a vault made with a file,
+ * uploaded and opened after a reload; a message hidden in a picture and revealed from the library;
+ * the decoy view's empty tabs that ask the relay nothing; and after sign-out no saved picture,
+ * share copy or tool work file left in the browser's private storage.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
@@ -42,6 +42,14 @@ function picture(width: number, height: number): Buffer {
       data.set([(x * 255) / width, (y * 255) / height, ((x ^ y) * 7) & 0xff, 255], o);
     }
   return Buffer.from(encodePng({ width, height, data }));
+}
+
+/** The Notes tab opens behind the app password. */
+async function openNotes(page: Page, code = CODES.password): Promise<void> {
+  await tab(page, 'Notes').click();
+  await page.getByRole('heading', { name: 'Notes are locked' }).waitFor(LONG);
+  await page.getByLabel('Password', { exact: true }).fill(code);
+  await button(page, 'Unlock Notes').click();
 }
 
 async function reloadAndUnlock(page: Page, code = CODES.password): Promise<void> {
@@ -87,9 +95,13 @@ afterAll(async () => {
   server?.cleanup();
 });
 
-it('notes: one written is kept across a reload, then deleted with a second tap', async () => {
+it('notes: behind the app password, one written is kept across a reload, then deleted with a second tap', async () => {
   const { page } = me;
-  await tab(page, 'Notes').click();
+  await openNotes(page, CODES.decoy);
+  await page.getByText('Wrong password.').waitFor(LONG);
+  await me.snap('00-notes-gate');
+  await page.getByLabel('Password', { exact: true }).fill(CODES.password);
+  await button(page, 'Unlock Notes').click();
   await page.getByLabel('No notes yet. Tap ＋ New to write one.').waitFor(LONG);
   await button(page, '＋ New').click();
   await page.getByLabel('Title').fill('Door code');
@@ -98,8 +110,12 @@ it('notes: one written is kept across a reload, then deleted with a second tap',
   await page.getByText('Your notes (1)').waitFor(LONG);
   await me.snap('01-notes-saved');
 
-  await reloadAndUnlock(page);
+  // Leaving the tab closes the gate again.
+  await tab(page, 'Vault').click();
   await tab(page, 'Notes').click();
+  await page.getByRole('heading', { name: 'Notes are locked' }).waitFor(LONG);
+  await reloadAndUnlock(page);
+  await openNotes(page);
   await page.getByText('4711 then the star key').waitFor(LONG);
   await me.snap('02-notes-after-reload');
   await button(page, 'Delete Door code').click();
@@ -163,7 +179,7 @@ it('decoy view: the vault and notes tabs show their empty lists and ask the rela
   await tab(page, 'Vault').click();
   await page.getByText('No vaults yet.', { exact: true }).waitFor();
   await me.snap('08-decoy-vaults');
-  await tab(page, 'Notes').click();
+  await openNotes(page);
   await page.getByText('No notes yet.', { exact: true }).waitFor();
   await me.snap('09-decoy-notes');
   await page.waitForTimeout(1500);

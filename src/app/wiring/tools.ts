@@ -23,6 +23,7 @@ function build({ app, orimId, kit }: Inputs): ToolTabDeps | null {
       orimId,
     }),
     notes: Object.freeze({ relay: app.relay, notes: app.notes, orimId, alert: kit.vaults.alert, clock: kit.vaults.clock }),
+    gate: Object.freeze({ verify: (code: string) => app.appLock.verify(code) }),
     stego: Object.freeze({ platform: kit.stego, storage: app.storage }),
   });
 }

@@ -5,6 +5,7 @@
 import { StyleSheet, Text } from 'react-native';
 import { Button, colors, Panel } from '@/ui';
 import { SessionsScreen } from '@/screens/ChatList';
+import { NotesGate } from '@/screens/Notes/NotesGate';
 import { NotesScreen } from '@/screens/Notes/NotesScreen';
 import { StegoScreen } from '@/screens/Stego/StegoScreen';
 import { VaultsScreen } from '@/screens/Vaults/VaultsScreen';
@@ -39,7 +40,13 @@ export function TabBody({ data, actions }: MainScreenProps) {
     case 'hidden':
       return data.tools ? <StegoScreen deps={data.tools.stego} /> : <NotInThisBuild />;
     case 'notes':
-      return data.tools ? <NotesScreen deps={data.tools.notes} decoy={data.decoyMode} /> : <NotInThisBuild />;
+      return data.tools ? (
+        <NotesGate appLockEnabled={data.appLockEnabled} deps={data.tools.gate} onGoToSettings={() => actions.onTab('settings')}>
+          <NotesScreen deps={data.tools.notes} decoy={data.decoyMode} />
+        </NotesGate>
+      ) : (
+        <NotInThisBuild />
+      );
     case 'settings':
       return <NotInThisBuild />;
   }
