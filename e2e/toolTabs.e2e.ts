@@ -204,6 +204,8 @@ it('sign-out leaves no saved picture, share copy or tool work file behind', asyn
   expect(before.filter((path) => path.startsWith('nerith-media/'))).toHaveLength(2);
   expect(before).toContain('nerith/cache/orim-share/Tax return 2026.pdf');
   expect(before.some((path) => /^nerith\/cache\/orim-vault-[0-9a-f]+\.bin$/.test(path))).toBe(true);
+  // The download landed on its path through the rename; nothing partial is left beside it.
+  expect(before.filter((path) => path.endsWith('.part'))).toEqual([]);
 
   await tab(page, 'Chat').click();
   await button(page, 'Sign out').click();

@@ -55,6 +55,22 @@ class FakeFile {
   }
 }
 
+/** The browser's rename: out of whichever folder holds the file, into the given one. */
+function moveOf(root: FakeDirectory) {
+  return async function move(this: FakeFile, into: FakeDirectory, name: string): Promise<void> {
+    const walk = (dir: FakeDirectory): boolean => {
+      for (const [key, entry] of dir.entries_) {
+        if (entry === this) return dir.entries_.delete(key);
+        if (entry instanceof FakeDirectory && walk(entry)) return true;
+      }
+      return false;
+    };
+    walk(root);
+    if (into.entries_.has(name)) throw new DOMException('exists', 'InvalidModificationError');
+    into.entries_.set(name, this);
+  };
+}
+
 function opfs() {
   const root = new FakeDirectory();
   const fs = createOpfsFileSystem({ getDirectory: async () => root as unknown as FileSystemDirectoryHandle });
@@ -83,6 +99,27 @@ describe('origin-private file system', () => {
     expect(await fs.readBytes(uri, { position: 1, length: 2 })).toEqual(Uint8Array.of(1, 2));
     expect(await fs.info(`${fs.documentDirectory}none`)).toEqual({ exists: false, size: 0 });
     await expect(fs.readBytes(`${fs.documentDirectory}none`)).rejects.toThrow('File not found');
+  });
+
+  it.each([
+    ['with the browser’s rename', true],
+    ['by a copy where the browser has none', false],
+  ])('moves a finished download onto its path %s, replacing what stood there', async (_name, withRename) => {
+    const { fs, root } = opfs();
+    const proto = FakeFile.prototype as unknown as { move?: unknown };
+    proto.move = withRename ? moveOf(root) : undefined;
+    try {
+      const path = `${fs.cacheDirectory}orim-vault-1.bin`;
+      await fs.writeBytes(path, Uint8Array.of(9));
+      await fs.writeBytes(`${path}.part`, Uint8Array.of(1, 2));
+      await fs.move!(`${path}.part`, path);
+      expect(await fs.readBytes(path)).toEqual(Uint8Array.of(1, 2));
+      expect(await fs.list(fs.cacheDirectory)).toEqual(['orim-vault-1.bin']);
+      await expect(fs.move!(`${path}.part`, path)).rejects.toThrow('File not found');
+      await expect(fs.move!(path, `${fs.cacheDirectory}../x`)).rejects.toThrow(OUTSIDE_APP_FILES);
+    } finally {
+      delete proto.move;
+    }
   });
 
   it('refuses every path that leaves the app folders or is no single file name', async () => {

@@ -103,6 +103,30 @@ export function createOpfsFileSystem(storage: Pick<StorageManager, 'getDirectory
         if (!isMissing(error)) throw error;
       }
     },
+    /** The browser's own rename where it has one, so a finished download is not copied again; else a copy and a delete. */
+    async move(from: string, to: string) {
+      const source = locate(from);
+      const target = locate(to);
+      let handle: FileSystemFileHandle;
+      try {
+        handle = await (await dir(source.folder)).getFileHandle(source.name);
+      } catch (error) {
+        if (isMissing(error)) throw new Error(FILE_NOT_FOUND(from));
+        throw error;
+      }
+      const targetDir = await dir(target.folder);
+      const rename = (handle as unknown as { move?: (into: FileSystemDirectoryHandle, name: string) => Promise<void> }).move;
+      if (typeof rename === 'function') {
+        // Not every browser version replaces an existing file, so whatever stands there goes first.
+        await targetDir.removeEntry(target.name).catch((error: unknown) => {
+          if (!isMissing(error)) throw error;
+        });
+        await rename.call(handle, targetDir, target.name);
+        return;
+      }
+      await bytes.writeBytes(to, new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+      await (await dir(source.folder)).removeEntry(source.name);
+    },
     async list(directoryUri: string) {
       const handle = await dir(folderOf(directoryUri));
       const names: string[] = [];
