@@ -26,7 +26,7 @@ import {
   LOG_LOCK_UNREADABLE,
 } from './strings';
 import { startBootFunnel } from './bootFunnel';
-import { adoptNotesIdentityKey } from './stubs/notes';
+import { bindNotesToIdentity } from './tools/notesKey';
 import { loadGroupRecord, saveGroupRecord } from '@/core/groups';
 import type { RootContext } from './types';
 
@@ -75,7 +75,7 @@ export function createBootActions(ctx: RootContext) {
     const app = store.get().app;
     if (!app) return;
     try {
-      await adoptNotesIdentityKey(app.notes, identity);
+      await bindNotesToIdentity(app, identity);
     } catch (error) {
       logWarn('orim', 'notes key adoption failed:', errorMessage(error));
     }

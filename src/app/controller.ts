@@ -18,6 +18,7 @@ import { fetchLoungePayload } from '@/screens/Welcome/loungePayload';
 import { createAppStateHandler, createSignOutAction, createStorageModeActions, createUnlockActions, wipeMemoryModeData } from './protect';
 import { createStore, initialHeld, initialRootState } from './state';
 import { createTimers } from './timers';
+import { createToolActions } from './tools/toolKit';
 import type { RootActions, RootContext, RootController, RootDeps } from './types';
 
 export function createRootController(deps: RootDeps): RootController {
@@ -36,6 +37,7 @@ export function createRootController(deps: RootDeps): RootController {
   const forums = createForumActions(ctx);
   const settingsArea = createSettingsActions(ctx);
   const groups = createGroupActions(ctx);
+  const tools = createToolActions(deps);
 
   const actions: RootActions = {
     activityPing: unlock.activityPing,
@@ -88,6 +90,7 @@ export function createRootController(deps: RootDeps): RootController {
     ...forums.actions,
     ...settingsArea.actions,
     ...groups.actions,
+    ...tools.actions,
   };
   Object.assign(ctx.actions, actions);
 

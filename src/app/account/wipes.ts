@@ -3,9 +3,10 @@
  * wiping. A wipe never stops at a failing step: every step runs, the cache files and the root
  * state go in every case, and keys that survived are reported.
  */
+import { clearGroupRegistry } from '@/core/groups';
 import { AUTH_SESSION_KEY, wipeAndVerify, WIPE_UNKNOWN, type KeyValueStorage } from '@/core/storage';
 import { logWarn } from '@/log';
-import { capturePushTargetOf, clearCacheFiles, dropPushRegistration, shredHardwareKey } from '../protect/wipeHelpers';
+import { capturePushTargetOf, clearCacheFiles, deleteSavedPictures, dropPushRegistration, shredHardwareKey } from '../protect/wipeHelpers';
 import { friendlyError } from '../protect/friendlyError';
 import { bootFunnelSettled } from '../bootFunnel';
 import { applyReset } from '../resets';
@@ -14,8 +15,11 @@ import type { RootContext } from '../types';
 
 /** Removes every "orim_" key not kept, trying once more when the keys cannot be listed; answers the survivors. */
 async function wipeKeys(storage: KeyValueStorage, keep: readonly string[]): Promise<number> {
-  const left = await wipeAndVerify(storage, 'orim_', keep);
-  return left === WIPE_UNKNOWN ? wipeAndVerify(storage, 'orim_', keep) : left;
+  const first = await wipeAndVerify(storage, 'orim_', keep);
+  const left = first === WIPE_UNKNOWN ? await wipeAndVerify(storage, 'orim_', keep) : first;
+  // No group pass may write a wiped group back.
+  clearGroupRegistry(storage);
+  return left;
 }
 
 /** Runs one step; its failure is logged and the next step runs. */
@@ -45,6 +49,8 @@ export function createAccountWipeActions(ctx: RootContext) {
       await bootFunnelSettled(ctx);
       let target: Awaited<ReturnType<typeof capturePushTargetOf>> = null;
       await step('push target', async () => (target = await capturePushTargetOf(app)));
+      // The list of saved pictures is one of the keys, so the pictures go first.
+      await step('saved pictures', () => deleteSavedPictures(app, deps.platform.mediaLibrary));
       await step('keys', () => wipeKeys(app.storage, [AUTH_SESSION_KEY]));
       await step('hardware key', shredHardwareKey);
       await step('push registration', () => dropPushRegistration(app, target, deps.clock));
@@ -76,6 +82,7 @@ export function createAccountWipeActions(ctx: RootContext) {
     }
     let left = WIPE_UNKNOWN;
     try {
+      await step('saved pictures', () => deleteSavedPictures(app, deps.platform.mediaLibrary));
       left = await wipeKeys(app.storage, []);
     } finally {
       await clearCacheFiles(deps.platform.files);

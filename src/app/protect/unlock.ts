@@ -20,7 +20,7 @@ import {
 import { bootFunnelSettled } from '../bootFunnel';
 import { clientId } from '../signedIn';
 import type { RootContext } from '../types';
-import { capturePushTargetOf, clearCacheFiles, dropPushRegistration, shredHardwareKey } from './wipeHelpers';
+import { capturePushTargetOf, clearCacheFiles, deleteSavedMedia, dropPushRegistration, shredHardwareKey } from './wipeHelpers';
 import { errorMessage } from './friendlyError';
 
 async function readLockout(ctx: RootContext): Promise<LockoutState | null> {
@@ -51,10 +51,7 @@ async function duressWipe(ctx: RootContext): Promise<void> {
     capturePushTarget: () => capturePushTargetOf(app),
     shredHardwareKey,
     clearFileCache: () => clearCacheFiles(platform.files),
-    deleteSavedMedia: async (ids) => {
-      const library = platform.mediaLibrary;
-      if (library && (await library.permissionGranted())) await library.deleteAssets(ids);
-    },
+    deleteSavedMedia: (ids) => deleteSavedMedia(platform.mediaLibrary, ids),
     dropPushRegistration: (target) => dropPushRegistration(app, target as Parameters<typeof dropPushRegistration>[1], clock),
   });
   if (result.leftAfterWipe > 0) logInfo('orim', `wipe verify: ${result.leftAfterWipe} item(s) could not be removed`);

@@ -13,12 +13,15 @@ import { createWebKeepAwake } from '@/platform/keepAwake/web';
 import { installOrimCrypto } from '@/platform/orimCrypto/install';
 import { createWebOrimCrypto } from '@/platform/orimCrypto/web';
 import { createWebTouches } from '@/platform/touches/web';
+import { createWebMediaLibrary } from '@/platform/mediaLibrary/web';
+import { rootMediaLibrary } from '@/platform/mediaLibrary/rootLibrary';
 import { installKeepAwake, systemHolds } from '@/ui/holds';
 import type { RootPlatform } from '../types';
 import { installWebCalls } from '../calls/webCalls';
 import { appCallPhase } from '../calls/callPhase';
 import { installPush } from '@/core/push';
 import { BrowserNotifications } from '@/platform/notifications/web';
+import { webToolFacilities } from '../tools/webTools';
 import { pageAlerts, setCrashKeychain } from './crashTarget';
 
 export async function createWebPlatform(): Promise<RootPlatform> {
@@ -29,11 +32,12 @@ export async function createWebPlatform(): Promise<RootPlatform> {
   installKeepAwake(createWebKeepAwake());
   setCrashKeychain(keychain);
   await installPush({ notifications: new BrowserNotifications(), callPhase: appCallPhase }).catch(() => {});
+  // Without the origin-private file system nothing may reach the disk, so files stay in memory.
+  const files = hasOpfs() ? createOpfsFileSystem() : createMemoryFileSystem();
   return {
     keychain,
     plainStore: createWebPlainStore(),
-    // Without the origin-private file system nothing may reach the disk, so files stay in memory.
-    files: hasOpfs() ? createOpfsFileSystem() : createMemoryFileSystem(),
+    files,
     alerts: pageAlerts,
     appState: createWebAppState(),
     biometrics,
@@ -41,5 +45,7 @@ export async function createWebPlatform(): Promise<RootPlatform> {
     sheets: systemHolds,
     fetchImpl: (input, init) => fetch(input, init),
     calls: installWebCalls(() => chip),
+    mediaLibrary: rootMediaLibrary(createWebMediaLibrary()),
+    tools: webToolFacilities(files),
   };
 }

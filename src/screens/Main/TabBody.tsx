@@ -7,6 +7,10 @@ import { colors, Panel } from '@/ui';
 import { SessionsScreen } from '@/screens/ChatList';
 import { ForumBanner } from '@/screens/Forums';
 import { SettingsScreen, settingsPropsOf } from '@/screens/Settings';
+import { NotesGate } from '@/screens/Notes/NotesGate';
+import { NotesScreen } from '@/screens/Notes/NotesScreen';
+import { StegoScreen } from '@/screens/Stego/StegoScreen';
+import { VaultsScreen } from '@/screens/Vaults/VaultsScreen';
 import { AccountPanel } from './AccountPanel';
 import { mainStrings as t } from './strings';
 import type { MainScreenProps } from './types';
@@ -34,11 +38,17 @@ export function TabBody({ data, actions }: MainScreenProps) {
     case 'contacts':
       return <NotInThisBuild />;
     case 'vaults':
-      return <NotInThisBuild />;
+      return data.tools ? <VaultsScreen deps={data.tools.vaults} decoy={data.decoyMode} /> : <NotInThisBuild />;
     case 'hidden':
-      return <NotInThisBuild />;
+      return data.tools ? <StegoScreen deps={data.tools.stego} /> : <NotInThisBuild />;
     case 'notes':
-      return <NotInThisBuild />;
+      return data.tools ? (
+        <NotesGate appLockEnabled={data.appLockEnabled} deps={data.tools.gate} onGoToSettings={() => actions.onTab('settings')}>
+          <NotesScreen deps={data.tools.notes} decoy={data.decoyMode} />
+        </NotesGate>
+      ) : (
+        <NotInThisBuild />
+      );
     case 'settings':
       return <SettingsScreen {...settingsPropsOf({ data, actions })} accountPanel={<AccountPanel data={data} />} />;
   }
