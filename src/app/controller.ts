@@ -7,6 +7,7 @@ import { createAccountActions } from './account';
 import { createBootActions } from './boot';
 import { createContactActions } from './contacts';
 import { createConversationActions } from './conversation';
+import { createOpenedLinkActions } from './links';
 import { armListeners } from './listeners';
 import { armThreadTimers } from './threadTimers';
 import { armPendingTransfers } from './transfers';
@@ -28,6 +29,7 @@ export function createRootController(deps: RootDeps): RootController {
   const account = createAccountActions(ctx);
   const contacts = createContactActions(ctx);
   const conversation = createConversationActions(ctx);
+  const links = createOpenedLinkActions(ctx, conversation.actions.openLink);
 
   const actions: RootActions = {
     activityPing: unlock.activityPing,
@@ -77,6 +79,8 @@ export function createRootController(deps: RootDeps): RootController {
     },
     refreshContacts: contacts.refreshContacts,
     ...conversation.actions,
+    ...contacts.actions,
+    ...links.actions,
   };
   Object.assign(ctx.actions, actions);
 
@@ -96,6 +100,7 @@ export function createRootController(deps: RootDeps): RootController {
       stopThreadTimers();
       stopTransfers();
       conversation.stop();
+      links.stop();
       timers.dispose();
     },
     __test: Object.freeze({ store }),

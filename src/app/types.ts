@@ -14,6 +14,8 @@ import type { TouchSource } from '@/platform/touches/types';
 import type { LoungePayload } from '@/screens/Welcome/types';
 import type { CallManagerLike } from './stubs/calls';
 import type { ConversationActions } from './conversation/types';
+import type { ContactActions } from './contacts/types';
+import type { OpenedLinkActions } from './links/types';
 import type { HeldValues, ReadableStore, RootState, Store } from './state';
 import type { AppClock, Timers } from './timers';
 
@@ -131,7 +133,9 @@ export type RootActions = {
   refreshSessions(force?: boolean): Promise<void>;
   refreshContacts(): Promise<void>;
   backgroundSweep(): Promise<void>;
-} & ConversationActions;
+} & ConversationActions &
+  ContactActions &
+  OpenedLinkActions;
 
 /** The controller as the view and the web entry see it. */
 export type RootController = ReadableStore<RootState> & {

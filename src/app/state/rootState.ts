@@ -73,6 +73,8 @@ export type RootState = {
   mediaViews: Readonly<Record<string, MediaEntry>>;
   // A transfer link opened as a URL, waiting in the settings tab's receive box until imported.
   transferPrefill: string | null;
+  // Contacts: the nonce of the last add prefill the contacts tab looked up, so it is looked up once.
+  prefillTaken: number;
 };
 
 /** Values the actions and timers keep without drawing them. */
@@ -160,6 +162,7 @@ export function initialRootState(): RootState {
     allowDl: false,
     mediaViews: {},
     transferPrefill: null,
+    prefillTaken: 0,
   };
 }
 

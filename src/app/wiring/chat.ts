@@ -107,6 +107,8 @@ const build = propsBuilder(
     onSendMedia: () => void actions.sendPendingMedia(),
     onCancelPick: () => actions.cancelPick(),
     onAllowDlChange: (allow: boolean) => actions.setAllowDl(allow),
+    onNewThread: () => void actions.startNewThreadFromChat(),
+    onPinContact: () => void actions.pinOpenThreadPeer(),
   }),
 );
 

@@ -6,6 +6,7 @@
 import type { MainScreenProps } from '@/screens/Main/types';
 import type { RootState } from '../state';
 import type { RootActions } from '../types';
+import { contactActionProps, contactsPrefill } from './contacts';
 import { propsBuilder } from './memo';
 
 /** The forum banner stays away for a week after it was dismissed. */
@@ -43,7 +44,7 @@ const build = propsBuilder(
       busy: state.busy,
       contactsError: state.contactsError,
       myGroups: mutable(state.myGroups),
-      prefillAdd: state.prefillAdd,
+      prefillAdd: contactsPrefill(state),
       tab: state.tab,
       settings: state.settings,
       securePrompt: state.securePrompt,
@@ -83,6 +84,7 @@ const build = propsBuilder(
     onRemoveIdentity: () => actions.removeIdentity(),
     onDismissForumBanner: () => actions.dismissForumBanner(),
     onJoinForum: () => actions.joinForumFromBanner(),
+    ...contactActionProps(actions),
   }),
 );
 
