@@ -5,6 +5,7 @@
 import { StyleSheet, Text } from 'react-native';
 import { Button, colors, Panel } from '@/ui';
 import { SessionsScreen } from '@/screens/ChatList';
+import { ContactsScreen } from '@/screens/Contacts';
 import { AccountPanel } from './AccountPanel';
 import { mainStrings as t } from './strings';
 import type { MainScreenProps } from './types';
@@ -30,7 +31,27 @@ export function TabBody({ data, actions }: MainScreenProps) {
         </>
       );
     case 'contacts':
-      return <NotInThisBuild />;
+      return (
+        <ContactsScreen
+          contacts={data.contacts}
+          busy={data.busy}
+          error={data.contactsError}
+          orimId={data.orimId}
+          nickname={data.settings.nickname}
+          prefillAdd={data.prefillAdd}
+          myGroups={data.myGroups}
+          onLookup={actions.onLookup}
+          onPin={actions.onPin}
+          onUnpin={actions.onUnpin}
+          onOpenContact={actions.onOpenContact}
+          onMessage={actions.onMessage}
+          onVerify={actions.onVerify}
+          onSetNickname={actions.onSetNickname}
+          onPrefillTaken={actions.onPrefillTaken}
+          onCreateGroup={actions.onCreateGroup}
+          onAddGroupPeople={actions.onAddGroupPeople}
+        />
+      );
     case 'vaults':
       return <NotInThisBuild />;
     case 'hidden':
