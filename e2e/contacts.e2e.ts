@@ -3,9 +3,16 @@
  * add sheet), names him (the name titles the chat list), marks the code compared, taps him for a
  * one-tap chat ("No chat with … yet", start), both verify and exchange a message, the next tap
  * opens the chat; removal arms for 6 s; in the decoy view every contact action says the relay is
- * unreachable and changes nothing.
+ * unreachable and changes nothing. Then the QR: Ben's "My Nerith QR" sent as a picture and as a
+ * link ("Copied"); Cy, whose camera is fed a screenshot of that sheet, scans it, sees Ben's
+ * fingerprint and adds him; Ana, without a camera, chooses the sent picture from Photos.
  */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { createNodeQrReader } from '@/platform/qrReader/node';
+import { y4mOf } from './y4m';
 import { startAppServer, type AppServer } from './appServer';
 import { answerPrompt, button, typeLockCode } from './appSteps';
 import { addById, LONG, setUpPerson, tab, verifyThread } from './contactSteps';
@@ -15,6 +22,8 @@ let server: AppServer;
 let ana: Person;
 let ben: Person;
 let benId = '';
+let benFingerprint = '';
+const work = mkdtempSync(join(tmpdir(), 'nerith-contacts-e2e-'));
 
 const ANA = { password: 'river stone 42', decoy: 'paper moon 77', duress: null };
 const BEN = { password: 'river stone 43', decoy: null, duress: null };
@@ -30,6 +39,7 @@ afterAll(async () => {
   await ben?.close();
   await server?.stop();
   server?.cleanup();
+  rmSync(work, { recursive: true, force: true });
 });
 
 it('adds by ID with the fingerprint shown, names and verifies the contact', async () => {
@@ -44,6 +54,7 @@ it('adds by ID with the fingerprint shown, names and verifies the contact', asyn
   await sheet.waitFor(LONG);
   const fingerprint = (await sheet.getByTestId('found-fingerprint').innerText()).trim();
   expect(fingerprint).toMatch(/^(\S{4} )+\S{1,4}$/);
+  benFingerprint = fingerprint;
   await ana.snap('01-add-sheet');
   await sheet.getByRole('button', { name: 'Add contact', exact: true }).click();
   await page.getByText('Your contacts (1)').waitFor();
@@ -142,4 +153,63 @@ it('in the decoy view each contact action says the relay is unreachable and chan
   await typeLockCode(page, ANA.password);
   await tab(page, 'Contacts').click();
   await page.getByText('No contacts yet.', { exact: false }).waitFor();
+});
+
+it('QR: Ben sends his code as a picture and a link; Cy scans it with the camera and adds Ben; Ana picks the picture from Photos', async () => {
+  const page = ben.page;
+  // Ben still has the chat with Ana open.
+  await button(page, 'Back').click();
+  await tab(page, 'Contacts').click();
+  await button(page, 'My Nerith QR').click();
+  const capture = page.locator('[data-testid="qr-capture"]');
+  await capture.waitFor();
+  await ben.snap('08-my-qr');
+  const sheetShot = await capture.screenshot();
+  const [download] = await Promise.all([page.waitForEvent('download'), button(page, 'Send as a picture').click()]);
+  const picture = join(work, 'ben-qr.png');
+  writeFileSync(picture, readFileSync((await download.path())!));
+  const [link] = await createNodeQrReader().readPicture(readFileSync(picture));
+  expect(link).toMatch(new RegExp(`/\\?add=${benId}$`));
+
+  await ben.browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(server.url).origin });
+  await button(page, 'Send my add link').click();
+  const card = page.getByRole('dialog', { name: 'Share your Nerith ID' });
+  await card.getByText('Send this to someone so they can add you on Nerith. It holds only your Nerith ID.').waitFor();
+  await card.getByRole('button', { name: 'Copy', exact: true }).click();
+  await card.getByText('Copied', { exact: true }).waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+  await ben.snap('09-link-copied');
+  await card.getByRole('button', { name: 'Close', exact: true }).click();
+
+  const camera = join(work, 'ben-qr.y4m');
+  writeFileSync(camera, y4mOf([{ png: sheetShot, frames: 10 }]));
+  const cy = await openPerson('contacts-cy', {
+    url: `${server.url}/`,
+    flags: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${camera}`],
+  });
+  try {
+    await setUpPerson(cy, { password: 'river stone 44', decoy: null, duress: null });
+    await tab(cy.page, 'Contacts').click();
+    await button(cy.page, 'Scan a Nerith QR').click();
+    const sheet = cy.page.getByRole('dialog', { name: 'Add this contact?' });
+    await sheet.waitFor({ timeout: 60_000 });
+    expect((await sheet.getByTestId('found-fingerprint').innerText()).trim()).toBe(benFingerprint);
+    await cy.snap('10-scanned');
+    await sheet.getByRole('button', { name: 'Add contact', exact: true }).click();
+    await cy.page.getByRole('button', { name: benId, exact: true }).waitFor();
+    expect(cy.pageErrors).toEqual([]);
+  } finally {
+    await cy.close();
+  }
+
+  // Without a camera the scanner still takes a picture.
+  await tab(ana.page, 'Contacts').click();
+  await button(ana.page, 'Scan a Nerith QR').click();
+  const [chooser] = await Promise.all([ana.page.waitForEvent('filechooser'), button(ana.page, 'Choose a QR picture from Photos').click()]);
+  await chooser.setFiles(picture);
+  const sheet = ana.page.getByRole('dialog', { name: 'Add this contact?' });
+  await sheet.waitFor(LONG);
+  expect((await sheet.getByTestId('found-fingerprint').innerText()).trim()).toBe(benFingerprint);
+  await ana.snap('11-picked-picture');
+  await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
 });

@@ -19,6 +19,8 @@ export function createPinActions(ctx: RootContext, refreshContacts: () => Promis
       store.set({ contactsError: DECOY_REFUSAL });
       return null;
     }
+    // A refusal from the decoy space is not the real space's: it goes with the next action.
+    if (store.get().contactsError === DECOY_REFUSAL) store.set({ contactsError: null });
     return app;
   }
 
