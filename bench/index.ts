@@ -1,6 +1,7 @@
 /** `npm run bench`: every benchmark of the project, in one process run. */
 import { benchAppRoot } from './appRoot';
 import { benchChat } from './chat';
+import { benchContacts } from './contacts';
 import { benchCrypto } from './crypto';
 import { benchGroupFlows } from './groupFlows';
 import { benchForums } from './forums';
@@ -23,4 +24,5 @@ await benchLockHash();
 await benchRelay();
 await benchTools();
 await benchQr();
+await benchContacts();
 await benchAppRoot();
