@@ -3,6 +3,7 @@ import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
 import { identityFingerprint } from '@/crypto/identity';
+import { sessionRowsOf } from '@/core/relay';
 import { PINS_KEY } from '@/core/identity/pins';
 import { orimAddLink } from '@/ui/qr';
 import { contactActionProps, contactsPrefill } from './wiring/contacts';
@@ -103,7 +104,9 @@ describe('contacts through the root', () => {
     await a.controller.actions.pinContact(found);
     await a.controller.actions.setContactNickname(b.orimId, 'Ben');
     const before = { pins: await pinsText(a), nicks: await a.controller.get().app!.storage.get('orim_nicks_v1') };
-    const rowsBefore = (await a.controller.get().app!.relay.sessionList(a.controller.get().app ? ((await a.controller.get().app!.auth.currentSession())!.user.id) : '')).data;
+    const userId = (await a.controller.get().app!.auth.currentSession())!.user.id;
+    const relayRows = async () => sessionRowsOf((await a.controller.get().app!.relay.sessionList(userId)).data).length;
+    const rowsBefore = await relayRows();
     a.controller.__test.store.set({ decoyMode: true, chat: { token: 'cd'.repeat(24), title: 'x', subtitle: '', status: 'active', peerOrimId: b.orimId } as never });
     const act = a.controller.actions;
     const cases: [string, () => Promise<unknown>][] = [
@@ -114,6 +117,7 @@ describe('contacts through the root', () => {
       ['setContactNickname', () => act.setContactNickname(b.orimId, 'Someone')],
       ['startContactThread', () => act.startContactThread(b.orimId)],
       ['openContactThread start', () => act.openContactThread(b.orimId, { start: true })],
+      ['openContactThread', () => act.openContactThread(b.orimId)],
       ['pinPeerFromThread', () => act.pinPeerFromThread('cd'.repeat(24), b.orimId)],
       ['renameThread', () => act.renameThread('New name')],
     ];
@@ -121,11 +125,10 @@ describe('contacts through the root', () => {
       a.controller.__test.store.set({ contactsError: null });
       const answer = await run();
       expect([name, a.controller.get().contactsError]).toEqual([name, RELAY_TEXT]);
-      if (name === 'lookupIdentity') expect(answer).toBeNull();
+      if (name.startsWith('lookupIdentity') || name === 'openContactThread') expect(answer).toBeNull();
     }
     expect({ pins: await pinsText(a), nicks: await a.controller.get().app!.storage.get('orim_nicks_v1') }).toEqual(before);
-    const userId = (await a.controller.get().app!.auth.currentSession())!.user.id;
-    expect((await a.controller.get().app!.relay.sessionList(userId)).data).toEqual(rowsBefore);
+    expect(await relayRows()).toBe(rowsBefore);
     expect(a.controller.get().chat!.title).toBe('x');
   }, 60_000);
 

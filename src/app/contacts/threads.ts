@@ -115,8 +115,13 @@ export function createContactThreadActions(ctx: RootContext, refreshContacts: ()
   }
 
   async function openContactThread(orimId: string, choice?: OpenContactChoice): Promise<UnlinkedChat[] | null> {
-    const app = store.get().app;
+    const { app, decoyMode } = store.get();
     if (!app) return null;
+    // The real space's chats must not open in the decoy view.
+    if (decoyMode) {
+      store.set({ contactsError: T.DECOY_REFUSAL });
+      return null;
+    }
     if (choice && 'open' in choice) {
       const row = store.get().conversationRows.find((r) => r.token === choice.open);
       if (row) await openRow(row);
