@@ -2,23 +2,25 @@
  * The Contacts tab: add by ID, add link or QR code, the contacts with their sheets, one-tap chats,
  * and "My Nerith QR". Only view state lives here; the lists and every action come from the root.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button, colors, fonts, useThemedPrompt, useThemedShare } from '@/ui';
+import { Button, colors, fonts, useThemedPrompt } from '@/ui';
 import { parseOrimAddLink, sheetStrings } from '@/ui/qr';
-import { OrimQrSheet, QrScanner } from '@/ui/qr/views';
+import { QrScanner } from '@/ui/qr/views';
 import { messageOf } from '@/ui/friendlyError';
 import { TopLayer } from '@/screens/ChatList/TopLayer';
 import type { ContactRow, FoundIdentity, OpenContactChoice, UnlinkedChat } from '@/screens/Main/types';
 import { Avatar } from './Avatar';
 import { ContactSheet } from './ContactSheet';
-import { scannerFacilities, sheetFacilities } from './qrFacilities';
+import { FullWindow, MyQrLayer } from './MyQrLayer';
+import { scannerFacilities } from './qrFacilities';
 import { AddSheet, OpenChatSheet } from './Sheets';
 import { contactsStrings as t } from './strings';
 import type { ContactsScreenProps } from './types';
 import { addEnabled, contactsError, contactsHeading, displayName, REMOVE_ARM_MS, showsId } from './view';
 
 export type { ContactsScreenProps } from './types';
+export { MyQrLayer } from './MyQrLayer';
 
 type OpenChat = { contact: ContactRow; chats: UnlinkedChat[] };
 
@@ -34,7 +36,6 @@ export function ContactsScreen(p: ContactsScreenProps) {
   const [scanning, setScanning] = useState(false);
   const [showQr, setShowQr] = useState(false);
   const prompt = useThemedPrompt();
-  const share = useThemedShare();
   const busyRef = useRef({ lookup: false, opening: false });
   const armTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -274,31 +275,7 @@ export function ContactsScreen(p: ContactsScreenProps) {
           </FullWindow>
         ) : null}
       </TopLayer>
-      <TopLayer>
-        {showQr && p.orimId ? (
-          <FullWindow>
-            <OrimQrSheet
-              orimId={p.orimId}
-              nickname={p.nickname}
-              facilities={sheetFacilities()}
-              onClose={() => setShowQr(false)}
-              onShareLink={(link) => {
-                setShowQr(false);
-                share.share({ value: link, kicker: t.shareKicker });
-              }}
-            />
-          </FullWindow>
-        ) : null}
-      </TopLayer>
-      <TopLayer>{share.node}</TopLayer>
-    </View>
-  );
-}
-
-function FullWindow({ children }: { children: ReactNode }) {
-  return (
-    <View style={styles.window} accessibilityViewIsModal>
-      {children}
+      <MyQrLayer shown={showQr} orimId={p.orimId} nickname={p.nickname} onClose={() => setShowQr(false)} />
     </View>
   );
 }
@@ -348,7 +325,6 @@ const styles = StyleSheet.create({
   more: { paddingHorizontal: 16, paddingVertical: 12 },
   moreText: { color: colors.textMuted, fontSize: 20 },
   groups: { gap: 6 },
-  window: { position: 'fixed' as 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1100 },
   glyph: { width: 20, height: 20 },
   finder: { position: 'absolute', width: 8, height: 8, borderWidth: 2, borderColor: colors.text, borderRadius: 1 },
   tl: { top: 0, left: 0 },
