@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, colors, defaultShareFacility, LinkButton } from '@/ui';
 import { Overlay } from '@/ui/Overlay';
 import type { ContactRow, GroupInviteOutcome } from '@/screens/Main/types';
-import { GROUP_NAME_MAX, groupButtonLabel, groupStrings as g, groupSubmitEnabled, LINK_COUNTS, outcomeLines, type GroupSheetMode } from './groupRules';
+import { GROUP_NAME_MAX, groupButtonLabel, groupSubmitEnabled, LINK_COUNTS, outcomeLines, type GroupSheetMode } from './groupRules';
+import { groupStrings as g } from './strings';
 import { contactsError, displayName } from './view';
 
 type Props = {

@@ -3,37 +3,19 @@
  * link counts, and the outcome's lines with contacts named as the tab names them.
  */
 import type { ContactRow, GroupInviteOutcome } from '@/screens/Main/types';
+import { groupStrings } from './strings';
 import { displayName } from './view';
 
 export type GroupSheetMode = { kind: 'create' } | { kind: 'add'; groupToken: string; name: string };
 
 export const GROUP_NAME_MAX = 40;
 export const LINK_COUNTS: readonly { value: number; label: string }[] = [
-  { value: 0, label: 'None' },
+  { value: 0, label: groupStrings.none },
   { value: 1, label: '1' },
   { value: 2, label: '2' },
   { value: 3, label: '3' },
   { value: 5, label: '5' },
 ];
-
-export const groupStrings = Object.freeze({
-  createTitle: 'Create a group',
-  addTitle: (name: string) => `Add people to ${name}`,
-  namePlaceholder: 'Group name',
-  chooseContacts: 'Choose contacts',
-  noContacts: 'Add contacts first, or use an invite link below.',
-  verified: 'Verified',
-  notVerified: 'Not verified',
-  inviteWithLink: 'Invite with a link instead',
-  linksLabel: 'Invite links for people who aren\'t contacts',
-  create: 'Create and send invites',
-  send: 'Send invites',
-  cancel: 'Cancel',
-  linksHeading: 'Invite links',
-  linksHint: 'Give each link to one person. Anyone holding a link can join, so share them only in person or over a channel you trust.',
-  share: 'Share',
-  done: 'Done',
-});
 
 export function groupButtonLabel(mode: GroupSheetMode, picked: number): string {
   const label = mode.kind === 'create' ? groupStrings.create : groupStrings.send;
