@@ -78,6 +78,8 @@ export type RootState = {
   groupPanel: GroupPanel | null;
   groupBusy: boolean;
   groupInviteState: Readonly<Record<string, GroupInviteCardState>>;
+  // Contacts: the nonce of the last add prefill the contacts tab looked up, so it is looked up once.
+  prefillTaken: number;
 };
 
 /** Values the actions and timers keep without drawing them. */
@@ -169,6 +171,7 @@ export function initialRootState(): RootState {
     groupPanel: null,
     groupBusy: false,
     groupInviteState: {},
+    prefillTaken: 0,
   };
 }
 

@@ -114,6 +114,8 @@ const build = propsBuilder(
     onAllowDlChange: (allow: boolean) => actions.setAllowDl(allow),
     ...forumChatActions(actions),
     ...groupChatActions(actions),
+    onNewThread: () => void actions.startNewThreadFromChat(),
+    onPinContact: () => void actions.pinOpenThreadPeer(),
   }),
 );
 
