@@ -17,6 +17,7 @@ import { startAppServer, type AppServer } from './appServer';
 import { answerPrompt, button, typeLockCode } from './appSteps';
 import { addById, LONG, setUpPerson, tab, verifyThread } from './contactSteps';
 import { openPerson, type Person } from './person';
+import { lockNow, openSettings } from './settingsSteps';
 
 let server: AppServer;
 let ana: Person;
@@ -136,10 +137,10 @@ it('removes a contact on a second tap within 6 s; a later tap finds the arm laps
 
 it('in the decoy view each contact action says the relay is unreachable and changes nothing', async () => {
   const { page } = ana;
-  await tab(page, 'Chat').click();
-  await button(page, 'Lock now').click();
+  await lockNow(page);
   await typeLockCode(page, ANA.decoy);
-  await page.getByText('No Nerith ID on this device yet.').waitFor(LONG);
+  await openSettings(page);
+  await page.getByText('No identity on this phone').waitFor(LONG);
   await addById(page, benId);
   await page.getByTestId('contacts-error').getByText('Could not reach the relay. Try again later.').waitFor(LONG);
   await page.getByTestId('contacts-local-error').getByText('No Nerith identity matches that ID.').waitFor();
@@ -148,8 +149,7 @@ it('in the decoy view each contact action says the relay is unreachable and chan
   await ana.snap('07-decoy');
 
   // Back in the real space the contact list is as it was: empty after the removal.
-  await tab(page, 'Chat').click();
-  await button(page, 'Lock now').click();
+  await lockNow(page);
   await typeLockCode(page, ANA.password);
   await tab(page, 'Contacts').click();
   await page.getByText('No contacts yet.', { exact: false }).waitFor();

@@ -11,6 +11,7 @@ import { encodePng } from '../src/platform/png';
 import { startAppServer, type AppServer } from './appServer';
 import { button, createUpToWords, finishWords, mainOrimId, onboardFull, typeLockCode } from './appSteps';
 import { openPerson, type Person } from './person';
+import { openSettings } from './settingsSteps';
 
 const CODES = { password: 'tool code 1', decoy: 'decoy code 2', duress: null };
 const LONG = { timeout: 90_000 };
@@ -174,7 +175,8 @@ it('stego: a message hidden in a picture is revealed from the library', async ()
 it('decoy view: the vault and notes tabs show their empty lists and ask the relay nothing', async () => {
   const { page } = me;
   await reloadAndUnlock(page, CODES.decoy);
-  await page.getByText('No Nerith ID on this device yet.').waitFor(LONG);
+  await openSettings(page);
+  await page.getByText('No identity on this phone').waitFor(LONG);
   const before = requests.length;
   await tab(page, 'Vault').click();
   await page.getByText('No vaults yet.', { exact: true }).waitFor();
