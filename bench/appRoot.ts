@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium';
 import { createUpToWords, finishWords, mainOrimId, onboardFull } from '../e2e/appSteps';
+import { skipAttributionWhenShown } from '../e2e/settingsSteps';
 import { startRelay } from '../server/test/relayProcess';
 import { RATCHET_PROTOCOL_LATEST } from '@/crypto/constants';
 
@@ -42,6 +43,7 @@ export async function benchAppRoot(): Promise<void> {
   const browser = await launchChromium();
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    await skipAttributionWhenShown(page);
     await page.goto(relay.url);
     await createUpToWords(page);
     await finishWords(page);
@@ -51,7 +53,7 @@ export async function benchAppRoot(): Promise<void> {
     // Each selector's first appearance after the page began, in the page's own clock.
     await page.addInitScript(() => {
       const seen: Record<string, number> = {};
-      const watched = ['[aria-label="Password"]', '[data-testid="main-orim-id"]'];
+      const watched = ['[aria-label="Password"]', '[role="tablist"]'];
       (window as unknown as { __seen: Record<string, number> }).__seen = seen;
       new MutationObserver(() => {
         for (const selector of watched) if (!(selector in seen) && document.querySelector(selector)) seen[selector] = performance.now();
@@ -89,8 +91,9 @@ export async function benchAppRoot(): Promise<void> {
         unlockButton.click();
         return at;
       });
-      await mainOrimId(page);
-      unlock.push((await seenAt('[data-testid="main-orim-id"]'))! - submittedAt);
+      // The main screen is drawn once its tab bar is; the Nerith ID sits on a tab of its own.
+      await page.getByRole('tablist').waitFor();
+      unlock.push((await seenAt('[role="tablist"]'))! - submittedAt);
     }
 
     await page.goto(new URL('e2e.html', relay.url).href);
