@@ -12,6 +12,7 @@ import { createUpToWords, finishWords, mainOrimId, onboardFull } from '../e2e/ap
 import { skipAttributionWhenShown } from '../e2e/settingsSteps';
 import { startRelay } from '../server/test/relayProcess';
 import { RATCHET_PROTOCOL_LATEST } from '@/crypto/constants';
+import { ROOT_REQUESTED_MARK } from '@/app/shell/timingMarks';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WEB_DIR = join(ROOT, 'dist', 'web');
@@ -69,10 +70,13 @@ export async function benchAppRoot(): Promise<void> {
       await page.goto(relay.url);
       await page.getByLabel('Password', { exact: true }).waitFor();
       const lockAt = (await seenAt('[aria-label="Password"]'))!;
-      const rootLoadedAt = await page.evaluate(() => {
+      // The app root counts as loaded once its chunk has arrived and Boot has asked for it: the page
+      // preloads the chunk while the shims still run, and it is not evaluated before they are in.
+      const rootLoadedAt = await page.evaluate((mark) => {
         const entry = performance.getEntriesByType('resource').find((e) => /\/appRoot-[^/]+\.js$/.test(e.name)) as PerformanceResourceTiming | undefined;
-        return entry ? entry.responseEnd : 0;
-      });
+        const requested = performance.getEntriesByName(mark, 'mark')[0];
+        return Math.max(entry ? entry.responseEnd : 0, requested ? requested.startTime : 0);
+      }, ROOT_REQUESTED_MARK);
       toLock.push(lockAt);
       bootToLock.push(lockAt - rootLoadedAt);
       hash.push(
