@@ -9,8 +9,10 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium';
 import { createUpToWords, finishWords, mainOrimId, onboardFull } from '../e2e/appSteps';
+import { skipAttributionWhenShown } from '../e2e/settingsSteps';
 import { startRelay } from '../server/test/relayProcess';
 import { RATCHET_PROTOCOL_LATEST } from '@/crypto/constants';
+import { ROOT_REQUESTED_MARK } from '@/app/shell/timingMarks';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WEB_DIR = join(ROOT, 'dist', 'web');
@@ -42,6 +44,7 @@ export async function benchAppRoot(): Promise<void> {
   const browser = await launchChromium();
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    await skipAttributionWhenShown(page);
     await page.goto(relay.url);
     await createUpToWords(page);
     await finishWords(page);
@@ -51,7 +54,7 @@ export async function benchAppRoot(): Promise<void> {
     // Each selector's first appearance after the page began, in the page's own clock.
     await page.addInitScript(() => {
       const seen: Record<string, number> = {};
-      const watched = ['[aria-label="Password"]', '[data-testid="main-orim-id"]'];
+      const watched = ['[aria-label="Password"]', '[role="tablist"]'];
       (window as unknown as { __seen: Record<string, number> }).__seen = seen;
       new MutationObserver(() => {
         for (const selector of watched) if (!(selector in seen) && document.querySelector(selector)) seen[selector] = performance.now();
@@ -67,10 +70,13 @@ export async function benchAppRoot(): Promise<void> {
       await page.goto(relay.url);
       await page.getByLabel('Password', { exact: true }).waitFor();
       const lockAt = (await seenAt('[aria-label="Password"]'))!;
-      const rootLoadedAt = await page.evaluate(() => {
+      // The app root counts as loaded once its chunk has arrived and Boot has asked for it: the page
+      // preloads the chunk while the shims still run, and it is not evaluated before they are in.
+      const rootLoadedAt = await page.evaluate((mark) => {
         const entry = performance.getEntriesByType('resource').find((e) => /\/appRoot-[^/]+\.js$/.test(e.name)) as PerformanceResourceTiming | undefined;
-        return entry ? entry.responseEnd : 0;
-      });
+        const requested = performance.getEntriesByName(mark, 'mark')[0];
+        return Math.max(entry ? entry.responseEnd : 0, requested ? requested.startTime : 0);
+      }, ROOT_REQUESTED_MARK);
       toLock.push(lockAt);
       bootToLock.push(lockAt - rootLoadedAt);
       hash.push(
@@ -89,8 +95,9 @@ export async function benchAppRoot(): Promise<void> {
         unlockButton.click();
         return at;
       });
-      await mainOrimId(page);
-      unlock.push((await seenAt('[data-testid="main-orim-id"]'))! - submittedAt);
+      // The main screen is drawn once its tab bar is; the Nerith ID sits on a tab of its own.
+      await page.getByRole('tablist').waitFor();
+      unlock.push((await seenAt('[role="tablist"]'))! - submittedAt);
     }
 
     await page.goto(new URL('e2e.html', relay.url).href);

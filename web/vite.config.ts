@@ -5,12 +5,13 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { preloadBootChunks } from './preloadChunks.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig({
   root: here('.'),
-  plugins: [react()],
+  plugins: [react(), preloadBootChunks('index.html')],
   resolve: {
     alias: [
       { find: /^react-native$/, replacement: 'react-native-web' },

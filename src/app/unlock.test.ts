@@ -36,7 +36,8 @@ describe('unlocking with a code', () => {
     expect(JSON.parse((await storedLockout())!).fails).toBe(1);
     await h.controller.actions.unlockWithCode(REAL);
     expect(h.controller.get()).toMatchObject({ locked: false, decoyMode: false, lockout: null, codeError: null, verifying: false });
-    expect(await storedLockout()).toBeNull();
+    // A cleared record, read as no lockout, keeps the key in the storage's index.
+    expect(JSON.parse((await storedLockout())!)).toEqual({ fails: 0, stage: 0, lockedUntil: 0 });
   });
 
   it('opens the decoy view with the decoy code and leaves the stored lockout as it was', async () => {

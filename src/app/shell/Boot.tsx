@@ -8,6 +8,7 @@ import { NO_STACK } from '../strings';
 import { crashKeychain, pageAlerts } from './crashTarget';
 import { failureText } from './failureText';
 import { Splash, StartFailureScreen } from './FailureViews';
+import { ROOT_REQUESTED_MARK } from './timingMarks';
 
 export type BootLoaders = {
   shims: () => Promise<void>;
@@ -33,6 +34,7 @@ export function Boot({ loaders = pageLoaders }: { loaders?: BootLoaders }) {
     void (async () => {
       try {
         await loaders.shims();
+        performance.mark(ROOT_REQUESTED_MARK);
         const root = await loaders.root();
         if (shown) setApp(() => root);
       } catch (error) {

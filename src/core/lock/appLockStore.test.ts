@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStorage } from '@/core/storage';
+import { createRnSecureStore, KeychainStorage, MemoryStorage } from '@/core/storage';
+import { MemoryKeychain } from '@/platform/keychain/memory';
 import { createManualClock, type ManualClock } from '@/platform/clock/manual';
 import { createFakeOrimCrypto, type FakeOrimCrypto } from '@/platform/orimCrypto/fake';
 import { installOrimCrypto } from '@/platform/orimCrypto/install';
@@ -23,6 +24,9 @@ beforeEach(() => {
   clock = createManualClock();
   lock = new AppLockStore(storage, clock);
 });
+
+/** What the real code leaves: a record that reads as no lockout, keeping its key indexed. */
+const CLEARED: LockoutState = { fails: 0, stage: 0, lockedUntil: 0 };
 
 const storedLockout = (): LockoutState | null => {
   const text = storage.values.get('orim_lockout');
@@ -135,10 +139,15 @@ describe('verify', () => {
   it('answers the real code before its clearing lands, and lets nothing read or write the lockout before it', async () => {
     await failTimes(2);
     let land: () => void = () => {};
-    const remove = storage.remove.bind(storage);
-    storage.remove = (key: string) => new Promise<void>((done) => {
-      land = () => void remove(key).then(done);
-    });
+    const set = storage.set.bind(storage);
+    // Only the clearing is held; every other write goes through.
+    storage.set = (key: string, value: string) => {
+      if (value !== JSON.stringify(CLEARED)) return set(key, value);
+      storage.set = set;
+      return new Promise<boolean>((done) => {
+        land = () => void set(key, value).then(done);
+      });
+    };
     expect(await lock.verify('1111')).toBe('real');
     // Until the clearing lands the record holds the real code's own attempt too.
     expect(storedLockout()?.fails).toBe(3);
@@ -166,7 +175,8 @@ describe('verify', () => {
     // The count of this process is back too: one more wrong code and the real code still get through.
     await failTimes(1);
     expect(await lock.verify('1111')).toBe('real');
-    expect(storage.values.has('orim_lockout')).toBe(false);
+    await lock.settled();
+    expect(storedLockout()).toEqual(CLEARED);
   });
 
   it.each(['2222', '3333'])('stores no lockout for the code %s when none was stored', async (code) => {
@@ -192,7 +202,8 @@ describe('verify', () => {
   it('clears the stored lockout and the count with the real code', async () => {
     await failTimes(4);
     expect(await lock.verify('1111')).toBe('real');
-    expect(storage.values.has('orim_lockout')).toBe(false);
+    await lock.settled();
+    expect(storedLockout()).toEqual(CLEARED);
     await failTimes(4);
     expect(await lock.verify('1111')).toBe('real');
   });
@@ -266,5 +277,22 @@ describe('lockoutMsForStage', () => {
     [9, 60],
   ])('stage %s locks %s minutes', (stage, minutes) => {
     expect(lockoutMsForStage(stage)).toBe(minutes * MIN);
+  });
+});
+
+describe('over the keychain and its key index', () => {
+  it('writes a wrong code after a real unlock as the lockout alone, the index untouched', async () => {
+    const keychain = new MemoryKeychain();
+    const onKeychain = new AppLockStore(new KeychainStorage(createRnSecureStore({ keychain })), clock);
+    await onKeychain.save('1111');
+    expect(await onKeychain.verify('0000')).toBeNull();
+    expect(await onKeychain.verify('1111')).toBe('real');
+    await onKeychain.settled();
+    expect((await onKeychain.lockout()).fails).toBe(0);
+    const indexWrites = () => keychain.count('set', 'orim.orim_keychain_index') + keychain.count('set', 'orim.orim_keychain_index_b');
+    const before = indexWrites();
+    expect(await onKeychain.verify('0000')).toBeNull();
+    expect(indexWrites()).toBe(before);
+    expect((await onKeychain.lockout()).fails).toBe(1);
   });
 });

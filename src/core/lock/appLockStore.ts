@@ -135,9 +135,14 @@ export class AppLockStore {
     if (outcome === 'real') {
       // The answer does not wait for the clearing: until it lands the record holds one failure
       // more than there is, never fewer, and every later read or write here waits for it.
+      // A cleared record rather than none: the key stays in the storage's key index, so the next
+      // failure is one value write, not two index rewrites before it. It reads as no lockout.
       this.deadline = null;
       this.attempts = 0;
-      this.settling = this.storage.remove(LOCKOUT_KEY).catch(() => {});
+      this.settling = this.storage.set(LOCKOUT_KEY, JSON.stringify(EMPTY_LOCKOUT)).then(
+        () => {},
+        () => {},
+      );
     } else if (outcome !== null) {
       this.deadline = null;
       this.attempts = attemptsBefore;
