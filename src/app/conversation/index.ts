@@ -37,6 +37,7 @@ export function createConversationActions(ctx: RootContext) {
       renameThread: thread.renameThread,
       dismissVerifyCard: thread.dismissVerifyCard,
       endThread: thread.endThread,
+      endDesyncedThread: thread.endDesyncedThread,
       setDraft: compose.setDraft,
       sendDraft: compose.sendDraft,
       reactToMessage: compose.reactToMessage,

@@ -28,3 +28,5 @@ export const CANCEL = 'Cancel';
 export const JOIN = 'Join';
 export const INVITE_TITLE = 'Invite';
 export const couldNotOpenInvite = (message: string): string => `Could not open that invite link: ${message || 'unknown error'}`;
+export const HISTORY_OFF = 'History isn’t saved on this device — messages vanish when you leave this thread.';
+export const HISTORY_FAILED = 'Couldn’t save history on this device — messages may vanish when you leave this thread.';

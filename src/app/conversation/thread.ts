@@ -279,5 +279,21 @@ export function createThreadActions(ctx: RootContext) {
     }
   }
 
-  return { openThread, openSession, leaveThread, verifySession, verifyOpenThread, dismissError, renameThread, dismissVerifyCard, endThread };
+  /**
+   * The desync alert's end: keys that no longer open the peer's messages cannot sign a clean end,
+   * so every step is tried and its failure ignored; the thread goes either way.
+   */
+  async function endDesyncedThread(token: string): Promise<void> {
+    const app = store.get().app;
+    if (!app) return;
+    const record = await app.sessions.load(token).catch(() => null);
+    const writeSecret = (record?.writeSecret as string | null | undefined) ?? null;
+    const userId = await clientId(app).catch(() => null);
+    if (userId) await app.relay.sessionEnd(token, writeSecret, userId).catch(() => {});
+    await app.sessions.remove(token).catch(() => {});
+    if (store.get().chat?.token === token) store.set({ chat: null, messages: [], screen: 'main' });
+    await ctx.actions.refreshSessions().catch(() => {});
+  }
+
+  return { openThread, openSession, leaveThread, verifySession, verifyOpenThread, dismissError, renameThread, dismissVerifyCard, endThread, endDesyncedThread };
 }

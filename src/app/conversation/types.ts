@@ -14,6 +14,8 @@ export type ConversationActions = {
   renameThread(title: string): Promise<void>;
   dismissVerifyCard(): Promise<void>;
   endThread(token?: string): Promise<void>;
+  /** The desync alert's end: tries the relay, drops the session here whatever it answers. */
+  endDesyncedThread(token: string): Promise<void>;
   setDraft(draft: string): void;
   sendDraft(): Promise<void>;
   reactToMessage(messageId: string, emoji: string): Promise<void>;

@@ -8,6 +8,7 @@ import type { ChatMessageView, ChatScreenProps } from '@/screens/Chat/types';
 import type { RootState } from '../state';
 import type { RootActions } from '../types';
 import type { MediaEntry } from '../conversation/media';
+import { HISTORY_FAILED, HISTORY_OFF } from '../conversation/strings';
 import { propsBuilder } from './memo';
 
 const DEFAULT_BURN_SECONDS = 86400;
@@ -61,6 +62,12 @@ function messageViews(messages: readonly ChatMessage[], media: RootState['mediaV
   return lastViews;
 }
 
+/** Why this thread's history may not outlive the screen, or null. */
+export function historyNotice(state: Pick<RootState, 'settings' | 'historyFailedToken'>, token: string): string | null {
+  if (state.settings.storageMode === 'memory' || !state.settings.localHistory) return HISTORY_OFF;
+  return state.historyFailedToken === token ? HISTORY_FAILED : null;
+}
+
 const build = propsBuilder(
   (state: RootState) => {
     const chat = state.chat!;
@@ -90,6 +97,7 @@ const build = propsBuilder(
       threadNickname: state.threadNickname,
       pendingPick: state.pendingPick,
       allowDl: state.allowDl,
+      historyNotice: historyNotice(state, chat.token),
     };
   },
   (actions: RootActions) => ({

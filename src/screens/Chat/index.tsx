@@ -84,6 +84,11 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           <StatusLine text={data.error} tone="error" />
         </Pressable>
       ) : null}
+      {data.historyNotice ? (
+        <Text testID="history-notice" style={styles.historyNotice}>
+          {data.historyNotice}
+        </Text>
+      ) : null}
       {data.showVerifyCard && !data.myVerified ? (
         <View style={styles.card}>
           <Text style={styles.cardTitle}>{t.verifyCardTitle}</Text>
@@ -255,6 +260,7 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { padding: 10 },
   empty: { color: colors.textMuted, textAlign: 'center', marginTop: 30 },
+  historyNotice: { color: colors.warning, fontSize: 12, textAlign: 'center', paddingHorizontal: 12, paddingVertical: 6 },
   notice: { padding: 10, gap: 6, borderTopWidth: 1, borderColor: colors.border },
   noticeText: { color: colors.warning, fontSize: 13 },
   composer: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: 10, borderTopWidth: 1, borderColor: colors.border },

@@ -35,6 +35,8 @@ export type ChatData = {
   threadNickname: string | null;
   pendingPick: { name: string; mime: string; size: number; voiceSeconds?: number } | null;
   allowDl: boolean;
+  /** The line under the error line when history is not kept; absent counts as none. */
+  historyNotice?: string | null;
 };
 
 export type ChatActions = {
