@@ -9,7 +9,7 @@ import { normalizeSettings, type Settings } from '@/core/settings';
 import { LAUNCH_SENTINEL_KEY } from '@/core/storage';
 import { createIdentity } from '@/crypto/identity';
 import { createRootController } from '@/app/controller';
-import type { RootController, ServiceOptions, SheetWatch } from '@/app/types';
+import type { RootController, RootPlatform, ServiceOptions, SheetWatch } from '@/app/types';
 import type { CallSnapshot, CallTransport } from '@/app/stubs/calls';
 import { createScriptedAlerts, type ScriptedAlerts } from '@/platform/alerts/scripted';
 import { createManualAppState, type ManualAppState } from '@/platform/appState/manual';
@@ -83,7 +83,7 @@ export type RootHarness = {
   dispose(): void;
 };
 
-export type HarnessHooks = { onServices?: (app: AppServices, options: ServiceOptions) => void };
+export type HarnessHooks = { onServices?: (app: AppServices, options: ServiceOptions) => void; platform?: Partial<RootPlatform> };
 
 export function rootHarness(relayUrl: string, device: Device = newDevice(), clock: ManualTimers = createManualTimers(Date.now()), hooks: HarnessHooks = {}): RootHarness {
   const alerts = createScriptedAlerts();
@@ -108,7 +108,7 @@ export function rootHarness(relayUrl: string, device: Device = newDevice(), cloc
       hooks.onServices?.(app, options);
       return app;
     },
-    platform: { keychain: device.keychain, plainStore: device.plainStore, files: device.files, alerts, appState, biometrics, touches, sheets, calls, notifications: notices },
+    platform: { keychain: device.keychain, plainStore: device.plainStore, files: device.files, alerts, appState, biometrics, touches, sheets, calls, notifications: notices, ...hooks.platform },
     clock,
     random: (n) => new Uint8Array(randomBytes(n)),
     deployment,

@@ -11,6 +11,7 @@ import { createMediaActions } from './media';
 import { onFieldsChange } from '../state';
 import { createPollActions } from './poll';
 import { createThreadActions } from './thread';
+import { createVoiceActions } from './voice';
 
 export type { ConversationActions };
 
@@ -21,6 +22,7 @@ export function createConversationActions(ctx: RootContext) {
   const compose = createComposeActions(ctx, poll);
   const links = createLinkActions(ctx);
   const media = createMediaActions(ctx, poll);
+  const voice = createVoiceActions(ctx);
   const stops = [list.armHeartbeat(), poll.armShownMarks(), links.arm(), onFieldsChange(ctx.store, ['messages', 'screen', 'chat'], media.autoLoad)];
   return {
     actions: {
@@ -49,8 +51,15 @@ export function createConversationActions(ctx: RootContext) {
       setAllowDl: media.setAllowDl,
       sendPendingMedia: media.sendPendingMedia,
       retryMedia: media.retryMedia,
+      saveMediaToLibrary: media.saveMediaToLibrary,
+      startVoiceRecording: voice.startVoiceRecording,
+      cancelVoiceNote: voice.cancelVoiceNote,
+      finishVoiceNote: voice.finishVoiceNote,
     },
-    stop: () => stops.forEach((stop) => stop()),
+    stop: () => {
+      stops.forEach((stop) => stop());
+      voice.stop();
+    },
   };
 }
 

@@ -30,3 +30,8 @@ export const INVITE_TITLE = 'Invite';
 export const couldNotOpenInvite = (message: string): string => `Could not open that invite link: ${message || 'unknown error'}`;
 export const HISTORY_OFF = 'History isn’t saved on this device — messages vanish when you leave this thread.';
 export const HISTORY_FAILED = 'Couldn’t save history on this device — messages may vanish when you leave this thread.';
+export const RECORDER_NOT_RUNNING = 'Recorder is not running.';
+export const RECORDING_EMPTY = 'Recording produced no file — please try again.';
+export const AV_CACHE_FAILED = 'Voice/video note failed to cache for playback — tap to retry';
+export const PHOTOS_DECLINED = 'Photos permission was not granted.';
+export const PHOTOS_UNAVAILABLE = 'This browser cannot keep pictures for Nerith.';

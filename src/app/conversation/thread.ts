@@ -65,11 +65,14 @@ export function createThreadActions(ctx: RootContext) {
     store.set({ error: null });
     await app.sessions.clearUnread(token);
     store.update((s) => ({ conversationRows: s.conversationRows.map((r) => (r.token === token && r.unread !== 0 ? { ...r, unread: 0 } : r)) }));
-    let list: ChatMessage[] = await app.sessions.ensureOpenedAt(token);
-    const received = list.filter((m) => !m.mine && m.systemNote === undefined).map((m) => m.envId ?? m.id);
+    // Display marks first: they stamp what they mark, and the stamp of the rest follows, so a
+    // message is stamped once and the cache written once.
+    const cached = await app.sessions.listMessages(token).catch(() => [] as ChatMessage[]);
+    const received = cached.filter((m) => !m.mine && m.systemNote === undefined).map((m) => m.envId ?? m.id);
     if (received.length > 0) {
-      void markEnvelopesDisplayed(app.relay, app.sessions, token, received, now).catch((error: unknown) => logInfo('orim', 'cache display-mark skipped: ', messageOf(error)));
+      await markEnvelopesDisplayed(app.relay, app.sessions, token, received, now).catch((error: unknown) => logInfo('orim', 'cache display-mark skipped: ', messageOf(error)));
     }
+    let list: ChatMessage[] = await app.sessions.ensureOpenedAt(token);
     const record = await app.sessions.load(token);
     const strays = await app.sessions.takePendingStrays(token);
     const desync = await app.sessions.takePendingDesync(token);

@@ -30,4 +30,10 @@ export type ConversationActions = {
   sendPendingMedia(): Promise<void>;
   /** Loads a message's media again, after a failure or when it was never loaded. */
   retryMedia(messageId: string): void;
+  /** Saves a message's decrypted media to the phone's library, when its sender allowed it. */
+  saveMediaToLibrary(messageId: string): Promise<void>;
+  startVoiceRecording(): Promise<void>;
+  cancelVoiceNote(): void;
+  /** Stops the recording and stages it in the pick sheet. */
+  finishVoiceNote(): Promise<void>;
 };

@@ -13,6 +13,10 @@ import { createWebKeepAwake } from '@/platform/keepAwake/web';
 import { installOrimCrypto } from '@/platform/orimCrypto/install';
 import { createWebOrimCrypto } from '@/platform/orimCrypto/web';
 import { createWebTouches } from '@/platform/touches/web';
+import { createWebMediaLibrary } from '@/platform/mediaLibrary/web';
+import { rootMediaLibrary } from '@/platform/mediaLibrary/rootLibrary';
+import { createBlobMediaUrls } from '@/platform/mediaUrls';
+import { createWebRecorder } from '@/platform/recorder/web';
 import { installKeepAwake, systemHolds } from '@/ui/holds';
 import type { RootPlatform } from '../types';
 import { pageAlerts, setCrashKeychain } from './crashTarget';
@@ -35,5 +39,8 @@ export async function createWebPlatform(): Promise<RootPlatform> {
     touches: createWebTouches(),
     sheets: systemHolds,
     fetchImpl: (input, init) => fetch(input, init),
+    recorder: createWebRecorder(),
+    mediaUrls: createBlobMediaUrls(),
+    mediaLibrary: rootMediaLibrary(createWebMediaLibrary()),
   };
 }

@@ -73,6 +73,9 @@ export type RootState = {
   mediaViews: Readonly<Record<string, MediaEntry>>;
   // A transfer link opened as a URL, waiting in the settings tab's receive box until imported.
   transferPrefill: string | null;
+  // Conversation media, second part: the voice note being recorded and the gallery saves by message id.
+  voiceRec: { active: boolean; seconds: number };
+  mediaSaving: Readonly<Record<string, 'saving' | 'saved' | 'error'>>;
 };
 
 /** Values the actions and timers keep without drawing them. */
@@ -160,6 +163,8 @@ export function initialRootState(): RootState {
     allowDl: false,
     mediaViews: {},
     transferPrefill: null,
+    voiceRec: { active: false, seconds: 0 },
+    mediaSaving: {},
   };
 }
 

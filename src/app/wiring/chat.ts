@@ -40,7 +40,7 @@ export function toChatMessageView(m: ChatMessage, entry?: MediaEntry): ChatMessa
           size: m.media.size || 0,
           dl: m.media.dl === true,
           // Only a decrypted copy can be drawn: the sender's own file stays on the phone.
-          src: entry?.uri ?? null,
+          src: entry?.playUri ?? entry?.uri ?? null,
           loading: entry?.loading === true,
           error: entry?.error ?? null,
         },
@@ -98,6 +98,8 @@ const build = propsBuilder(
       pendingPick: state.pendingPick,
       allowDl: state.allowDl,
       historyNotice: historyNotice(state, chat.token),
+      voiceRec: state.voiceRec,
+      mediaSaving: state.mediaSaving,
     };
   },
   (actions: RootActions) => ({
@@ -115,6 +117,10 @@ const build = propsBuilder(
     onSendMedia: () => void actions.sendPendingMedia(),
     onCancelPick: () => actions.cancelPick(),
     onAllowDlChange: (allow: boolean) => actions.setAllowDl(allow),
+    onVoiceRecord: () => void actions.startVoiceRecording(),
+    onVoiceCancel: () => actions.cancelVoiceNote(),
+    onVoiceSend: () => void actions.finishVoiceNote(),
+    onMediaSave: (id: string) => void actions.saveMediaToLibrary(id),
   }),
 );
 

@@ -13,6 +13,16 @@ import type { ChatScreenProps } from './types';
 import { composerLocked, composerPlaceholder, largeFileWarning, lockedByVerify, statusLine, verifyBadge } from './view';
 import { PickSheet } from './PickSheet';
 import { VerifyDialog, type VerifyMode } from './VerifyDialog';
+import { MediaViewer, type ViewerState } from './Viewers';
+import { createVoicePlayer, type PlayerState } from './voicePlayer';
+import { loadWebSound } from '@/platform/playback/web';
+
+const pageTimers = {
+  setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (run: () => void, ms: number) => setInterval(run, ms),
+  clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
 
 export type { ChatScreenProps } from './types';
 
@@ -26,6 +36,18 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [renameText, setRenameText] = useState<string | null>(null);
   const list = useRef<ScrollView>(null);
+  const [viewer, setViewer] = useState<ViewerState | null>(null);
+  const [player, setPlayer] = useState<PlayerState>({ playingId: null, error: null });
+  const voice = useRef<ReturnType<typeof createVoicePlayer> | null>(null);
+  voice.current ??= createVoicePlayer(loadWebSound, pageTimers, setPlayer);
+  // The player goes quiet when the screen closes.
+  useEffect(() => () => voice.current?.stop(), []);
+  const onToggleAudio = useCallback((id: string, src: string, mime: string) => void voice.current?.toggle(id, src, mime), []);
+  const onOpenVideo = useCallback((src: string, name: string) => {
+    voice.current?.stop();
+    setViewer({ kind: 'video', src, name });
+  }, []);
+  const onOpenLightbox = useCallback((src: string, name: string) => setViewer({ kind: 'picture', src, name }), []);
 
   useEffect(() => setReactTarget(null), [data.threadKey]);
   useEffect(() => {
@@ -109,6 +131,13 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             onReact={react ? onReact : undefined}
             onReactOpen={onReactOpen}
             onMediaRetry={actions.onMediaRetry}
+            playing={player.playingId === m.id}
+            avErrMsg={player.error?.id === m.id ? player.error.text : null}
+            saveState={data.mediaSaving?.[m.id]}
+            onToggleAudio={onToggleAudio}
+            onOpenVideo={onOpenVideo}
+            onOpenLightbox={onOpenLightbox}
+            onMediaSave={actions.onMediaSave}
           />
         ))}
       </ScrollView>
@@ -118,6 +147,20 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           <Button label={t.verifyNow} accessibilityLabel={t.verifyNow} kind="secondary" onPress={() => openVerify(true)} />
         </View>
       ) : null}
+      {data.voiceRec?.active ? (
+        <View style={styles.composer} testID="voice-recording">
+          <Pressable accessibilityRole="button" accessibilityLabel={t.cancelVoice} onPress={actions.onVoiceCancel} style={styles.back}>
+            <Text style={styles.backText}>✕</Text>
+          </Pressable>
+          <View style={styles.recBar}>
+            <View style={styles.recDot} />
+            <Text style={styles.recText}>{t.recording(data.voiceRec.seconds)}</Text>
+          </View>
+          <Pressable accessibilityRole="button" accessibilityLabel={t.sendVoice} onPress={actions.onVoiceSend} style={styles.send}>
+            <Text style={styles.sendText}>↑</Text>
+          </Pressable>
+        </View>
+      ) : (
       <View style={styles.composer}>
         {actions.onPickedFile ? (
           <label aria-label={t.attach} style={{ opacity: locked || data.textOnly ? 0.45 : 1, cursor: 'pointer', color: colors.text, fontSize: 26, padding: '2px 8px' }}>
@@ -150,8 +193,13 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           <Pressable accessibilityRole="button" accessibilityLabel={t.send} disabled={locked || !hasText} onPress={actions.onSend} style={[styles.send, (locked || !hasText) && styles.dim]}>
             <Text style={styles.sendText}>↑</Text>
           </Pressable>
+        ) : actions.onVoiceRecord ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={t.record} disabled={locked} onPress={actions.onVoiceRecord} style={[styles.send, locked && styles.dim]}>
+            <Text style={styles.sendText}>🎙</Text>
+          </Pressable>
         ) : null}
       </View>
+      )}
       {optionsOpen ? (
         <Overlay onBackdrop={() => setOptionsOpen(false)} label={t.options}>
           {data.canRename && actions.onRenameThread ? (
@@ -209,6 +257,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           onSend={() => actions.onSendMedia?.()}
         />
       ) : null}
+      {viewer ? <MediaViewer viewer={viewer} onClose={() => setViewer(null)} /> : null}
       {verifyMode ? (
         <VerifyDialog
           mode={verifyMode}
@@ -269,6 +318,9 @@ const styles = StyleSheet.create({
   send: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
   sendText: { color: colors.accentText, fontSize: 20, fontWeight: '700' },
   sheetRow: { paddingVertical: 12 },
+  recBar: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 40 },
+  recDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.danger },
+  recText: { color: colors.text, fontSize: 15 },
   renameField: { flex: 0, marginVertical: 10 },
   sheetLabel: { color: colors.text, fontSize: 16, fontWeight: '600' },
 });

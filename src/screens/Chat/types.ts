@@ -37,6 +37,9 @@ export type ChatData = {
   allowDl: boolean;
   /** The line under the error line when history is not kept; absent counts as none. */
   historyNotice?: string | null;
+  voiceRec?: { active: boolean; seconds: number };
+  /** Gallery saves by message id. */
+  mediaSaving?: Readonly<Record<string, 'saving' | 'saved' | 'error'>>;
 };
 
 export type ChatActions = {
@@ -57,6 +60,10 @@ export type ChatActions = {
   onNewThread?: () => void;
   onRenameThread?: (name: string) => void;
   onPinContact?: () => void;
+  onVoiceRecord?: () => void;
+  onVoiceCancel?: () => void;
+  onVoiceSend?: () => void;
+  onMediaSave?: (id: string) => void;
 };
 
 export type ChatScreenProps = { data: ChatData; actions: ChatActions };
