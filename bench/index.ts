@@ -24,3 +24,4 @@ await benchRelay();
 await benchTools();
 await benchQr();
 await benchAppRoot();
+await (await import('./app')).benchApp();

@@ -4,9 +4,9 @@
  * press.
  */
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './appServer';
-import { answerPrompt, button, createUpToWords, finishWords, mainOrimId, onboardFull, typeLockCode } from './appSteps';
+import { answerPrompt, button, typeLockCode } from './appSteps';
+import { CODES, LONG, longPress, openFirstChat, setUp, verify } from './support/chatSteps';
 import { openPerson, type Person } from './person';
 import { encodePng } from '../src/platform/png';
 
@@ -26,46 +26,6 @@ function tiles(): Uint8Array {
 let server: AppServer;
 let ana: Person;
 let ben: Person;
-
-const CODES = { password: 'river stone 42', decoy: null, duress: null };
-const LONG = { timeout: 40_000 };
-
-async function setUp(person: Person): Promise<void> {
-  await button(person.page, 'Create a new identity').waitFor();
-  await createUpToWords(person.page);
-  await finishWords(person.page);
-  await onboardFull(person.page, CODES);
-  await mainOrimId(person.page);
-}
-
-async function openFirstChat(page: Page): Promise<void> {
-  const chats = page.getByTestId('section-chats');
-  await chats.waitFor(LONG);
-  await chats.getByRole('button').first().click();
-  await page.getByTestId('composer').waitFor();
-}
-
-/** Runs the ceremony and answers the safety code it showed. */
-async function verify(page: Page): Promise<string> {
-  await button(page, 'Verify now').click();
-  const dialog = page.getByRole('dialog', { name: 'Verify this session' });
-  const code = dialog.getByTestId('safety-code');
-  await dialog.getByRole('button', { name: 'I compared them — they match', disabled: false }).waitFor(LONG);
-  const text = (await code.innerText()).trim();
-  await button(dialog as unknown as Page, 'I compared them — they match').click();
-  await button(dialog as unknown as Page, 'Mark verified').click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
-
-async function longPress(page: Page, text: string): Promise<void> {
-  const bubble = page.getByTestId('message-bubble').filter({ hasText: text }).first();
-  const box = (await bubble.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  await page.mouse.up();
-}
 
 beforeAll(async () => {
   server = await startAppServer(inject('webDir'));

@@ -20,8 +20,8 @@ export type Person = {
   close(): Promise<void>;
 };
 
-export async function openPerson(name: string, options: { beforeGoto?: (page: Page) => Promise<void>; url?: string } = {}): Promise<Person> {
-  const browser = await launchChromium();
+export async function openPerson(name: string, options: { beforeGoto?: (page: Page) => Promise<void>; url?: string; flags?: readonly string[] } = {}): Promise<Person> {
+  const browser = await launchChromium(options.flags);
   const page = browser.context.pages()[0] ?? (await browser.context.newPage());
   await page.setViewportSize({ width: 412, height: 860 });
   const lines: string[] = [];

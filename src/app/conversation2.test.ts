@@ -242,3 +242,38 @@ describe('opening a thread', () => {
     expect(a.controller.get().conversationRows.find((row) => row.token === token)).toMatchObject({ myVerified: false });
   }, 60_000);
 });
+
+describe('screen-capture notices', () => {
+  it('tells the peer of a screenshot while the thread is open, at most once in 5 s, and never from the main screen', async () => {
+    const { setOrimCryptoLoader } = await import('@/core/storage');
+    const listeners = new Set<(event: { kind: 'screenshot' | 'recording'; captured?: boolean }) => void>();
+    const module = { addListener: (_: 'onScreenCapture', listener: (event: { kind: 'screenshot' | 'recording'; captured?: boolean }) => void) => (listeners.add(listener), { remove: () => void listeners.delete(listener) }) };
+    setOrimCryptoLoader(() => module as never);
+    try {
+      const { a, b } = await connected();
+      // Ana booted first, so hers is the first subscription: only her screen is captured.
+      const fire = (event: { kind: 'screenshot' | 'recording'; captured?: boolean }) => [...listeners][0]!(event);
+      const notices = (h: RootHarness) => h.controller.get().messages.filter((m) => m.text.startsWith('⚠'));
+      expect(listeners.size).toBe(2);
+      fire({ kind: 'recording', captured: false });
+      fire({ kind: 'screenshot' });
+      await until(a, () => notices(a).length === 1, false);
+      fire({ kind: 'recording', captured: true });
+      await a.clock.advance(4000);
+      fire({ kind: 'recording', captured: true });
+      await a.clock.advance(1000);
+      fire({ kind: 'recording', captured: true });
+      await until(a, () => notices(a).length === 2, false);
+      expect(notices(a).map((m) => m.text)).toEqual(['⚠ A screenshot was taken while this conversation was open.', '⚠ Screen recording was detected while this conversation was open.']);
+      await until(b, () => notices(b).length === 2);
+      a.controller.actions.leaveThread();
+      await a.clock.advance(6000);
+      fire({ kind: 'screenshot' });
+      await a.clock.advance(100);
+      await a.controller.actions.openSession(a.controller.get().conversationRows[0]!.token);
+      expect(notices(a)).toHaveLength(2);
+    } finally {
+      setOrimCryptoLoader(null);
+    }
+  }, 60_000);
+});

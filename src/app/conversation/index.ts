@@ -12,6 +12,7 @@ import { onFieldsChange } from '../state';
 import { createPollActions } from './poll';
 import { createThreadActions } from './thread';
 import { createVoiceActions } from './voice';
+import { createCaptureWatch } from './capture';
 
 export type { ConversationActions };
 
@@ -23,7 +24,7 @@ export function createConversationActions(ctx: RootContext) {
   const links = createLinkActions(ctx);
   const media = createMediaActions(ctx, poll);
   const voice = createVoiceActions(ctx);
-  const stops = [list.armHeartbeat(), poll.armShownMarks(), links.arm(), onFieldsChange(ctx.store, ['messages', 'screen', 'chat'], media.autoLoad)];
+  const stops = [list.armHeartbeat(), poll.armShownMarks(), links.arm(), onFieldsChange(ctx.store, ['messages', 'screen', 'chat'], media.autoLoad), createCaptureWatch(ctx, poll).arm()];
   return {
     actions: {
       refreshSessions: list.refreshSessions,

@@ -35,3 +35,5 @@ export const RECORDING_EMPTY = 'Recording produced no file — please try again.
 export const AV_CACHE_FAILED = 'Voice/video note failed to cache for playback — tap to retry';
 export const PHOTOS_DECLINED = 'Photos permission was not granted.';
 export const PHOTOS_UNAVAILABLE = 'This browser cannot keep pictures for Nerith.';
+export const CAPTURE_SCREENSHOT = '⚠ A screenshot was taken while this conversation was open.';
+export const CAPTURE_RECORDING = '⚠ Screen recording was detected while this conversation was open.';

@@ -1,0 +1,126 @@
+/**
+ * Two people, two browsers with fake microphones, one relay process: a long multi-byte text that
+ * the relay carries in pieces, voice notes both ways, unread badges on the chat list, and a relay
+ * outage that loses neither the draft nor a message.
+ */
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startAppServer, type AppServer } from './appServer';
+import { button } from './appSteps';
+import { CALL_FLAGS } from './chromium';
+import { openPerson, type Person } from './person';
+import { inviteAndJoin, LONG, openAndVerify, openFirstChat, sendText, setUp } from './support/chatSteps';
+
+let server: AppServer;
+let ana: Person;
+let ben: Person;
+const SLOW = { timeout: 90_000 };
+
+const bubbles = (page: Page, text: string | RegExp) => page.getByTestId('message-bubble').filter({ hasText: text });
+
+beforeAll(async () => {
+  server = await startAppServer(inject('webDir'));
+  [ana, ben] = await Promise.all([
+    openPerson('chat2-ana', { url: `${server.url}/`, flags: CALL_FLAGS }),
+    openPerson('chat2-ben', { url: `${server.url}/`, flags: CALL_FLAGS }),
+  ]);
+  await Promise.all([setUp(ana), setUp(ben)]);
+  await inviteAndJoin(ana, ben);
+  await openAndVerify(ana, ben);
+});
+
+afterAll(async () => {
+  await ana?.close();
+  await ben?.close();
+  await server?.stop();
+  server?.cleanup();
+});
+
+it('carries a long multi-byte text: the sender keeps one bubble, the peer shows its pieces in order', async () => {
+  const words = Array.from({ length: 700 }, (_, i) => `grüße-${i}-🌍`);
+  const text = `START ${words.join(' ')} END`;
+  expect(new TextEncoder().encode(text).length).toBeGreaterThan(4093 * 2);
+  await sendText(ana.page, text);
+  await bubbles(ana.page, 'START').waitFor(LONG);
+  expect(await bubbles(ana.page, 'grüße-').count()).toBe(1);
+  await bubbles(ben.page, 'END').waitFor(LONG);
+  // Each bubble's last line is its time.
+  const pieces = (await bubbles(ben.page, 'grüße-').allInnerTexts()).map((t) => t.split('\n').slice(0, -1).join('\n'));
+  expect(pieces.length).toBeGreaterThan(1);
+  expect(pieces[0]).toMatch(/^START grüße-0-🌍/);
+  expect(pieces.at(-1)).toMatch(/ END$/);
+  const squeeze = (t: string): string => t.replace(/\s+/g, '');
+  expect(squeeze(pieces.join(''))).toBe(squeeze(text));
+  await ben.snap('01-long-text');
+});
+
+async function recordAndSend(person: Person): Promise<void> {
+  const page = person.page;
+  await button(page, 'Record a voice note').click();
+  await page.getByText(/^Recording 0:0[0-9]$/).waitFor(LONG);
+  await page.getByText('Recording 0:02').waitFor(LONG);
+  await person.snap('02-recording');
+  await button(page, 'Send voice note').click();
+  const sheet = page.getByRole('dialog', { name: 'Send this voice note?' });
+  await sheet.waitFor(LONG);
+  expect(await sheet.innerText()).toMatch(/0:0[2-9] · encrypted end-to-end before upload/);
+  expect(await sheet.innerText()).toContain('Allow recipient to save this voice note');
+  await person.snap('02-voice-sheet');
+  await sheet.getByRole('button', { name: 'Send', exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+async function playLatest(person: Person): Promise<void> {
+  const note = person.page.getByTestId('voice-note').last();
+  await note.waitFor(SLOW);
+  await note.getByRole('button', { name: 'Play voice note' }).click();
+  await note.getByText('Playing…').waitFor(LONG);
+  await person.snap('03-playing');
+  // The note ends by itself and the row reads "Voice note" again.
+  await note.getByText('Voice note').waitFor(LONG);
+}
+
+it('records a voice note from the fake microphone, and the peer plays it; then the other way', async () => {
+  await recordAndSend(ana);
+  await playLatest(ben);
+  await recordAndSend(ben);
+  await playLatest(ana);
+  const errors = [...ana.pageErrors, ...ben.pageErrors];
+  expect(errors).toEqual([]);
+});
+
+it('counts unread on the row and on the Chat tab, and clears it on opening', async () => {
+  await button(ben.page, 'Back').click();
+  await ben.page.getByTestId('section-chats').waitFor(LONG);
+  for (let i = 1; i <= 12; i++) await sendText(ana.page, `unread ${i}`);
+  await bubbles(ana.page, 'unread 12').waitFor(LONG);
+  const row = ben.page.getByTestId('section-chats').getByTestId('unread-badge');
+  await row.filter({ hasText: '9+' }).waitFor(SLOW);
+  await ben.page.getByTestId('chat-tab-badge').filter({ hasText: '9+' }).waitFor(LONG);
+  await ben.snap('04-unread');
+  await openFirstChat(ben.page);
+  await bubbles(ben.page, 'unread 12').waitFor(LONG);
+  await button(ben.page, 'Back').click();
+  await ben.page.getByTestId('section-chats').waitFor(LONG);
+  expect(await ben.page.getByTestId('unread-badge').count()).toBe(0);
+  expect(await ben.page.getByTestId('chat-tab-badge').count()).toBe(0);
+  await openFirstChat(ben.page);
+});
+
+it('keeps the draft through a relay outage and sends it once the relay is back; nothing shows twice', async () => {
+  await server.kill();
+  await ana.page.getByTestId('composer').fill('after the outage');
+  await button(ana.page, 'Send').click();
+  await ana.page.getByText('Connection problem — check your internet and try again.').waitFor(SLOW);
+  expect(await ana.page.getByTestId('composer').inputValue()).toBe('after the outage');
+  await ana.snap('05-outage');
+  server = await server.restartSamePort();
+  await button(ana.page, 'Send').click();
+  await bubbles(ben.page, 'after the outage').waitFor(SLOW);
+  for (const p of [ana, ben]) {
+    const who = p === ana ? 'Ana' : 'Ben';
+    for (const text of ['after the outage', 'unread 1', 'unread 12']) expect(await p.page.getByText(text, { exact: true }).count(), `"${text}" on ${who}’s page`).toBe(1);
+    expect(await bubbles(p.page, /^START grüße-0-/).count(), `the long text on ${who}’s page`).toBe(1);
+  }
+  await ben.snap('05-after-outage');
+});
