@@ -9,7 +9,8 @@ import { startAppServer, type AppServer } from './appServer';
 import { button } from './appSteps';
 import { CALL_FLAGS } from './chromium';
 import { openPerson, type Person } from './person';
-import { inviteAndJoin, LONG, openAndVerify, openFirstChat, sendText, setUp } from './support/chatSteps';
+import { CODES, inviteAndJoin, LONG, openAndVerify, openFirstChat, sendText, setUp } from './support/chatSteps';
+import { typeLockCode } from './appSteps';
 
 let server: AppServer;
 let ana: Person;
@@ -22,9 +23,17 @@ beforeAll(async () => {
   server = await startAppServer(inject('webDir'));
   [ana, ben] = await Promise.all([
     openPerson('chat2-ana', { url: `${server.url}/`, flags: CALL_FLAGS }),
-    openPerson('chat2-ben', { url: `${server.url}/`, flags: CALL_FLAGS }),
+    // Ben's page runs on a clock the journey can move; until it does, it keeps real time.
+    openPerson('chat2-ben', { url: `${server.url}/`, flags: CALL_FLAGS, beforeGoto: (page) => page.clock.install() }),
   ]);
   await Promise.all([setUp(ana), setUp(ben)]);
+  // The identity card sits on top of the chat list; Share hands out the ID.
+  const id = (await ana.page.getByTestId('main-orim-id').innerText()).trim();
+  expect((await ana.page.getByTestId('identity-card-id').innerText()).trim()).toBe(id);
+  await ana.page.getByTestId('identity-card').getByRole('button', { name: 'Share' }).click();
+  await ana.page.getByText('People use it to look you up and start verified conversations.').waitFor(LONG);
+  await ana.snap('00-identity-card');
+  await button(ana.page, 'Close').click();
   await inviteAndJoin(ana, ben);
   await openAndVerify(ana, ben);
 });
@@ -123,4 +132,21 @@ it('keeps the draft through a relay outage and sends it once the relay is back; 
     expect(await bubbles(p.page, /^START grüße-0-/).count(), `the long text on ${who}’s page`).toBe(1);
   }
   await ben.snap('05-after-outage');
+});
+
+it('takes a shown message from the reader’s view once its page clock passes the burn window', async () => {
+  await sendText(ana.page, 'burn me');
+  const shown = bubbles(ben.page, 'burn me');
+  await shown.waitFor(SLOW);
+  expect(await shown.innerText()).toMatch(/· 120m/);
+  await ben.snap('06-before-burn');
+  await ben.page.clock.fastForward('02:00:05');
+  // Two hours away locks the app; the message is gone behind the lock and after it.
+  await ben.page.clock.runFor(2000);
+  const locked = await ben.page.getByLabel('Password', { exact: true }).waitFor({ timeout: 10_000 }).then(() => true, () => false);
+  if (locked) await typeLockCode(ben.page, CODES.password);
+  await ben.page.getByTestId('composer').waitFor(SLOW);
+  await expect.poll(() => bubbles(ben.page, 'burn me').count(), SLOW).toBe(0);
+  await ben.snap('06-burned');
+  expect(await bubbles(ana.page, 'burn me').count()).toBe(1);
 });

@@ -7,6 +7,7 @@ import type { MainScreenProps } from '@/screens/Main/types';
 import type { RootState } from '../state';
 import type { RootActions } from '../types';
 import { propsBuilder } from './memo';
+import { FOUNDER_DISPLAY_NAME } from './welcome';
 
 /** The forum banner stays away for a week after it was dismissed. */
 export const FORUM_BANNER_QUIET_MS = 604_800_000;
@@ -53,6 +54,7 @@ const build = propsBuilder(
       blockedIds: decoy ? NONE : blockedList(state.blockedIds),
       welcomeVisible: !decoy && state.identity !== null && !state.settings.welcomeDismissed,
       forumBannerVisible: forumBannerVisible(state, now),
+      founderName: FOUNDER_DISPLAY_NAME,
       appLockEnabled: state.appLockRecord !== null,
       webBaseUrl,
     };

@@ -7,6 +7,7 @@ import { burnCountdownText } from './burnCountdown';
 import { chatStrings as t } from './strings';
 import type { ChatMessageView } from './types';
 import { timeOfDay } from './view';
+import { PauseMark, PlayMark } from './Marks';
 
 export const LONG_PRESS_MS = 350;
 const TICK_MS = 1000;
@@ -81,7 +82,7 @@ function MediaPart({ media, ...h }: { media: NonNullable<ChatMessageView['media'
     return (
       <View style={styles.voice} testID="voice-note">
         <Pressable accessibilityRole="button" accessibilityLabel={h.playing ? t.pauseLabel : t.playLabel} onPress={h.onToggleAudio} style={styles.playButton}>
-          <Text style={styles.playText}>{h.playing ? '⏸' : '▶'}</Text>
+          {h.playing ? <PauseMark color={colors.accentText} /> : <PlayMark color={colors.accentText} />}
         </Pressable>
         <Text testID="voice-label" style={h.avErrMsg ? styles.avError : styles.mediaNote}>
           {h.avErrMsg ?? (h.playing ? t.playing : t.voiceNote)}
@@ -93,7 +94,7 @@ function MediaPart({ media, ...h }: { media: NonNullable<ChatMessageView['media'
     return (
       <View>
         <Pressable accessibilityRole="button" testID="video-box" onPress={h.onOpenVideo} style={styles.videoBox}>
-          <Text style={styles.playText}>▶</Text>
+          <PlayMark color="#fff" size={22} />
           <Text style={styles.mediaNote}>{t.videoTap}</Text>
         </Pressable>
         {media.dl ? <SaveButton state={h.saveState} onSave={h.onSave} /> : null}
@@ -201,7 +202,6 @@ const styles = StyleSheet.create({
   caption: { color: colors.textDim, fontSize: 11, marginTop: 4 },
   voice: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   playButton: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
-  playText: { color: colors.text, fontSize: 18 },
   avError: { color: colors.danger, fontSize: 13, flexShrink: 1 },
   videoBox: { width: 200, height: 120, borderRadius: 8, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center', gap: 6 },
   saveButton: { marginTop: 6, paddingVertical: 4 },

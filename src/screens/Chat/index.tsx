@@ -14,6 +14,7 @@ import { composerLocked, composerPlaceholder, largeFileWarning, lockedByVerify, 
 import { PickSheet } from './PickSheet';
 import { VerifyDialog, type VerifyMode } from './VerifyDialog';
 import { MediaViewer, type ViewerState } from './Viewers';
+import { MicMark } from './Marks';
 import { createVoicePlayer, type PlayerState } from './voicePlayer';
 import { loadWebSound } from '@/platform/playback/web';
 
@@ -195,7 +196,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           </Pressable>
         ) : actions.onVoiceRecord ? (
           <Pressable accessibilityRole="button" accessibilityLabel={t.record} disabled={locked} onPress={actions.onVoiceRecord} style={[styles.send, locked && styles.dim]}>
-            <Text style={styles.sendText}>🎙</Text>
+            <MicMark color={colors.accentText} />
           </Pressable>
         ) : null}
       </View>

@@ -4,13 +4,15 @@
  */
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, colors, LinkButton, Panel, useSystemAlert, useThemedPrompt, defaultShareFacility } from '@/ui';
+import { Button, colors, LinkButton, Panel, useSystemAlert, useThemedPrompt, useThemedShare, defaultShareFacility } from '@/ui';
 import { TextWithPlus } from '@/ui/Glyphs';
 import { Overlay } from '@/ui/Overlay';
 import type { ConversationRow } from '@/screens/Main/types';
 import { avatarText, isGroupRow, onlineDot, sessionSections, unreadBadge } from './rows';
 import { chatListStrings as t } from './strings';
 import { TopLayer } from './TopLayer';
+import { IdentityCard } from './IdentityCard';
+import { ForumBanner } from './ForumBanner';
 
 export type SessionsScreenProps = {
   sessions: ConversationRow[];
@@ -22,6 +24,14 @@ export type SessionsScreenProps = {
   onJoinInvite: (link: string) => Promise<void>;
   welcomeVisible: boolean;
   onOpenWelcome?: () => void;
+  /** The own identity card, shown while an ID exists; Share opens the share card with the ID. */
+  identity?: { orimId: string | null; nickname: string; onShowQr?: () => void };
+  forumBannerVisible?: boolean;
+  forumBannerBusy?: boolean;
+  onJoinForum?: () => void;
+  onDismissForumBanner?: () => void;
+  /** The deployment's founder name for the forum banner. */
+  founderName?: string;
 };
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -33,6 +43,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
   const [refreshing, setRefreshing] = useState(false);
   const prompt = useThemedPrompt();
   const alert = useSystemAlert();
+  const shareCard = useThemedShare();
 
   async function createInvite(): Promise<void> {
     if (!p.onCreateInvite) return;
@@ -84,6 +95,14 @@ export function SessionsScreen(p: SessionsScreenProps) {
         ) : null}
       </View>
       <Button label={t.newButton} busy={inviteBusy} disabled={inviteBusy} onPress={() => setSheet(true)} />
+      {p.identity?.orimId ? (
+        <IdentityCard
+          orimId={p.identity.orimId}
+          nickname={p.identity.nickname}
+          onShowQr={p.identity.onShowQr}
+          onShare={() => shareCard.share({ value: p.identity!.orimId!, kicker: t.shareIdKicker })}
+        />
+      ) : null}
       {link ? (
         <Panel>
           <Text style={styles.cardTitle}>{t.inviteReady}</Text>
@@ -94,6 +113,9 @@ export function SessionsScreen(p: SessionsScreenProps) {
           <Button label={t.shareLink} onPress={() => void defaultShareFacility.share(link).catch(() => {})} />
           <LinkButton label={t.dismiss} onPress={() => setLink(null)} />
         </Panel>
+      ) : null}
+      {p.forumBannerVisible && p.onJoinForum && p.onDismissForumBanner ? (
+        <ForumBanner founder={p.founderName ?? ''} busy={p.forumBannerBusy === true} listBusy={p.busy} onJoin={p.onJoinForum} onDismiss={p.onDismissForumBanner} />
       ) : null}
       {p.welcomeVisible && p.onOpenWelcome ? (
         <View>
@@ -145,6 +167,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
         </Overlay>
       ) : null}</TopLayer>
       <TopLayer>{prompt.node}</TopLayer>
+      <TopLayer>{shareCard.node}</TopLayer>
     </View>
   );
 }

@@ -24,6 +24,12 @@ export function TabBody({ data, actions }: MainScreenProps) {
             onJoinInvite={actions.onJoinInvite}
             welcomeVisible={data.welcomeVisible}
             onOpenWelcome={actions.onOpenWelcome}
+            identity={{ orimId: data.orimId, nickname: data.settings.nickname }}
+            forumBannerVisible={data.forumBannerVisible}
+            forumBannerBusy={data.forumBannerBusy}
+            onJoinForum={actions.onJoinForum}
+            onDismissForumBanner={actions.onDismissForumBanner}
+            founderName={data.founderName}
           />
           <AccountPanel data={data} />
           <Button label={t.lockNow} kind="secondary" onPress={actions.onLockNow} />

@@ -78,6 +78,8 @@ export type MainData = {
   blockedIds: string[];
   welcomeVisible: boolean;
   forumBannerVisible: boolean;
+  /** The deployment's founder name, for the forum banner. */
+  founderName?: string;
   appLockEnabled: boolean;
   webBaseUrl: string;
   /** A transfer link opened as a URL, for the receive box; importing still takes the tap. */
