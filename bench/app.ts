@@ -2,7 +2,8 @@
  * The conversation root in Node, as ratios to one stream decrypt of a 1000-byte message measured in
  * the same run: opening a thread of 500 cached messages (cache read, the opening stamp, display
  * marks over 500 queued burns, message views and props) against decrypting 500, and the main
- * screen's props with the chat list's sections over 200 rows against 10 decrypts.
+ * screen's props with the chat list's sections over 200 rows against 10 decrypts; then the screens
+ * in Chromium (bench/chatRender.ts).
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { startRelay } from '../server/test/relayProcess';
 import { createManualTimers } from '../test/support/manualTimers';
 import { provisionedDevice, rootHarness } from '../test/support/root';
 import { invitePair } from '../test/support/sessions';
+import { benchChatScreens } from './chatRender';
 
 const RUNS = 7;
 const OPEN_LIMIT = 0.5;
@@ -99,4 +101,5 @@ export async function benchApp(): Promise<void> {
     await relay.stop();
     relay.cleanup();
   }
+  await benchChatScreens();
 }

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './appServer';
 import { button } from './appSteps';
 import { CALL_FLAGS } from './chromium';
-import { openPerson, type Person } from './person';
+import { openPerson, SHOTS_DIR, type Person } from './person';
 import { CODES, inviteAndJoin, LONG, openAndVerify, openFirstChat, sendText, setUp } from './support/chatSteps';
 import { typeLockCode } from './appSteps';
 
@@ -149,4 +149,25 @@ it('takes a shown message from the reader’s view once its page clock passes th
   await expect.poll(() => bubbles(ben.page, 'burn me').count(), SLOW).toBe(0);
   await ben.snap('06-burned');
   expect(await bubbles(ana.page, 'burn me').count()).toBe(1);
+});
+
+it('never shows a message whose expiry passed while the reader’s page was closed', async () => {
+  await ben.page.close();
+  await sendText(ana.page, 'expires unseen');
+  await bubbles(ana.page, 'expires unseen').waitFor(LONG);
+  // Ben comes back a day and an hour later by his own clock: past the session's 24-hour expiry.
+  const page = await ben.browser.context.newPage();
+  await page.setViewportSize({ width: 412, height: 860 });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.clock.install({ time: Date.now() + 25 * 3600_000 });
+  await page.goto(`${server.url}/`);
+  await typeLockCode(page, CODES.password);
+  await openFirstChat(page);
+  await page.getByText('✓ Verified').waitFor(SLOW);
+  // Several passes of the open thread, each of which would have shown it.
+  await page.waitForTimeout(8000);
+  expect(await bubbles(page, 'expires unseen').count()).toBe(0);
+  await page.screenshot({ path: `${SHOTS_DIR}/chat2-ben-07-expired.png`, fullPage: true });
+  expect(errors).toEqual([]);
 });

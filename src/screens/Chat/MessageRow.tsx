@@ -8,6 +8,7 @@ import { chatStrings as t } from './strings';
 import type { ChatMessageView } from './types';
 import { timeOfDay } from './view';
 import { PauseMark, PlayMark } from './Marks';
+import { renderCounts } from '@/ui/renderCounts';
 
 export const LONG_PRESS_MS = 350;
 const TICK_MS = 1000;
@@ -112,6 +113,7 @@ function MediaPart({ media, ...h }: { media: NonNullable<ChatMessageView['media'
 }
 
 function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry, playing = false, avErrMsg = null, saveState, onToggleAudio, onOpenVideo, onOpenLightbox, onMediaSave }: RowProps) {
+  renderCounts.messageRow += 1;
   if (item.systemNote !== undefined || item.text.startsWith('⚠')) {
     return (
       <Text testID="chat-note" style={styles.note}>

@@ -2,11 +2,12 @@
  * The Chat tab: the chat list in sections, the "＋ New" sheet (message a contact, create or join an
  * invite link), the invite card and the "Getting started" row. Only view state lives here.
  */
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, colors, LinkButton, Panel, useSystemAlert, useThemedPrompt, useThemedShare, defaultShareFacility } from '@/ui';
 import { TextWithPlus } from '@/ui/Glyphs';
 import { Overlay } from '@/ui/Overlay';
+import { renderCounts } from '@/ui/renderCounts';
 import type { ConversationRow } from '@/screens/Main/types';
 import { avatarText, isGroupRow, onlineDot, sessionSections, unreadBadge } from './rows';
 import { chatListStrings as t } from './strings';
@@ -133,7 +134,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
           <View key={section.key} testID={`section-${section.key}`}>
             <Text style={styles.section}>{section.title}</Text>
             {section.rows.map((row) => (
-              <ConversationButton key={row.token} row={row} now={now} disabled={p.busy} onPress={() => p.onOpenSession?.(row.token)} />
+              <ConversationRowView key={row.token} row={row} online={onlineDot(row, now)} disabled={p.busy} onOpen={p.onOpenSession} />
             ))}
             {section.note ? <Text style={styles.note}>{section.note}</Text> : null}
           </View>
@@ -183,14 +184,29 @@ function SessionButton({ title, avatar, disabled, onPress }: { title: string; av
   );
 }
 
-function ConversationButton({ row, now, disabled, onPress }: { row: ConversationRow; now: number; disabled: boolean; onPress: () => void }) {
+type RowViewProps = { row: ConversationRow; online: boolean; disabled: boolean; onOpen?: (token: string) => void };
+
+/** A row draws again only when something it shows changed, not for a refresh that brought the same row. */
+function sameRow(a: RowViewProps, b: RowViewProps): boolean {
+  if (a.online !== b.online || a.disabled !== b.disabled || a.onOpen !== b.onOpen) return false;
+  if (a.row === b.row) return true;
+  const keys = new Set([...Object.keys(a.row), ...Object.keys(b.row)]) as Set<keyof ConversationRow>;
+  for (const key of keys) if (!Object.is(a.row[key], b.row[key])) return false;
+  return true;
+}
+
+const ConversationRowView = memo(ConversationButton, sameRow);
+
+function ConversationButton({ row, online, disabled, onOpen }: RowViewProps) {
+  renderCounts.chatRow += 1;
+  const onPress = (): void => onOpen?.(row.token);
   const badge = unreadBadge(row.unread);
   const group = isGroupRow(row);
   return (
     <Pressable testID={`row-${row.token}`} accessibilityRole="button" accessibilityLabel={row.title} disabled={disabled} onPress={onPress} style={styles.row}>
       <View style={[styles.avatar, group && styles.square, row.status === 'pending' && styles.pending, row.status === 'ended' && styles.ended]}>
         <Text style={styles.avatarText}>{avatarText(row)}</Text>
-        {onlineDot(row, now) ? <View testID="online-dot" style={styles.dot} /> : null}
+        {online ? <View testID="online-dot" style={styles.dot} /> : null}
       </View>
       <View style={styles.rowText}>
         <Text numberOfLines={1} style={[styles.rowTitle, row.unread > 0 && styles.bold]}>
