@@ -8,7 +8,6 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { decryptMessage, encryptMessage } from '@/crypto/ratchet';
 import type { ChatMessage } from '@/core/sessions';
 import { chatProps } from '@/app/wiring/chat';
 import { mainProps } from '@/app/wiring/main';
@@ -17,7 +16,7 @@ import type { ConversationRow } from '@/screens/Main/types';
 import { startRelay } from '../server/test/relayProcess';
 import { createManualTimers } from '../test/support/manualTimers';
 import { provisionedDevice, rootHarness } from '../test/support/root';
-import { invitePair } from '../test/support/sessions';
+import { decryptFloor } from './decryptFloor';
 import { benchChatScreens } from './chatRender';
 
 const RUNS = 7;
@@ -25,17 +24,6 @@ const OPEN_LIMIT = 0.5;
 const MAIN_LIMIT = 10;
 const TEXT = 'x'.repeat(1000);
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-/** Milliseconds to decrypt `n` messages of one stream, freshly encrypted for each run. */
-async function decryptFloor(n: number): Promise<number> {
-  const pair = await invitePair();
-  await decryptMessage(pair.responder, await encryptMessage(pair.initiator, 'open'));
-  const sealed = [];
-  for (let i = 0; i < n; i++) sealed.push(await encryptMessage(pair.initiator, TEXT));
-  const started = performance.now();
-  for (const message of sealed) await decryptMessage(pair.responder, message);
-  return performance.now() - started;
-}
 
 function received(i: number, now: number): ChatMessage {
   return { id: `env${String(i).padStart(6, '0')}`, envId: `env${String(i).padStart(6, '0')}`, text: `message ${i} ${TEXT.slice(0, 80)}`, mine: false, ts: new Date(now - (500 - i) * 1000).toISOString() };

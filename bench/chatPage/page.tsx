@@ -10,11 +10,9 @@ import type { ChatActions, ChatData, ChatMessageView } from '@/screens/Chat/type
 import { SessionsScreen } from '@/screens/ChatList';
 import type { ConversationRow } from '@/screens/Main/types';
 import { renderCounts } from '@/ui/renderCounts';
-import { decryptMessage, encryptMessage } from '@/crypto/ratchet';
-import { invitePair } from '../../test/support/sessions';
+import { decryptFloor as decryptMs } from '../decryptFloor';
 
 const RUNS = 5;
-const TEXT = 'x'.repeat(1000);
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const noop = (): void => {};
 const actions: ChatActions = {
@@ -44,16 +42,6 @@ function chatData(messages: ChatMessageView[]): ChatData {
 
 function row(i: number, unread = i % 4): ConversationRow {
   return { token: `tok${i}`, title: `Invite chat · Peer ${i}`, subtitle: `#${i} · invite session`, status: i % 9 === 0 ? 'pending' : 'active', unread, verified: i % 2 === 0, peerSeenAt: 0 };
-}
-
-async function decryptMs(n: number): Promise<number> {
-  const pair = await invitePair();
-  await decryptMessage(pair.responder, await encryptMessage(pair.initiator, 'open'));
-  const sealed = [];
-  for (let i = 0; i < n; i++) sealed.push(await encryptMessage(pair.initiator, TEXT));
-  const started = performance.now();
-  for (const m of sealed) await decryptMessage(pair.responder, m);
-  return performance.now() - started;
 }
 
 /** Draws and waits for layout; answers the milliseconds. */
