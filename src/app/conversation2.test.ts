@@ -122,6 +122,12 @@ describe('voice notes', () => {
     expect(b.extras.urls.live.has(entry.playUri!)).toBe(false);
     expect(b.extras.urls.live.size).toBe(1);
 
+    // A reset that drops the entries lets their playable copies go.
+    const views = b.controller.get().mediaViews;
+    b.controller.__test.store.set({ mediaViews: {} });
+    expect(b.extras.urls.live.size).toBe(0);
+    b.controller.__test.store.set({ mediaViews: views });
+
     // Saving was not allowed: nothing reaches the library.
     await b.controller.actions.saveMediaToLibrary(got.id);
     expect(await b.extras.library.list()).toEqual([]);

@@ -11,6 +11,7 @@ import { logInfo } from '@/log';
 import type { RootContext } from '../types';
 import { friendlyError } from '../protect';
 import { sendOnOpenThread } from './compose';
+import { onFieldsChange } from '../state';
 import { conversationHeld, messageOf } from './held';
 import * as T from './strings';
 
@@ -92,8 +93,7 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     const loaded = isAv(media.mime) ? current?.fileUri !== undefined : current?.uri !== undefined;
     if (!app || running.has(messageId) || loaded) return;
     running.add(messageId);
-    // A later load of the same note replaces its playable address; the old one is let go.
-    const previous = current?.playUri;
+    // The entry's playable address, if any, goes with it (see `armRevokes`).
     setEntry(messageId, { loading: true });
     try {
       const bytes = await loadMediaFile(app.relay, app.sessions, token, media, wait);
@@ -109,7 +109,6 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
         return;
       }
       const urls = deps.platform.mediaUrls;
-      if (previous && urls) urls.revoke(previous);
       setEntry(messageId, { loading: false, uri, fileUri, ...(urls ? { playUri: urls.create(bytes, mime) } : {}) });
     } catch (error) {
       const text = messageOf(error);
@@ -174,5 +173,15 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     }
   }
 
-  return { stagePick, stagePickedFile, cancelPick, setAllowDl, sendPendingMedia, loadThreadMedia, saveMediaToLibrary, retryMedia, autoLoad };
+  /** Playable copies leave memory with their entries: a wipe or reset that drops them revokes them. */
+  function armRevokes(): () => void {
+    return onFieldsChange(store, ['mediaViews'], (next, previous) => {
+      const urls = deps.platform.mediaUrls;
+      if (!urls) return;
+      const kept = new Set(Object.values(next.mediaViews).map((entry) => entry.playUri));
+      for (const entry of Object.values(previous.mediaViews)) if (entry.playUri && !kept.has(entry.playUri)) urls.revoke(entry.playUri);
+    });
+  }
+
+  return { stagePick, stagePickedFile, cancelPick, setAllowDl, sendPendingMedia, loadThreadMedia, saveMediaToLibrary, retryMedia, autoLoad, armRevokes };
 }

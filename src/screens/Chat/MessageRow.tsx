@@ -6,7 +6,7 @@ import { colors } from '@/ui';
 import { burnCountdownText } from './burnCountdown';
 import { chatStrings as t } from './strings';
 import type { ChatMessageView } from './types';
-import { timeOfDay } from './view';
+import { mediaCaption, timeOfDay } from './view';
 import { PauseMark, PlayMark } from './Marks';
 import { renderCounts } from '@/ui/renderCounts';
 
@@ -62,11 +62,6 @@ function SaveButton({ state, onSave }: { state: MediaHandlers['saveState']; onSa
       <Text style={styles.saveText}>{saveLabel(state)}</Text>
     </Pressable>
   );
-}
-
-/** The caption under media: name, size in MB and whether saving is allowed. */
-export function mediaCaption(media: { name: string; size: number; dl: boolean }): string {
-  return `${media.name || 'media'} · ${(media.size / 1048576).toFixed(1)} MB${media.dl ? ' · saving allowed' : ''}`;
 }
 
 function MediaPart({ media, ...h }: { media: NonNullable<ChatMessageView['media']> } & MediaHandlers) {
