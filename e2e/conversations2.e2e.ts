@@ -98,6 +98,67 @@ it('records a voice note from the fake microphone, and the peer plays it; then t
   expect(errors).toEqual([]);
 });
 
+/** One second of a moving canvas, recorded by the page itself as WebM. */
+async function recordedVideo(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const g = canvas.getContext('2d')!;
+    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start(100);
+    for (let i = 0; i < 15; i++) {
+      g.fillStyle = `hsl(${i * 24}, 70%, 50%)`;
+      g.fillRect(0, 0, 160, 120);
+      await new Promise((resolve) => setTimeout(resolve, 66));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+it('sends a video that the peer plays full screen, and a picture the peer saves to Photos', async () => {
+  const video = await recordedVideo(ana.page);
+  expect(video.length).toBeGreaterThan(100);
+  await ana.page.getByTestId('attach-input').setInputFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: video });
+  const sheet = ana.page.getByRole('dialog', { name: 'Send this video?' });
+  await sheet.waitFor(LONG);
+  await sheet.getByRole('button', { name: 'Send', exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+  const box = ben.page.getByTestId('video-box').last();
+  await box.waitFor(SLOW);
+  await box.click();
+  const viewer = ben.page.getByTestId('video-viewer');
+  await viewer.getByText('clip.webm — decrypted on this phone').waitFor(LONG);
+  await expect.poll(() => ben.page.getByTestId('video-player').evaluate((v) => (v as HTMLVideoElement).readyState), LONG).toBeGreaterThanOrEqual(2);
+  await ben.snap('03-video');
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await viewer.waitFor({ state: 'detached' });
+
+  // A picture with saving allowed: Ben's "Save to Photos" keeps it in the page's media library.
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+  await ana.page.getByTestId('attach-input').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
+  const pick = ana.page.getByRole('dialog', { name: 'Send this image?' });
+  await pick.waitFor(LONG);
+  await pick.getByRole('checkbox').click();
+  await pick.getByRole('button', { name: 'Send', exact: true }).click();
+  await pick.waitFor({ state: 'detached' });
+  await ben.page.locator('img[alt="dot.png"]').waitFor(SLOW);
+  const save = ben.page.getByTestId('media-save').last();
+  await save.getByText('Save to Photos').waitFor(LONG);
+  await save.click();
+  await save.getByText('Saved ✓').waitFor(LONG);
+  await ben.snap('03-saved');
+});
+
 it('counts unread on the row and on the Chat tab, and clears it on opening', async () => {
   await button(ben.page, 'Back').click();
   await ben.page.getByTestId('section-chats').waitFor(LONG);

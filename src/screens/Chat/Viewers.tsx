@@ -25,7 +25,7 @@ export function MediaViewer({ viewer, onClose }: { viewer: ViewerState; onClose(
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'fixed' as 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.94)', alignItems: 'center', justifyContent: 'center', zIndex: 50 },
+  layer: { position: 'fixed' as 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center', zIndex: 50 },
   caption: { color: '#ddd', fontSize: 13, marginTop: 10, textAlign: 'center' },
   close: { position: 'absolute', top: 16, right: 16, padding: 10 },
   closeText: { color: '#fff', fontSize: 24 },
