@@ -151,7 +151,13 @@ it('sends a video that the peer plays full screen, and a picture the peer saves 
   await pick.getByRole('checkbox').click();
   await pick.getByRole('button', { name: 'Send', exact: true }).click();
   await pick.waitFor({ state: 'detached' });
-  await ben.page.locator('img[alt="dot.png"]').waitFor(SLOW);
+  const picture = ben.page.locator('img[alt="dot.png"]');
+  await picture.waitFor(SLOW);
+  // The picture viewer opens on a tap and the back action closes it.
+  await picture.click();
+  await ben.page.getByText('dot.png — tap anywhere to close').waitFor(LONG);
+  await ben.page.keyboard.press('Escape');
+  await ben.page.getByTestId('picture-viewer').waitFor({ state: 'detached' });
   const save = ben.page.getByTestId('media-save').last();
   await save.getByText('Save to Photos').waitFor(LONG);
   await save.click();

@@ -1,10 +1,16 @@
 /** The full-screen picture and video viewers: a tap (picture) or ✕ (video) closes them, so does a playback error. */
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { createWebBackAction } from '@/platform/backAction/web';
 import { chatStrings as t } from './strings';
+
+const back = typeof window === 'undefined' ? null : createWebBackAction();
 
 export type ViewerState = { kind: 'picture' | 'video'; src: string; name: string };
 
 export function MediaViewer({ viewer, onClose }: { viewer: ViewerState; onClose(): void }) {
+  // The back action (Escape, the browser's back) closes the viewer rather than the conversation.
+  useEffect(() => back?.hold(onClose), [onClose]);
   if (viewer.kind === 'picture') {
     return (
       <Pressable accessibilityRole="button" accessibilityLabel={t.closeViewer} testID="picture-viewer" onPress={onClose} style={styles.layer}>

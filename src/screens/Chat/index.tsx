@@ -49,6 +49,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
     setViewer({ kind: 'video', src, name });
   }, []);
   const onOpenLightbox = useCallback((src: string, name: string) => setViewer({ kind: 'picture', src, name }), []);
+  const closeViewer = useCallback(() => setViewer(null), []);
 
   useEffect(() => setReactTarget(null), [data.threadKey]);
   useEffect(() => {
@@ -258,7 +259,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           onSend={() => actions.onSendMedia?.()}
         />
       ) : null}
-      {viewer ? <MediaViewer viewer={viewer} onClose={() => setViewer(null)} /> : null}
+      {viewer ? <MediaViewer viewer={viewer} onClose={closeViewer} /> : null}
       {verifyMode ? (
         <VerifyDialog
           mode={verifyMode}
