@@ -13,20 +13,10 @@ import type { CallSnapshot } from '@/calls/controller';
 import type { NerithPhone } from '../web/src/callPhonePage';
 import { APP_ID, startRelay, type Relay } from '../server/test/relayProcess';
 import { relayWithTurn, startTurnServer, type TurnServer } from '../test/support/turn';
+import { KEEP_CONNECTIONS, micEnabled, overlayText, readMedia, until, type Media } from './callStats';
 import { CALL_FLAGS, launchChromium, type Browser } from './chromium';
 
 const SHOTS = join(import.meta.dirname, '..', 'test-results', 'calls');
-
-/** Keeps every peer connection the page makes, so the journey can read its statistics. */
-const KEEP_CONNECTIONS = `(() => {
-  const kept = (window.__nerithConnections = []);
-  const Native = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Native {
-    constructor(config) { super(config); kept.push(this); }
-  };
-})();`;
-
-type Media = { policy: string; servers: number; selected: (string | null)[]; localTypes: string[]; received: number; sent: number };
 
 type Person = {
   page: Page;
@@ -58,29 +48,7 @@ async function person(browser: Browser, name: string): Promise<Person> {
         [fn, args] as const,
       ) as never,
     snapshot: () => p.run('snapshot'),
-    media: () =>
-      page.evaluate(async () => {
-        const kept = (window as unknown as { __nerithConnections: RTCPeerConnection[] }).__nerithConnections;
-        const pc = [...kept].reverse().find((c) => c.connectionState === 'connected');
-        if (!pc) throw new Error('No connected peer connection on this page.');
-        const stats: { id: string; type: string; [k: string]: unknown }[] = [];
-        (await pc.getStats()).forEach((s: { id: string; type: string }) => stats.push(s));
-        const byId = new Map(stats.map((s) => [s.id, s]));
-        const transport = stats.find((s) => s.type === 'transport' && typeof s.selectedCandidatePairId === 'string');
-        const pair = transport ? byId.get(transport.selectedCandidatePairId as string) : undefined;
-        const typeOf = (id: unknown) => (typeof id === 'string' ? ((byId.get(id)?.candidateType as string | undefined) ?? null) : null);
-        const sum = (type: string, field: string) =>
-          stats.filter((s) => s.type === type && s.kind === 'audio').reduce((n, s) => n + (typeof s[field] === 'number' ? (s[field] as number) : 0), 0);
-        const config = pc.getConfiguration();
-        return {
-          policy: config.iceTransportPolicy ?? 'all',
-          servers: config.iceServers?.length ?? 0,
-          selected: [typeOf(pair?.localCandidateId), typeOf(pair?.remoteCandidateId)],
-          localTypes: [...new Set(stats.filter((s) => s.type === 'local-candidate').map((s) => s.candidateType as string))],
-          received: sum('inbound-rtp', 'packetsReceived'),
-          sent: sum('outbound-rtp', 'packetsSent'),
-        };
-      }),
+    media: () => readMedia(page),
     async shot(shotName) {
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: join(SHOTS, `${shotName}.png`) });
@@ -89,32 +57,11 @@ async function person(browser: Browser, name: string): Promise<Person> {
   return p;
 }
 
-async function until<T>(what: string, probe: () => Promise<T>, ok: (value: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: T = await probe();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last seen: ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    last = await probe();
-  }
-  return last;
-}
-
 /** A press on one of the overlay's buttons, as the person would tap it. */
 const press = (p: Person, key: string) => p.page.click(`[data-testid="call-${key}"]`);
-const micEnabled = (p: Person) =>
-  p.page.evaluate(() => {
-    const kept = (window as unknown as { __nerithConnections: RTCPeerConnection[] }).__nerithConnections;
-    const pc = [...kept].reverse().find((c) => c.connectionState === 'connected');
-    return pc?.getSenders().find((s) => s.track?.kind === 'audio')?.track?.enabled ?? null;
-  });
+const micOn = (p: Person) => micEnabled(p.page);
 const phaseIs = (p: Person, phase: string | null, what: string) => until(what, () => p.snapshot(), (s) => (s?.phase ?? null) === phase);
-const overlayText = (p: Person) =>
-  p.page.evaluate(() => ({
-    shown: document.querySelector('[data-testid="call-overlay"]') !== null,
-    phase: document.querySelector('[data-testid="call-phase"]')?.textContent ?? null,
-    buttons: Array.from(document.querySelectorAll('[data-testid="call-overlay"] [role="button"]')).map((b) => b.textContent),
-  }));
+const overlayOf = (p: Person) => overlayText(p.page);
 
 /** Two people on their own browsers with an invite session between them on `relayUrl`. */
 async function pairOn(relayUrl: string, tag: string, labels = { ofBob: 'Bob', ofAlice: 'Alice' }): Promise<[Person, Person]> {
@@ -132,7 +79,7 @@ async function connectCall(alice: Person, bob: Person, shots?: string): Promise<
   await alice.run('call');
   await phaseIs(bob, 'ringing', 'the ring at Bob');
   if (shots) {
-    await until('the ringing overlay at Bob', () => overlayText(bob), (o) => o.phase === 'Incoming call');
+    await until('the ringing overlay at Bob', () => overlayOf(bob), (o) => o.phase === 'Incoming call');
     await bob.shot(`${shots}-1-bob-ringing`);
     await alice.shot(`${shots}-1-alice-calling`);
   }
@@ -185,38 +132,38 @@ describe('calls through the relay and a TURN server, one Chromium per person', (
 
   it('carries audio both ways only through TURN, then ends for both when Bob hangs up', async () => {
     await connectCall(alice, bob, 'turn');
-    await until('the duration at Alice', () => overlayText(alice), (o) => /^\d{2}:\d{2}$/.test(o.phase ?? ''));
+    await until('the duration at Alice', () => overlayOf(alice), (o) => /^\d{2}:\d{2}$/.test(o.phase ?? ''));
     await alice.shot('turn-2-alice-active');
     await expectMediaOnly(alice, bob, { policy: 'relay', servers: 1, candidateType: 'relay' });
     // coturn took the relay's credentials: each side was given relayed addresses under its own account.
     const allocatedFor = [...turn.log().matchAll(/user <\d+:([0-9a-z]+)>: incoming packet ALLOCATE processed, success/g)].map((m) => m[1]);
     expect(new Set(allocatedFor)).toEqual(new Set([alice.clientId, bob.clientId]));
-    expect(await overlayText(alice)).toMatchObject({ shown: true, buttons: ['Mute', 'End'] });
+    expect(await overlayOf(alice)).toMatchObject({ shown: true, buttons: ['Mute', 'End'] });
 
     await press(bob, 'mute');
-    await until('Unmute at Bob', () => overlayText(bob), (o) => o.buttons[0] === 'Unmute');
-    expect(await micEnabled(bob)).toBe(false);
+    await until('Unmute at Bob', () => overlayOf(bob), (o) => o.buttons[0] === 'Unmute');
+    expect(await micOn(bob)).toBe(false);
     await bob.shot('turn-2-bob-muted');
     await press(bob, 'mute');
-    await until('Mute again at Bob', () => overlayText(bob), (o) => o.buttons[0] === 'Mute');
-    expect(await micEnabled(bob)).toBe(true);
+    await until('Mute again at Bob', () => overlayOf(bob), (o) => o.buttons[0] === 'Mute');
+    expect(await micOn(bob)).toBe(true);
 
     await press(bob, 'end');
     await Promise.all([phaseIs(alice, 'ended', 'the end at Alice'), phaseIs(bob, 'ended', 'the end at Bob')]);
-    for (const p of [alice, bob]) expect(await overlayText(p)).toMatchObject({ shown: true, phase: 'Call ended · hangup', buttons: [] });
+    for (const p of [alice, bob]) expect(await overlayOf(p)).toMatchObject({ shown: true, phase: 'Call ended · hangup', buttons: [] });
     await alice.shot('turn-3-alice-ended');
     await Promise.all([phaseIs(alice, null, 'the overlay gone at Alice'), phaseIs(bob, null, 'the overlay gone at Bob')]);
-    for (const p of [alice, bob]) expect((await overlayText(p)).shown).toBe(false);
+    for (const p of [alice, bob]) expect((await overlayOf(p)).shown).toBe(false);
   });
 
   it('tells Alice "Call ended · declined" when Bob declines, with no missed call at Bob', async () => {
     const missedBefore = (await bob.run('missed')).length;
     await alice.run('call');
     await phaseIs(bob, 'ringing', 'the ring at Bob');
-    await until('the overlay at Bob', () => overlayText(bob), (o) => o.phase === 'Incoming call');
+    await until('the overlay at Bob', () => overlayOf(bob), (o) => o.phase === 'Incoming call');
     await press(bob, 'decline');
     await Promise.all([phaseIs(alice, 'ended', 'the decline at Alice'), phaseIs(bob, 'ended', 'the decline at Bob')]);
-    expect((await overlayText(alice)).phase).toBe('Call ended · declined');
+    expect((await overlayOf(alice)).phase).toBe('Call ended · declined');
     await alice.shot('turn-5-alice-declined');
     expect((await bob.run('missed')).length).toBe(missedBefore);
     await Promise.all([phaseIs(alice, null, 'Alice idle'), phaseIs(bob, null, 'Bob idle')]);
@@ -228,7 +175,7 @@ describe('calls through the relay and a TURN server, one Chromium per person', (
     await bob.run('answerWithoutFingerprint');
     await Promise.all([phaseIs(alice, 'ended', 'the refusal at Alice'), phaseIs(bob, 'ended', 'the refusal at Bob')]);
     expect([(await alice.snapshot())?.endedReason, (await bob.snapshot())?.endedReason]).toEqual(['call refused', 'call refused']);
-    expect((await overlayText(bob)).phase).toBe('Call ended · call refused');
+    expect((await overlayOf(bob)).phase).toBe('Call ended · call refused');
     await bob.shot('turn-4-bob-refused');
     await Promise.all([phaseIs(alice, null, 'Alice idle'), phaseIs(bob, null, 'Bob idle')]);
   });
@@ -237,7 +184,7 @@ describe('calls through the relay and a TURN server, one Chromium per person', (
     const missedBefore = (await bob.run('missed')).length;
     await alice.run('call');
     await phaseIs(bob, 'ringing', 'the ring at Bob');
-    await until('the overlay at Bob', () => overlayText(bob), (o) => o.shown);
+    await until('the overlay at Bob', () => overlayOf(bob), (o) => o.shown);
     await bob.page.keyboard.press('Escape');
     await Promise.all([phaseIs(alice, 'ended', 'the end at Alice'), phaseIs(bob, 'ended', 'the end at Bob')]);
     expect([(await alice.snapshot())?.endedReason, (await bob.snapshot())?.endedReason]).toEqual(['hangup', 'hangup']);
@@ -247,7 +194,7 @@ describe('calls through the relay and a TURN server, one Chromium per person', (
 
     await alice.run('call');
     await phaseIs(bob, 'ringing', 'the second ring at Bob');
-    await until('the overlay at Alice', () => overlayText(alice), (o) => o.phase === 'Ringing…');
+    await until('the overlay at Alice', () => overlayOf(alice), (o) => o.phase === 'Ringing…');
     await alice.page.evaluate(() => history.back());
     await Promise.all([phaseIs(alice, 'ended', 'the cancel at Alice'), phaseIs(bob, 'ended', 'the end at Bob')]);
     expect([(await alice.snapshot())?.endedReason, (await bob.snapshot())?.endedReason]).toEqual(['hangup', 'hangup']);

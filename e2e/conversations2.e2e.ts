@@ -9,7 +9,7 @@ import { startAppServer, type AppServer } from './appServer';
 import { button } from './appSteps';
 import { CALL_FLAGS } from './chromium';
 import { openPerson, SHOTS_DIR, type Person } from './person';
-import { CODES, inviteAndJoin, LONG, openAndVerify, openFirstChat, sendText, setUp } from './support/chatSteps';
+import { CODES, LONG, openFirstChat, sendText, setUp, verifiedThread } from './support/chatSteps';
 import { typeLockCode } from './appSteps';
 
 let server: AppServer;
@@ -34,8 +34,7 @@ beforeAll(async () => {
   await ana.page.getByText('People use it to look you up and start verified conversations.').waitFor(LONG);
   await ana.snap('00-identity-card');
   await button(ana.page, 'Close').click();
-  await inviteAndJoin(ana, ben);
-  await openAndVerify(ana, ben);
+  await verifiedThread(ana, ben);
 });
 
 afterAll(async () => {

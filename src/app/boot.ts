@@ -242,7 +242,7 @@ export function createBootActions(ctx: RootContext) {
       } catch (error) {
         logInfo('orim-b54', 'protocol upgrade incomplete — retrying next launch:', errorMessage(error));
       }
-      // The founder's forum mark comes with the forums; there is nothing to mark before them.
+      await ctx.actions.markFounderForum();
     })();
   }
 

@@ -5,8 +5,10 @@
  */
 import { createAccountActions } from './account';
 import { createBootActions } from './boot';
+import { createCallActions } from './calls';
 import { createContactActions } from './contacts';
 import { createConversationActions } from './conversation';
+import { createForumActions } from './forums';
 import { armListeners } from './listeners';
 import { armThreadTimers } from './threadTimers';
 import { armPendingTransfers } from './transfers';
@@ -28,12 +30,13 @@ export function createRootController(deps: RootDeps): RootController {
   const account = createAccountActions(ctx);
   const contacts = createContactActions(ctx);
   const conversation = createConversationActions(ctx);
+  const calls = createCallActions(ctx);
+  const forums = createForumActions(ctx);
 
   const actions: RootActions = {
     activityPing: unlock.activityPing,
     bootApp: boot.bootApp,
     finishCreateIdentity: account.finishCreateIdentity,
-    joinLoungeFromDescriptor: account.joinLoungeFromDescriptor,
     adoptNotesKey: boot.adoptNotesKey,
     unlockWithCode: unlock.unlockWithCode,
     unlockWithBiometrics: unlock.unlockWithBiometrics,
@@ -77,6 +80,8 @@ export function createRootController(deps: RootDeps): RootController {
     },
     refreshContacts: contacts.refreshContacts,
     ...conversation.actions,
+    ...calls.actions,
+    ...forums.actions,
   };
   Object.assign(ctx.actions, actions);
 
@@ -96,6 +101,7 @@ export function createRootController(deps: RootDeps): RootController {
       stopThreadTimers();
       stopTransfers();
       conversation.stop();
+      calls.stop();
       timers.dispose();
     },
     __test: Object.freeze({ store }),

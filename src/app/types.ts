@@ -16,6 +16,8 @@ import type { MediaUrls } from '@/platform/mediaUrls';
 import type { LoungePayload } from '@/screens/Welcome/types';
 import type { CallManagerLike } from './stubs/calls';
 import type { ConversationActions } from './conversation/types';
+import type { CallActions } from './calls/types';
+import type { ForumActions } from './forums/types';
 import type { HeldValues, ReadableStore, RootState, Store } from './state';
 import type { AppClock, Timers } from './timers';
 
@@ -141,7 +143,7 @@ export type RootActions = {
   refreshSessions(force?: boolean): Promise<void>;
   refreshContacts(): Promise<void>;
   backgroundSweep(): Promise<void>;
-} & ConversationActions;
+} & ConversationActions & CallActions & ForumActions;
 
 /** The controller as the view and the web entry see it. */
 export type RootController = ReadableStore<RootState> & {

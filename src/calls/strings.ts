@@ -37,6 +37,9 @@ export const NO_ANSWER_FINGERPRINT = 'answer SDP carried no DTLS fingerprint —
 export const MEDIA_FAILED = 'media path failed to establish';
 export const MEDIA_DROPPED = 'media path dropped mid-call';
 
+/** The conversation screen's call button: its accessibility label. */
+export const CALL_BUTTON_LABEL = 'Call';
+
 /** Texts of the call overlay. */
 export const OVERLAY = Object.freeze({
   productName: 'Nerith',

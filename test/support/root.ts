@@ -3,14 +3,14 @@
  * files, scripted alerts and biometrics, app state and touches moved by hand) and a manual clock,
  * with its services talking to a real relay process.
  */
-import { createOrimApp, provisionSilentAccount, type AppServices } from '@/core/account';
+import { createOrimApp, provisionSilentAccount, type AppServices, type Deployment } from '@/core/account';
 import { provisionIdentity } from '@/core/identity';
 import { normalizeSettings, type Settings } from '@/core/settings';
 import { LAUNCH_SENTINEL_KEY } from '@/core/storage';
 import { createIdentity } from '@/crypto/identity';
 import { createRootController } from '@/app/controller';
 import type { RootController, RootPlatform, ServiceOptions, SheetWatch } from '@/app/types';
-import type { CallSnapshot, CallTransport } from '@/app/stubs/calls';
+import type { CallManagerLike, CallSnapshot, CallTransport } from '@/app/stubs/calls';
 import { createScriptedAlerts, type ScriptedAlerts } from '@/platform/alerts/scripted';
 import { createManualAppState, type ManualAppState } from '@/platform/appState/manual';
 import { createScriptedBiometrics, type ScriptedBiometrics } from '@/platform/biometrics/scripted';
@@ -83,7 +83,14 @@ export type RootHarness = {
   dispose(): void;
 };
 
-export type HarnessHooks = { onServices?: (app: AppServices, options: ServiceOptions) => void; platform?: Partial<RootPlatform> };
+export type HarnessHooks = {
+  onServices?: (app: AppServices, options: ServiceOptions) => void;
+  /** A call controller of the test's own in place of the hand-moved one. */
+  calls?: CallManagerLike;
+  deployment?: Partial<Deployment>;
+  /** Platform facilities of the test's own (a recorder, playable addresses, a media library). */
+  platform?: Partial<RootPlatform>;
+};
 
 export function rootHarness(relayUrl: string, device: Device = newDevice(), clock: ManualTimers = createManualTimers(Date.now()), hooks: HarnessHooks = {}): RootHarness {
   const alerts = createScriptedAlerts();
@@ -101,14 +108,14 @@ export function rootHarness(relayUrl: string, device: Device = newDevice(), cloc
   };
   const calls = createManualCalls();
   const notices = createManualNotices();
-  const deployment = { ORIM_BASE_URL: relayUrl, ORIM_SITE_URL: relayUrl, ORIM_APP_ID: APP_ID };
+  const deployment = { ORIM_BASE_URL: relayUrl, ORIM_SITE_URL: relayUrl, ORIM_APP_ID: APP_ID, ...hooks.deployment };
   const controller = createRootController({
     createServices: async (options) => {
       const app = await createOrimApp(options);
       hooks.onServices?.(app, options);
       return app;
     },
-    platform: { keychain: device.keychain, plainStore: device.plainStore, files: device.files, alerts, appState, biometrics, touches, sheets, calls, notifications: notices, ...hooks.platform },
+    platform: { keychain: device.keychain, plainStore: device.plainStore, files: device.files, alerts, appState, biometrics, touches, sheets, calls: hooks.calls ?? calls, notifications: notices, ...hooks.platform },
     clock,
     random: (n) => new Uint8Array(randomBytes(n)),
     deployment,

@@ -153,10 +153,10 @@ export async function startTurnServer(): Promise<TurnServer> {
 }
 
 /** A relay process whose `orimTurnCredentials` answers for the TURN server (or 503 without one). */
-export async function relayWithTurn(turn: TurnServer | null, ttlS = 900): Promise<Relay> {
-  if (!turn) return startRelay();
+export async function relayWithTurn(turn: TurnServer | null, ttlS = 900, extraArgs: readonly string[] = []): Promise<Relay> {
+  if (!turn) return startRelay([...extraArgs]);
   const dataDir = mkdtempSync(join(tmpdir(), 'orim-relay-'));
   writeFileSync(join(dataDir, 'turn-secret'), `${turn.secret}\n`, { mode: 0o600 });
   chmodSync(join(dataDir, 'turn-secret'), 0o600);
-  return startRelay(['--turn-urls', turn.url, '--turn-ttl-s', String(ttlS)], dataDir);
+  return startRelay(['--turn-urls', turn.url, '--turn-ttl-s', String(ttlS), ...extraArgs], dataDir);
 }

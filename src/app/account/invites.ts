@@ -1,11 +1,10 @@
 /**
- * Joining by invite link and by lounge or forum descriptor, and the form an opened link takes
- * before it is offered. Group links come with groups; until then their join fails with the
- * group layer's sentence.
+ * Joining by invite link, and the form an opened link takes before it is offered. Group links
+ * come with groups; until then their join fails with the group layer's sentence.
  */
 import { joinInviteSession } from '@/core/sessions';
-import { CREATE_IDENTITY_FIRST, NOT_SIGNED_IN_YET, RELAY_UNREACHABLE, SIGN_IN_FIRST } from '../strings';
-import { LOUNGE_NOT_SUPPORTED, parseLoungeDescriptor } from '../stubs/groups';
+import { CREATE_IDENTITY_FIRST, RELAY_UNREACHABLE, SIGN_IN_FIRST } from '../strings';
+import { LOUNGE_NOT_SUPPORTED } from '../stubs/groups';
 import { clientId } from '../signedIn';
 import type { RootContext } from '../types';
 
@@ -40,18 +39,5 @@ export function createInviteActions(ctx: RootContext) {
     await ctx.actions.refreshSessions(true);
   }
 
-  /**
-   * Without an identity there is nothing to join with, and the decoy view must not reach the relay:
-   * both refuse instead of answering as if the join had happened.
-   */
-  async function joinLoungeFromDescriptor(raw: unknown): Promise<void> {
-    const { app, identity, decoyMode } = store.get();
-    if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
-    if (decoyMode) throw new Error(RELAY_UNREACHABLE);
-    parseLoungeDescriptor(raw);
-    if (!(await clientId(app))) throw new Error(NOT_SIGNED_IN_YET);
-    await ctx.actions.refreshSessions();
-  }
-
-  return { joinInviteLink, joinLoungeFromDescriptor };
+  return { joinInviteLink };
 }

@@ -12,6 +12,7 @@ import { logInfo } from '@/log';
 import { onFieldsChange, type RootState } from '../state';
 import type { ConversationRow } from '../state/rows';
 import { loadThreadNames } from '../threadNames';
+import { withLoungeRows } from '../forums/rows';
 import type { RootContext } from '../types';
 import { conversationHeld, messageOf, says, short } from './held';
 
@@ -138,6 +139,7 @@ export function createListActions(ctx: RootContext) {
         row.unread = await app.sessions.getUnread(row.token);
       }
       const blocked = store.get().blockedIds;
+      rows.splice(0, rows.length, ...(await withLoungeRows(ctx, rows)));
       const listed = blocked.size === 0 ? rows : rows.filter((r) => r.groupToken !== undefined || !r.peerOrimId || !blocked.has(r.peerOrimId));
       store.set({ conversationRows: listed });
       c.lastListAt = startedAt;

@@ -12,6 +12,7 @@ import type { RootContext } from '../types';
 import { friendlyError } from '../protect';
 import { sendOnOpenThread } from './compose';
 import { onFieldsChange } from '../state';
+import { isLoungeToken, loadLoungeMedia } from '../forums/media';
 import { conversationHeld, messageOf } from './held';
 import * as T from './strings';
 
@@ -96,7 +97,7 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     // The entry's playable address, if any, goes with it (see `armRevokes`).
     setEntry(messageId, { loading: true });
     try {
-      const bytes = await loadMediaFile(app.relay, app.sessions, token, media, wait);
+      const bytes = isLoungeToken(token) ? await loadLoungeMedia(app.relay, token, media, wait) : await loadMediaFile(app.relay, app.sessions, token, media, wait);
       const mime = media.mime || 'application/octet-stream';
       const uri = `data:${mime};base64,${toB64(bytes)}`;
       if (!isAv(mime)) {

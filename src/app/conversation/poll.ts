@@ -10,6 +10,7 @@ import { sessionRowsOf } from '@/core/relay';
 import { acceptOneTapSession } from '@/core/sessions';
 import { logInfo } from '@/log';
 import { onFieldsChange } from '../state';
+import { isLoungeToken } from '../forums/held';
 import { callSignalsAllowed, clientId } from '../signedIn';
 import type { RootContext } from '../types';
 import { conversationHeld, messageOf, says, short } from './held';
@@ -358,6 +359,7 @@ export function createPollActions(ctx: RootContext) {
   /** The open thread's poll, as the timers and the foreground return call it. */
   async function pollOpenThreadNow(): Promise<void> {
     const chat = store.get().chat;
+    if (chat && isLoungeToken(chat.token)) return ctx.actions.pollLoungeThread(chat.token);
     if (!chat || chat.groupToken !== undefined) return;
     await syncOpenThread(chat.token);
   }

@@ -15,6 +15,7 @@ import type { ConversationStatus, OpenThread } from '../state/rows';
 import type { RootContext } from '../types';
 import { conversationHeld, messageOf, short } from './held';
 import { DISMISSED_SESSIONS_KEY } from './list';
+import { isLoungeToken } from '../forums/held';
 import { systemNote } from './poll';
 import * as T from './strings';
 
@@ -63,6 +64,7 @@ export function createThreadActions(ctx: RootContext) {
     if (!app) return;
     await firstSession();
     store.set({ error: null });
+    if (isLoungeToken(token)) return ctx.actions.openLoungeThread(token);
     await app.sessions.clearUnread(token);
     store.update((s) => ({ conversationRows: s.conversationRows.map((r) => (r.token === token && r.unread !== 0 ? { ...r, unread: 0 } : r)) }));
     // Display marks first: they stamp what they mark, and the stamp of the rest follows, so a
@@ -252,6 +254,7 @@ export function createThreadActions(ctx: RootContext) {
   async function endThread(token?: string): Promise<void> {
     const { app, chat } = store.get();
     const target = token ?? chat?.token;
+    if (token === undefined && isLoungeToken(chat?.token)) return ctx.actions.endLoungeThread();
     if (!app || !target || chat?.groupToken !== undefined) return;
     store.set({ busy: true });
     try {

@@ -19,6 +19,10 @@ import { createBlobMediaUrls } from '@/platform/mediaUrls';
 import { createWebRecorder } from '@/platform/recorder/web';
 import { installKeepAwake, systemHolds } from '@/ui/holds';
 import type { RootPlatform } from '../types';
+import { installWebCalls } from '../calls/webCalls';
+import { appCallPhase } from '../calls/callPhase';
+import { installPush } from '@/core/push';
+import { BrowserNotifications } from '@/platform/notifications/web';
 import { pageAlerts, setCrashKeychain } from './crashTarget';
 
 export async function createWebPlatform(): Promise<RootPlatform> {
@@ -28,6 +32,7 @@ export async function createWebPlatform(): Promise<RootPlatform> {
   installOrimCrypto(chip);
   installKeepAwake(createWebKeepAwake());
   setCrashKeychain(keychain);
+  await installPush({ notifications: new BrowserNotifications(), callPhase: appCallPhase }).catch(() => {});
   return {
     keychain,
     plainStore: createWebPlainStore(),
@@ -42,5 +47,6 @@ export async function createWebPlatform(): Promise<RootPlatform> {
     recorder: createWebRecorder(),
     mediaUrls: createBlobMediaUrls(),
     mediaLibrary: rootMediaLibrary(createWebMediaLibrary()),
+    calls: installWebCalls(() => chip),
   };
 }

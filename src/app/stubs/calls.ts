@@ -1,22 +1,20 @@
 /**
- * The call controller as the root sees it, until calls are built: it is configured with the
- * transport, never has a call, and its snapshots are always null.
+ * The call controller as the root sees it: the members of the app's `CallManager` that the root
+ * uses, typed from the controller itself. The process's one controller fits it; a test may hand a
+ * smaller stand-in that only configures and reports snapshots. Without one, the root runs with
+ * an idle manager that never has a call.
  */
-import type { AppServices } from '@/core/account';
+import type { CallController, CallRecordPhase, CallSnapshot as ControllerSnapshot, CallTransport as ControllerTransport } from '@/calls/controller';
 
-export type CallPhase = 'calling' | 'ringing' | 'connecting' | 'active' | 'ended';
-export type CallSnapshot = { token: string; phase: CallPhase; peerLabel: string } | null;
-
-export type CallTransport = {
-  relay(): AppServices['relay'] | null;
-  sessions(): AppServices['sessions'] | null;
-  clientId(): Promise<string | null>;
-};
+export type CallPhase = CallRecordPhase;
+/** What the root reads of a snapshot: the call's session, phase and the peer's label. */
+export type CallSnapshot = Pick<ControllerSnapshot, 'token' | 'phase' | 'peerLabel'> | null;
+export type CallTransport = ControllerTransport;
 
 export type CallManagerLike = {
   configure(transport: CallTransport): void;
   subscribe(listener: (snapshot: CallSnapshot) => void): () => void;
-};
+} & Partial<Pick<CallController, 'snapshot' | 'start' | 'handleSignals' | 'onMissedCall'>>;
 
 export function createIdleCallManager(): CallManagerLike {
   return Object.freeze({

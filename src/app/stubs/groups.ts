@@ -1,6 +1,6 @@
 /**
- * What the root needs of groups, forums and lounges before they are built: the block list reads
- * empty, no group records are restored, and a lounge or forum descriptor cannot be joined yet.
+ * What the root needs of groups before they are built: the block list reads empty, no group
+ * records are restored, and a group link cannot be joined yet.
  */
 
 export const LOUNGE_NOT_SUPPORTED = 'Joining lounges and forums is not available in this version yet.';
@@ -11,12 +11,6 @@ export async function loadBlockList(): Promise<Set<string>> {
 
 export async function loadGroupRecords(): Promise<number> {
   return 0;
-}
-
-export type LoungeDescriptor = { version: number; name?: string; group_token: string };
-
-export function parseLoungeDescriptor(_raw: unknown): LoungeDescriptor {
-  throw new Error(LOUNGE_NOT_SUPPORTED);
 }
 
 /** Group records as the launch upgrade reads them: none are kept before groups are built. */

@@ -20,6 +20,7 @@ import { chatProps, identityProps, lockProps, loginProps, mainProps, onboardingP
 import { OrimErrorBoundary } from './ErrorBoundary';
 import { BootView, FatalView } from './RootViews';
 import { useRoot } from './useRoot';
+import { CallLayer } from '../calls/CallLayer';
 
 export type RootViewProps = {
   controller: RootController;
@@ -34,6 +35,7 @@ export function RootView(props: RootViewProps) {
       <AlertHostContext.Provider value={props.controller.alerts}>
         <OrimErrorBoundary>
           <Screens {...props} />
+          <CallLayer controller={props.controller} />
         </OrimErrorBoundary>
         <AlertHostView host={props.controller.alerts} />
       </AlertHostContext.Provider>

@@ -10,6 +10,8 @@ import type { RootActions } from '../types';
 import type { MediaEntry } from '../conversation/media';
 import { HISTORY_FAILED, HISTORY_OFF } from '../conversation/strings';
 import { propsBuilder } from './memo';
+import { withStartCall } from '../calls/chatCall';
+import { forumChatActions, forumChatData, shownMessages } from './forums';
 
 const DEFAULT_BURN_SECONDS = 86400;
 const views = new WeakMap<ChatMessage, { entry: MediaEntry | undefined; view: ChatMessageView }>();
@@ -78,7 +80,7 @@ const build = propsBuilder(
       status: chat.status,
       busy: state.busy,
       error: state.error,
-      messages: messageViews(state.messages, state.mediaViews),
+      messages: messageViews(shownMessages(state), state.mediaViews),
       draft: state.draft,
       myVerified: chat.myVerified === true,
       peerVerified: chat.peerVerified === true,
@@ -100,6 +102,7 @@ const build = propsBuilder(
       historyNotice: historyNotice(state, chat.token),
       voiceRec: state.voiceRec,
       mediaSaving: state.mediaSaving,
+      ...forumChatData(state),
     };
   },
   (actions: RootActions) => ({
@@ -121,10 +124,11 @@ const build = propsBuilder(
     onVoiceCancel: () => actions.cancelVoiceNote(),
     onVoiceSend: () => void actions.finishVoiceNote(),
     onMediaSave: (id: string) => void actions.saveMediaToLibrary(id),
+    ...forumChatActions(actions),
   }),
 );
 
 /** Only while a thread is open: the frame draws this screen only then. */
 export function chatProps(state: RootState, actions: RootActions): ChatScreenProps {
-  return build(state, actions);
+  return withStartCall(build(state, actions), state, actions);
 }

@@ -7,7 +7,7 @@ export {
   type BurnHint,
 } from './burns';
 export { relaySessionLiveness, type Liveness } from './liveness';
-export { decryptMedia, encryptMedia, loadMediaFile, type EncryptedMedia, type MediaRef } from './media';
+export { decryptMedia, encryptMedia, loadMediaFile, loadMediaVia, type EncryptedMedia, type MediaRef } from './media';
 export { notifySent } from './notices';
 export { loadSession, withExtras, type LoadedSession } from './record';
 export {

@@ -41,11 +41,21 @@ export async function loadMediaFile(
   const record = await sessions.load(token);
   if (!record) throw new Error(NO_RATCHET_STATE);
   const writeSecret = (record.writeSecret as string | null | undefined) ?? null;
+  return loadMediaVia(relay, () => relay.vaultFileSignedUrl(media.uri, token, writeSecret), media, wait);
+}
+
+/** Fetches and opens media through the signed address `signedUrl` gives, 5 attempts 3.5 s apart. */
+export async function loadMediaVia(
+  relay: Pick<OrimRelay, 'fetchBytes'>,
+  signedUrl: () => Promise<string>,
+  media: MediaRef,
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<Uint8Array> {
+  if (!media.uri || !media.k || !media.iv) throw new Error(MEDIA_KEY_MISSING);
   let last: unknown;
   for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
     try {
-      const url = await relay.vaultFileSignedUrl(media.uri, token, writeSecret);
-      return await decryptMedia(await relay.fetchBytes(url), media.k, media.iv);
+      return await decryptMedia(await relay.fetchBytes(await signedUrl()), media.k, media.iv);
     } catch (error) {
       last = error;
       logWarn('orim', `media load failed (attempt ${attempt}/${DOWNLOAD_ATTEMPTS}): ${error instanceof Error ? error.message : String(error)}`);

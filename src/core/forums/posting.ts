@@ -41,9 +41,9 @@ async function replacePosting(ctx: ForumServiceContext, record: GroupRecord, cli
   return { token, writeSecret: await writeSecretOf(ctx, token), expireAfterSeconds: session.expireAfterSeconds };
 }
 
-async function submitThrough(ctx: ForumServiceContext, groupToken: string, posting: Posting, sealed: SealedGroupEnvelope): Promise<void> {
+async function submitThrough(ctx: ForumServiceContext, groupToken: string, posting: Posting, sealed: SealedGroupEnvelope): Promise<string | null> {
   try {
-    await withBackoff429('forum-send', () => submitSealedGroupEnvelope(ctx, {
+    return await withBackoff429('forum-send', () => submitSealedGroupEnvelope(ctx, {
       groupToken, sessionToken: posting.token, sealed, writeSecret: posting.writeSecret, expireAfterSeconds: posting.expireAfterSeconds,
     }), ctx);
   } catch (error) {
@@ -56,7 +56,7 @@ async function submitThrough(ctx: ForumServiceContext, groupToken: string, posti
 export async function sendForumMessage(
   ctx: ForumServiceContext,
   input: { groupToken: string; clientId: string; text: string; cover?: boolean; silent?: boolean },
-): Promise<{ senderTag: string }> {
+): Promise<{ senderTag: string; envelopeId: string | null }> {
   const record = await forumMemberRecord(ctx, input.groupToken);
   const stored = await ctx.sessions.load(record.postingSessionToken!);
   let posting: Posting;
@@ -68,16 +68,17 @@ export async function sendForumMessage(
   }
   const cover = input.cover === true;
   const sealed = await encryptGroupMessage(ctx.storage, input.groupToken, input.text, cover);
+  let envelopeId: string | null;
   try {
-    await submitThrough(ctx, input.groupToken, posting, sealed);
+    envelopeId = await submitThrough(ctx, input.groupToken, posting, sealed);
   } catch (error) {
     if (!SESSION_GONE.test(messageOf(error))) throw error;
     logWarn(S.FORUM_TAG, 'posting session gone on the relay; minting a new one');
     posting = await replacePosting(ctx, record, input.clientId);
-    await submitThrough(ctx, input.groupToken, posting, sealed);
+    envelopeId = await submitThrough(ctx, input.groupToken, posting, sealed);
   }
   if (!cover && input.silent !== true) notifyGroup(ctx, input.groupToken, posting.token);
-  return { senderTag: sealed.senderTag };
+  return { senderTag: sealed.senderTag, envelopeId };
 }
 
 export async function sendForumReport(

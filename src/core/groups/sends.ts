@@ -5,7 +5,7 @@
  */
 import { encryptMedia } from '@/core/chat/media';
 import { buildMediaPayload, receiptPayload } from '@/core/chat/payloads';
-import { GROUP_PROTOCOL } from '@/core/relay';
+import { envelopeIdOf, GROUP_PROTOCOL } from '@/core/relay';
 import { logInfo, logWarn } from '@/log';
 import { groupGate, type GroupServiceContext } from './context';
 import { encryptGroupMessage } from './envelope';
@@ -33,7 +33,7 @@ function ttlOf(expireAfterSeconds: unknown): number {
 export async function submitSealedGroupEnvelope(
   ctx: GroupServiceContext,
   input: { groupToken: string; sessionToken: string; sealed: SealedGroupEnvelope; writeSecret: string | null; expireAfterSeconds: unknown; mediaUri?: string },
-): Promise<void> {
+): Promise<string | null> {
   const { sealed } = input;
   const reply = await ctx.relay.submitEnvelope({
     session_token: input.sessionToken,
@@ -51,6 +51,8 @@ export async function submitSealedGroupEnvelope(
   });
   const body = reply.data as Record<string, unknown> | null;
   if (body && typeof body === 'object' && typeof body.error === 'string') throw new Error(submitRejected(reply.status, body.error));
+  // The new row's id, so a sender can tell its own post when a removal names it.
+  return envelopeIdOf(reply);
 }
 
 /** Asks the relay to push the group's other devices, without waiting: the send stands whatever it answers. */

@@ -9,6 +9,7 @@ import type { ChatMessageView } from './types';
 import { mediaCaption, timeOfDay } from './view';
 import { PauseMark, PlayMark } from './Marks';
 import { renderCounts } from '@/ui/renderCounts';
+import { SenderLabel } from '@/screens/Forums/ModeNote';
 
 export const LONG_PRESS_MS = 350;
 const TICK_MS = 1000;
@@ -29,6 +30,8 @@ type RowProps = {
   onOpenVideo?: (src: string, name: string) => void;
   onOpenLightbox?: (src: string, name: string) => void;
   onMediaSave?: (id: string) => void;
+  /** The message menu (forums and the founder's view); a long press opens it when no reaction bar is offered. */
+  onMenu?: (id: string) => void;
 };
 
 function BurnCountdown({ openedAt, burnSeconds }: { openedAt?: number; burnSeconds: number }) {
@@ -107,7 +110,7 @@ function MediaPart({ media, ...h }: { media: NonNullable<ChatMessageView['media'
   );
 }
 
-function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry, playing = false, avErrMsg = null, saveState, onToggleAudio, onOpenVideo, onOpenLightbox, onMediaSave }: RowProps) {
+function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry, onMenu, playing = false, avErrMsg = null, saveState, onToggleAudio, onOpenVideo, onOpenLightbox, onMediaSave }: RowProps) {
   renderCounts.messageRow += 1;
   if (item.systemNote !== undefined || item.text.startsWith('⚠')) {
     return (
@@ -141,9 +144,10 @@ function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen
       <Pressable
         testID="message-bubble"
         delayLongPress={LONG_PRESS_MS}
-        onLongPress={canReact ? () => onReactOpen(item.id) : undefined}
+        onLongPress={canReact ? () => onReactOpen(item.id) : onMenu && !item.mine ? () => onMenu(item.id) : undefined}
         style={[styles.bubble, item.mine ? styles.mine : styles.theirs]}
       >
+        <SenderLabel sender={item.sender} mine={item.mine} />
         {media ? (
           <>
             <MediaPart

@@ -24,6 +24,8 @@ const pageTimers = {
   setInterval: (run: () => void, ms: number) => setInterval(run, ms),
   clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
+import { CallButton } from '@/calls/CallButton';
+import { ModeNote, useMessageMenu } from '@/screens/Forums';
 
 export type { ChatScreenProps } from './types';
 
@@ -50,6 +52,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
   }, []);
   const onOpenLightbox = useCallback((src: string, name: string) => setViewer({ kind: 'picture', src, name }), []);
   const closeViewer = useCallback(() => setViewer(null), []);
+  const menu = useMessageMenu(data.messages, data.moderation, actions);
 
   useEffect(() => setReactTarget(null), [data.threadKey]);
   useEffect(() => {
@@ -97,6 +100,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             </Pressable>
           ) : null}
         </View>
+        {actions.onStartCall && data.status === 'active' ? <CallButton onPress={actions.onStartCall} /> : null}
         {data.status !== 'ended' ? (
           <Pressable accessibilityRole="button" accessibilityLabel={t.options} disabled={data.busy} onPress={() => setOptionsOpen(true)} style={styles.back}>
             <Text style={styles.backText}>⋯</Text>
@@ -130,8 +134,9 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             burnAfterOpen={data.burnAfterOpen}
             burnSeconds={data.burnSeconds}
             reactOpen={reactTarget === m.id}
-            onReact={react ? onReact : undefined}
+            onReact={react && !menu.open ? onReact : undefined}
             onReactOpen={onReactOpen}
+            onMenu={menu.open}
             onMediaRetry={actions.onMediaRetry}
             playing={player.playingId === m.id}
             avErrMsg={player.error?.id === m.id ? player.error.text : null}
@@ -149,6 +154,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           <Button label={t.verifyNow} accessibilityLabel={t.verifyNow} kind="secondary" onPress={() => openVerify(true)} />
         </View>
       ) : null}
+      <ModeNote readOnly={data.readOnly} textOnly={data.textOnly} founder={data.founderName ?? ''} />
       {data.voiceRec?.active ? (
         <View style={styles.composer} testID="voice-recording">
           <Pressable accessibilityRole="button" accessibilityLabel={t.cancelVoice} onPress={actions.onVoiceCancel} style={styles.back}>
@@ -278,6 +284,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           onClose={() => setVerifyMode(null)}
         />
       ) : null}
+      {menu.node}
     </View>
   );
 }

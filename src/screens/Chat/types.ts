@@ -1,5 +1,6 @@
 /** What the conversation screen is handed: data and actions, kept apart. */
 import type { ChatMessage } from '@/core/sessions';
+import type { MenuActions, Moderation } from '@/screens/Forums';
 
 export type MediaView = { name: string; mime: string; size: number; dl: boolean; src: string | null; loading: boolean; error: string | null };
 
@@ -40,6 +41,9 @@ export type ChatData = {
   voiceRec?: { active: boolean; seconds: number };
   /** Gallery saves by message id. */
   mediaSaving?: Readonly<Record<string, 'saving' | 'saved' | 'error'>>;
+  /** Which message-menu actions the thread allows (forums and the founder's view). */
+  moderation?: Moderation;
+  founderName?: string;
 };
 
 export type ChatActions = {
@@ -64,6 +68,8 @@ export type ChatActions = {
   onVoiceCancel?: () => void;
   onVoiceSend?: () => void;
   onMediaSave?: (id: string) => void;
-};
+  /** The call button; given only for an active one-to-one thread that both sides verified. */
+  onStartCall?: () => void;
+} & MenuActions;
 
 export type ChatScreenProps = { data: ChatData; actions: ChatActions };

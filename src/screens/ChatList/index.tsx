@@ -2,7 +2,7 @@
  * The Chat tab: the chat list in sections, the "＋ New" sheet (message a contact, create or join an
  * invite link), the invite card and the "Getting started" row. Only view state lives here.
  */
-import { memo, useState } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, colors, LinkButton, Panel, useSystemAlert, useThemedPrompt, useThemedShare, defaultShareFacility } from '@/ui';
 import { TextWithPlus } from '@/ui/Glyphs';
@@ -13,7 +13,6 @@ import { avatarText, isGroupRow, onlineDot, sessionSections, unreadBadge } from 
 import { chatListStrings as t } from './strings';
 import { TopLayer } from './TopLayer';
 import { IdentityCard } from './IdentityCard';
-import { ForumBanner } from './ForumBanner';
 
 export type SessionsScreenProps = {
   sessions: ConversationRow[];
@@ -27,12 +26,8 @@ export type SessionsScreenProps = {
   onOpenWelcome?: () => void;
   /** The own identity card, shown while an ID exists; Share opens the share card with the ID. */
   identity?: { orimId: string | null; nickname: string; onShowQr?: () => void };
-  forumBannerVisible?: boolean;
-  forumBannerBusy?: boolean;
-  onJoinForum?: () => void;
-  onDismissForumBanner?: () => void;
-  /** The deployment's founder name for the forum banner. */
-  founderName?: string;
+  /** The forum banner, drawn under the invite card. */
+  banner?: ReactNode;
 };
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -115,9 +110,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
           <LinkButton label={t.dismiss} onPress={() => setLink(null)} />
         </Panel>
       ) : null}
-      {p.forumBannerVisible && p.onJoinForum && p.onDismissForumBanner ? (
-        <ForumBanner founder={p.founderName ?? ''} busy={p.forumBannerBusy === true} listBusy={p.busy} onJoin={p.onJoinForum} onDismiss={p.onDismissForumBanner} />
-      ) : null}
+      {p.banner}
       {p.welcomeVisible && p.onOpenWelcome ? (
         <View>
           <Text style={styles.section}>{t.startHere}</Text>

@@ -41,11 +41,4 @@ export const chatListStrings = Object.freeze({
   noIdentityLine: 'Create an identity with no phone number or email, or restore one with your 24 words.',
   createIdentity: 'Create or restore identity',
   shareIdKicker: 'People use it to look you up and start verified conversations.',
-  // Forum banner.
-  forumTitle: (founder: string) => `⚡ The Saldrin Forum is live — from ${founder}, your founder`,
-  forumBody: (founder: string) =>
-    `Big news: we've upgraded Nerith's security and moved to our own servers and relay. The Saldrin Forum is where I'll be talking with you all directly — one tap to join, no invite link, end-to-end encrypted, history kept for 30 days. To use it you'll need to migrate over to the new native build — the upgrade only runs there. Come across, say hello — look forward to talking to you all. — ${founder}`,
-  forumJoin: 'Join the forum →',
-  forumJoining: 'Joining…',
-  notNow: 'Not now',
 });

@@ -5,6 +5,7 @@
 import { StyleSheet, Text } from 'react-native';
 import { Button, colors, Panel } from '@/ui';
 import { SessionsScreen } from '@/screens/ChatList';
+import { ForumBanner } from '@/screens/Forums';
 import { AccountPanel } from './AccountPanel';
 import { mainStrings as t } from './strings';
 import type { MainScreenProps } from './types';
@@ -25,11 +26,7 @@ export function TabBody({ data, actions }: MainScreenProps) {
             welcomeVisible={data.welcomeVisible}
             onOpenWelcome={actions.onOpenWelcome}
             identity={{ orimId: data.orimId, nickname: data.settings.nickname }}
-            forumBannerVisible={data.forumBannerVisible}
-            forumBannerBusy={data.forumBannerBusy}
-            onJoinForum={actions.onJoinForum}
-            onDismissForumBanner={actions.onDismissForumBanner}
-            founderName={data.founderName}
+            banner={<ForumBanner visible={data.forumBannerVisible} busy={data.forumBannerBusy} listBusy={data.busy} founder={data.founderName ?? ''} onJoin={actions.onJoinForum} onDismiss={actions.onDismissForumBanner} />}
           />
           <AccountPanel data={data} />
           <Button label={t.lockNow} kind="secondary" onPress={actions.onLockNow} />

@@ -78,7 +78,7 @@ export type MainData = {
   blockedIds: string[];
   welcomeVisible: boolean;
   forumBannerVisible: boolean;
-  /** The deployment's founder name, for the forum banner. */
+  /** Who signs the forum banner. */
   founderName?: string;
   appLockEnabled: boolean;
   webBaseUrl: string;

@@ -1,0 +1,70 @@
+/**
+ * Joining the founder's lounge or forum from its descriptor (the welcome screen and the forum
+ * banner), and the founder's own launch step that marks its pinned group as the open forum.
+ */
+import { FORUM_DESC_VERSION, FORUM_DESC_VERSION_2, joinForum, joinLounge, markForumGroupIfFounder, parseLoungeDescriptor } from '@/core/forums';
+import { logInfo } from '@/log';
+import { clientId } from '../signedIn';
+import { CREATE_IDENTITY_FIRST, NOT_SIGNED_IN_YET, RELAY_UNREACHABLE } from '../strings';
+import type { RootContext } from '../types';
+import { forumContext, messageOf, pinOf } from './context';
+import * as S from './strings';
+import { welcomeStrings } from '@/screens/Welcome/strings';
+
+export function createJoinActions(ctx: RootContext) {
+  const { store } = ctx;
+
+  /**
+   * Without an identity there is nothing to join with, and the decoy view must not reach the relay:
+   * both refuse instead of answering as if the join had happened.
+   */
+  async function joinLoungeFromDescriptor(raw: unknown): Promise<void> {
+    const { app, identity, decoyMode } = store.get();
+    if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
+    if (decoyMode) throw new Error(RELAY_UNREACHABLE);
+    const pin = pinOf();
+    const descriptor = parseLoungeDescriptor(raw, pin);
+    const userId = await clientId(app);
+    if (!userId) throw new Error(NOT_SIGNED_IN_YET);
+    const who = { orimId: identity.orimId, ikSeedB64: identity.ikSeedB64, ikPubB64: identity.ikPubB64 };
+    const nickname = store.get().settings.nickname || undefined;
+    const forum = descriptor.v === FORUM_DESC_VERSION || descriptor.v === FORUM_DESC_VERSION_2;
+    const joined = forum
+      ? await joinForum(forumContext(ctx, app), { descriptor, identity: who, clientId: userId, nickname }, pin)
+      : await joinLounge({ storage: app.storage }, { descriptor, identity: who, nickname }, pin);
+    await ctx.actions.refreshSessions();
+    await ctx.actions.openThread(joined.threadToken, descriptor.name || S.LOUNGE_TITLE, forum ? S.FORUM_SUBTITLE : S.LOUNGE_SUBTITLE, 'active', null, true, true);
+  }
+
+  /** Launch step: on the founder's phone the pinned group's creator record opens as the forum. */
+  async function markFounderForum(): Promise<void> {
+    const { app, identity } = store.get();
+    if (!app || !identity) return;
+    try {
+      const payload = await ctx.actions.fetchLoungePayload();
+      if (!payload || !('lounge' in payload)) return;
+      const pin = pinOf();
+      const descriptor = parseLoungeDescriptor(payload.lounge, pin);
+      const marked = await markForumGroupIfFounder({ storage: app.storage }, { descriptor, identity: { orimId: identity.orimId, ikPubB64: identity.ikPubB64 } }, pin);
+      if (marked) logInfo('orim-forum', `founder forum marked #${marked.slice(0, 6)}`);
+    } catch (error) {
+      logInfo('orim-forum', 'founder forum check skipped:', messageOf(error));
+    }
+  }
+
+  /**
+   * The welcome screen's join: the joined thread opens at once, so "Joined" is said over it by the
+   * app's alert host, the welcome page (and its own prompt) being gone by then.
+   */
+  async function joinLoungeFromWelcome(raw: unknown): Promise<void> {
+    await joinLoungeFromDescriptor(raw);
+    if (store.get().screen === 'chat') void ctx.deps.platform.alerts.show(welcomeStrings.joined, welcomeStrings.joinedLounge);
+  }
+
+  /** The welcome page's way back acts only while the page shows: after a join the thread stays. */
+  function leaveWelcome(): void {
+    if (store.get().screen === 'welcome') store.set({ screen: 'main' });
+  }
+
+  return { joinLoungeFromDescriptor, joinLoungeFromWelcome, leaveWelcome, markFounderForum };
+}

@@ -1,0 +1,28 @@
+/** The line above the composer of a lounge (read only) or a forum (text only). */
+import { StyleSheet, Text } from 'react-native';
+import { colors } from '@/ui';
+import { forumStrings as t } from './strings';
+
+export function ModeNote({ readOnly, textOnly, founder }: { readOnly: boolean; textOnly: boolean; founder: string }) {
+  if (!readOnly && !textOnly) return null;
+  return (
+    <Text testID="mode-note" style={styles.note}>
+      {readOnly ? t.loungeNote(founder) : t.forumNote}
+    </Text>
+  );
+}
+
+/** The poster's name over a post of a group, lounge or forum. */
+export function SenderLabel({ sender, mine }: { sender?: string; mine: boolean }) {
+  if (mine || !sender) return null;
+  return (
+    <Text testID="message-sender" style={styles.sender}>
+      {sender}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  note: { color: colors.textMuted, fontSize: 12, textAlign: 'center', paddingHorizontal: 12, paddingTop: 6 },
+  sender: { color: colors.accent, fontSize: 12, fontWeight: '700', marginBottom: 2 },
+});
