@@ -45,9 +45,10 @@ const TEXT = 'x'.repeat(1000);
 /**
  * The stream, the ping-pong and the floors are measured in this many rounds, each round a stretch
  * of messages followed at once by the primitives they need, so the machine's load at that moment
- * weighs on both alike; each figure printed is the median over the rounds.
+ * weighs on both alike; each figure printed is the median over the rounds. Short rounds, and many:
+ * on a machine shared with other work, the load moves within a few hundred milliseconds.
  */
-const ROUNDS = 5;
+const ROUNDS = 9;
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 /** A ping-pong header: `rp`, `pq`, `pqct` and `sig` in Base64 around the counters. */
 export const STEP_HEADER_BYTES = 3234;
@@ -60,11 +61,8 @@ const wireBytes = (m: SealedMessage): number => m.header.length + m.ciphertext.l
  * AES-GCM seals and opens one 1024-byte frame with `headerBytes` of additional data.
  */
 export async function primitiveCosts(p: CryptoProvider, headerBytes = STEP_HEADER_BYTES, iterations = 300): Promise<PrimitiveCosts> {
+  const stream = await streamPrimitiveCosts(p, headerBytes, iterations);
   const key = p.randomBytes(32);
-  const iv = p.randomBytes(12);
-  const frame = new Uint8Array(1024);
-  const aad = new Uint8Array(headerBytes);
-  const sealed = await p.aesGcmEncrypt(key, iv, frame, aad);
   const seed = p.randomBytes(32);
   const pub = await p.ed25519PublicKey(seed);
   const sigMessage = new Uint8Array(1625);
@@ -77,10 +75,8 @@ export async function primitiveCosts(p: CryptoProvider, headerBytes = STEP_HEADE
   const n = iterations;
   const cost = async (name: string, times: number, run: () => unknown): Promise<number> => (await measure(name, times, run)).microseconds;
   return {
-    hmac: await cost('hmac', 15 * n, () => p.hmacSha256(key, Uint8Array.of(1))),
+    ...stream,
     hkdf64: await cost('hkdf', 10 * n, () => p.hkdfSha256(key, key, new Uint8Array(19), 64)),
-    aesEncrypt: await cost('aes-enc', 5 * n, () => p.aesGcmEncrypt(key, iv, frame, aad)),
-    aesDecrypt: await cost('aes-dec', 5 * n, () => p.aesGcmDecrypt(key, iv, sealed, aad)),
     sign: await cost('sign', n, () => p.ed25519Sign(seed, sigMessage)),
     verify: await cost('verify', n, () => p.ed25519Verify(pub, sigMessage, sig)),
     x25519: await cost('x25519', n, () => p.x25519(xPriv, xPeer)),
@@ -91,8 +87,25 @@ export async function primitiveCosts(p: CryptoProvider, headerBytes = STEP_HEADE
   };
 }
 
+export type StreamCosts = Pick<PrimitiveCosts, 'hmac' | 'aesEncrypt' | 'aesDecrypt'>;
+
+/** Mean cost in µs of what a stream message needs: the chain HMAC, and AES-GCM as `primitiveCosts` measures it. */
+export async function streamPrimitiveCosts(p: CryptoProvider, headerBytes: number, iterations: number): Promise<StreamCosts> {
+  const key = p.randomBytes(32);
+  const iv = p.randomBytes(12);
+  const frame = new Uint8Array(1024);
+  const aad = new Uint8Array(headerBytes);
+  const sealed = await p.aesGcmEncrypt(key, iv, frame, aad);
+  const cost = async (name: string, times: number, run: () => unknown): Promise<number> => (await measure(name, times, run)).microseconds;
+  return {
+    hmac: await cost('hmac', 15 * iterations, () => p.hmacSha256(key, Uint8Array.of(1))),
+    aesEncrypt: await cost('aes-enc', 5 * iterations, () => p.aesGcmEncrypt(key, iv, frame, aad)),
+    aesDecrypt: await cost('aes-dec', 5 * iterations, () => p.aesGcmDecrypt(key, iv, sealed, aad)),
+  };
+}
+
 /** One stream message: a seal and an open, and the two chain HMACs on each side. No signature. */
-export const streamFloor = (c: PrimitiveCosts): number => 4 * c.hmac + c.aesEncrypt + c.aesDecrypt;
+export const streamFloor = (c: StreamCosts): number => 4 * c.hmac + c.aesEncrypt + c.aesDecrypt;
 
 /** One ping-pong message: a stream message plus the full hybrid ratchet step on receipt. */
 export const pingPongFloor = (c: PrimitiveCosts): number =>
@@ -161,8 +174,8 @@ export async function runCryptoBench(provider: CryptoProvider, print: Print = co
   const pp = await invitePair();
   let from = pp.initiator;
   let to = pp.responder;
-  const streamCount = 400;
-  const pingCount = 60;
+  const streamCount = 200;
+  const pingCount = 40;
   const rounds: { enc: number; dec: number; streamFloor: number; pingPong: number; pingPongFloor: number; costs: PrimitiveCosts }[] = [];
   let firstStream: SealedMessage | null = null;
   let lastPing: SealedMessage | null = null;
@@ -172,12 +185,13 @@ export async function runCryptoBench(provider: CryptoProvider, print: Print = co
     let k = 0;
     const dec = await measure('stream decrypt', streamCount, () => decryptMessage(stream.responder, batch[k++ % batch.length]!));
     firstStream ??= batch[0]!;
+    // Each floor is taken right after the messages it is the floor of.
+    const streamCosts = await streamPrimitiveCosts(provider, firstStream.header.length, pingCount);
     const ping = await measure('ping-pong', pingCount, async () => {
       lastPing = await encryptMessage(from, TEXT);
       await decryptMessage(to, lastPing);
       [from, to] = [to, from];
     });
-    const streamCosts = await primitiveCosts(provider, firstStream.header.length, pingCount);
     const stepCosts = await primitiveCosts(provider, lastPing!.header.length, pingCount);
     rounds.push({
       enc: enc.microseconds,

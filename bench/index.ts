@@ -1,5 +1,6 @@
 /** `npm run bench`: every benchmark of the project, in one process run. */
 import { benchAppRoot } from './appRoot';
+import { benchBundle } from './bundle';
 import { benchChat } from './chat';
 import { benchCrypto } from './crypto';
 import { benchGroupFlows } from './groupFlows';
@@ -24,4 +25,5 @@ await benchRelay();
 await benchTools();
 await benchQr();
 await benchAppRoot();
+await benchBundle();
 await (await import('./app')).benchApp();

@@ -1,5 +1,6 @@
 /** The steps journeys take through the entry screens, as a person taps and types them. */
 import type { Page } from 'playwright-core';
+import { openSettings, openTab } from './settingsSteps';
 
 export const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 
@@ -75,11 +76,15 @@ export async function onboardFull(page: Page, codes: LockCodes): Promise<void> {
   await button(page, 'Apply these settings').click();
 }
 
-/** The Nerith ID the main screen shows, once it shows. */
+/** The Nerith ID the main screen's Settings tab shows, once it shows; the Chat tab is shown again after. */
 export async function mainOrimId(page: Page): Promise<string> {
+  await page.getByRole('tablist').waitFor();
+  await openSettings(page);
   const id = page.getByTestId('main-orim-id');
   await id.waitFor();
-  return (await id.innerText()).trim();
+  const text = (await id.innerText()).trim();
+  await openTab(page, 'Chat');
+  return text;
 }
 
 /** Types lower-case letters, digits and spaces on the in-app keypad, which must be open. */

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { startAppServer, type AppServer } from './appServer';
-import { answerCheckup, answerPrompt, button, createUpToWords, dismissNotice } from './appSteps';
+import { answerCheckup, answerPrompt, button, createUpToWords, dismissNotice, mainOrimId } from './appSteps';
 import { openPerson, type Person } from './person';
 
 let server: AppServer;
@@ -72,9 +72,7 @@ it('creates an identity, onboards in full and reaches the main screen', async ()
   expect(await button(page, 'Choose a password').count()).toBe(0);
   await button(page, 'Apply these settings').click();
 
-  const id = page.getByTestId('main-orim-id');
-  await id.waitFor();
-  orimId = (await id.innerText()).trim();
+  orimId = await mainOrimId(page);
   expect(orimId).toMatch(/^[1-9A-HJ-NP-Za-km-z]{16}$/);
   await alice.snap('09-main');
 
@@ -117,10 +115,10 @@ it('opens the welcome page from the main screen, runs the join flow and the chec
   await page.getByText('PRIVACY CHECKUP').waitFor();
   await alice.snap('12-checkup-only');
   await button(page, 'Cancel').click();
-  await page.getByTestId('main-orim-id').waitFor();
+  await page.getByRole('button', { name: 'Getting started' }).waitFor();
 
   await button(page, 'Getting started').click();
   await button(page, '‹ Conversations').click();
-  await page.getByTestId('main-orim-id').waitFor();
+  expect(await mainOrimId(page)).toBe(orimId);
   expect(alice.pageErrors).toEqual([]);
 });

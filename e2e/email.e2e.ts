@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { latestMailedCode, startAppServer, type AppServer } from './appServer';
 import { button, createUpToWords, finishWords, mainOrimId, onboardFull, typeOnKeypad } from './appSteps';
+import { openSettings } from './settingsSteps';
 import { openPerson, type Person } from './person';
 
 const EMAIL = 'quiet.otter@example.net';
@@ -91,10 +92,11 @@ it('signs up by e-mail with a one-time code and finishes the new identity', { ti
 
   // The identity finishes: onboarding in full, or straight to the main screen.
   const onboarding = page.getByText('Your 24 words are you.');
-  const main = page.getByTestId('main-orim-id');
+  const main = page.getByRole('tablist');
   await expect.poll(async () => (await onboarding.count()) + (await main.count()), { timeout: 30_000 }).toBeGreaterThan(0);
   if ((await onboarding.count()) > 0) await onboardFull(page, { password: 'lock code 9', decoy: null, duress: null });
   expect(await mainOrimId(page)).toMatch(/^[1-9A-HJ-NP-Za-km-z]{16}$/);
+  await openSettings(page);
   await alice.snap('05-main');
   expect(await page.locator('body').innerText()).toContain(EMAIL);
   expect(alice.console.join('\n')).not.toContain(PASSWORD);

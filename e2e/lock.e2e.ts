@@ -11,6 +11,7 @@ import { blankPhone } from '../test/support/phones';
 import { startAppServer, type AppServer } from './appServer';
 import { button, createUpToWords, finishWords, mainOrimId, onboardFull, typeLockCode } from './appSteps';
 import { openPerson, type Person } from './person';
+import { lockNow, openSettings } from './settingsSteps';
 
 const CODES = { password: 'real code 1', decoy: 'decoy code 2', duress: 'duress code 3' };
 
@@ -56,23 +57,24 @@ it('locks on reload, holding nothing of the screen below, and opens with the rea
 
 it('opens the decoy view with the decoy code, and the real code brings the identity back', async () => {
   const { page } = alice;
-  await button(page, 'Lock now').click();
+  await lockNow(page);
   await lockHeading().waitFor();
   await typeLockCode(page, CODES.decoy);
-  await page.getByText('No Nerith ID on this device yet.').waitFor();
+  await openSettings(page);
+  await page.getByText('No identity on this phone').waitFor();
   expect(await page.getByTestId('main-session-count').innerText()).toBe('0 conversations');
   expect(await page.getByTestId('main-contact-count').innerText()).toBe('0 contacts');
   expect(await page.locator('body').innerText()).not.toContain(orimId);
   await alice.snap('02-decoy');
 
-  await button(page, 'Lock now').click();
+  await lockNow(page);
   await typeLockCode(page, CODES.password);
   expect(await mainOrimId(page)).toBe(orimId);
 });
 
 it('counts wrong codes down to a five-minute lockout, then the real code opens', async () => {
   const { page } = alice;
-  await button(page, 'Lock now').click();
+  await lockNow(page);
   await lockHeading().waitFor();
   for (const left of [4, 3, 2]) {
     await typeLockCode(page, 'wrong code');
@@ -123,7 +125,7 @@ it("wipes the phone with the duress code, and the account's notes, vaults and se
   expect(await rows('OrimVault')).toBe(1);
 
   const { page } = alice;
-  await button(page, 'Lock now').click();
+  await lockNow(page);
   await typeLockCode(page, CODES.duress);
   await button(page, 'Create a new identity').waitFor();
   await alice.snap('06-after-duress');

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium, type Browser } from './chromium';
+import { skipAttributionWhenShown } from './settingsSteps';
 
 export const SHOTS_DIR = resolve(import.meta.dirname, '..', 'test-results', 'screens');
 
@@ -20,7 +21,11 @@ export type Person = {
   close(): Promise<void>;
 };
 
-export async function openPerson(name: string, options: { beforeGoto?: (page: Page) => Promise<void>; url?: string; flags?: readonly string[] } = {}): Promise<Person> {
+/** `answerAttribution` leaves the attribution sheet to the journey; otherwise it is skipped whenever it shows. */
+export async function openPerson(
+  name: string,
+  options: { beforeGoto?: (page: Page) => Promise<void>; url?: string; flags?: readonly string[]; answerAttribution?: boolean } = {},
+): Promise<Person> {
   const browser = await launchChromium(options.flags);
   const page = browser.context.pages()[0] ?? (await browser.context.newPage());
   await page.setViewportSize({ width: 412, height: 860 });
@@ -28,6 +33,7 @@ export async function openPerson(name: string, options: { beforeGoto?: (page: Pa
   const pageErrors: string[] = [];
   page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  if (!options.answerAttribution) await skipAttributionWhenShown(page);
   if (options.beforeGoto) await options.beforeGoto(page);
   if (options.url) await page.goto(options.url);
   mkdirSync(SHOTS_DIR, { recursive: true });

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { startAppServer, type AppServer } from './appServer';
 import { button, createUpToWords, finishWords, mainOrimId, onboardFull } from './appSteps';
+import { lockNow } from './settingsSteps';
 import { openPerson, type Person } from './person';
 
 let server: AppServer;
@@ -62,7 +63,7 @@ it('counts a numbered, punctuated paste as 24 words and restores the same Nerith
 
 it('without an app lock, locks behind one Unlock button that opens without biometrics hardware', async () => {
   const { page } = second;
-  await page.getByRole('button', { name: 'Lock now', exact: true }).click();
+  await lockNow(page);
   await page.getByRole('heading', { name: 'Nerith is locked' }).waitFor();
   await page.getByText('Authenticate to unlock your sessions.').waitFor();
   expect(await page.getByLabel('Password', { exact: true }).count()).toBe(0);

@@ -11,7 +11,7 @@ import { serveWeb } from './web';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logInfo, logWarn } from '@/log';
 import { authOperation, unknownAuthOperation } from './auth/routes';
-import { verifyToken, type TokenClaims } from './auth/tokens';
+import { createBearerCheck, type Bearer, type BearerCheck } from './auth/bearers';
 import { entityRoute } from './entities';
 import { checkSignedLink } from './files/signedUrls';
 import { deletePrivateFile, uploadPrivateFile, UPLOAD_BODY_LIMIT } from './functions/privateFiles';
@@ -21,7 +21,6 @@ import { ok, type Ctx, type Deps, type Reply } from './http/context';
 import { HttpError, badRequest, forbidden, notFound, unauthorized } from './http/errors';
 import { int, nullable, optional, parseFields, str } from './http/schema';
 import type { Sweeper } from './sweeper';
-import type { Account } from './storage';
 import {
   FILE_NOT_FOUND, INTERNAL_ERROR, METHOD_NOT_ALLOWED, SIGNED_URL_EXPIRED, SIGNED_URL_INVALID, SIGN_IN_REQUIRED, TOKEN_INVALID,
   UNKNOWN_APP, UNKNOWN_FUNCTION, UNKNOWN_ROUTE,
@@ -44,24 +43,15 @@ function hostOf(address: string | undefined): string {
   return plain.includes(':') ? `[${plain}]` : plain;
 }
 
-/** A token this server signed, not logged out, and of the account's current generation (or the one sign-in a credential move kept). */
-function liveClaims(deps: Deps, token: string): TokenClaims | null {
-  const claims = token ? verifyToken(deps.secrets.tokenKey, token, deps.clock()) : null;
-  if (!claims || deps.store.accounts.isRevoked(claims.jti)) return null;
-  const current = deps.store.accounts.tokenGeneration(claims.sub);
-  return (claims.gen ?? 0) === current.generation || claims.jti === current.keptJti ? claims : null;
-}
-
-function makeContext(deps: Deps, req: IncomingMessage, url: URL): Ctx {
-  let resolved: { account: Account; jti: string } | null | undefined;
-  const resolve = (): { account: Account; jti: string } | null => {
+function makeContext(deps: Deps, bearer: BearerCheck, req: IncomingMessage, url: URL): Ctx {
+  let resolved: Bearer | null | undefined;
+  const resolve = (): Bearer | null => {
     if (resolved !== undefined) return resolved;
     const header = req.headers.authorization;
     if (!header) return (resolved = null);
-    const claims = liveClaims(deps, header.startsWith('Bearer ') ? header.slice(7).trim() : '');
-    const account = claims ? deps.store.accounts.byId(claims.sub) : null;
-    if (!claims || !account) throw unauthorized(TOKEN_INVALID);
-    return (resolved = { account, jti: claims.jti });
+    const caller = bearer(header.startsWith('Bearer ') ? header.slice(7).trim() : '');
+    if (!caller) throw unauthorized(TOKEN_INVALID);
+    return (resolved = caller);
   };
   const callerAddress = (): string => (req.socket.remoteAddress ?? '?').replace(/^::ffff:/, '');
   return {
@@ -213,6 +203,7 @@ function failure(err: unknown): Reply {
 }
 
 export function createApp(deps: Deps, options: AppOptions = {}): Handler {
+  const bearer = createBearerCheck(deps.store, deps.secrets.tokenKey, deps.clock);
   return (req, res) => {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
@@ -231,7 +222,7 @@ export function createApp(deps: Deps, options: AppOptions = {}): Handler {
       send(res, failure(badRequest(UNKNOWN_ROUTE)));
       return;
     }
-    const ctx = makeContext(deps, req, url);
+    const ctx = makeContext(deps, bearer, req, url);
     route(ctx, options).then(
       (reply) => send(res, reply),
       (err: unknown) => {

@@ -82,10 +82,23 @@ function nestsDeeper(raw: Buffer, max: number): boolean {
   return false;
 }
 
+/** True when the body holds more than `max` opening brackets anywhere (a native search per bracket). */
+function opensMoreThan(raw: Buffer, max: number): boolean {
+  let count = 0;
+  for (const opener of OPENERS) {
+    for (let at = raw.indexOf(opener); at >= 0; at = raw.indexOf(opener, at + 1)) {
+      count += 1;
+      if (count > max) return true;
+    }
+  }
+  return false;
+}
+
 /** An empty body reads as an empty object, so bodiless POSTs (logout) need no special case. */
 export function parseJsonObject(raw: Buffer): Record<string, unknown> {
   if (raw.length === 0) return {};
-  if (nestsDeeper(raw, MAX_JSON_DEPTH)) throw badRequest(bodyTooDeep(MAX_JSON_DEPTH));
+  // A body with no more brackets than the bound cannot nest past it: the byte walk is for the rest.
+  if (opensMoreThan(raw, MAX_JSON_DEPTH) && nestsDeeper(raw, MAX_JSON_DEPTH)) throw badRequest(bodyTooDeep(MAX_JSON_DEPTH));
   let value: unknown;
   try {
     value = JSON.parse(raw.toString('utf8'));

@@ -7,7 +7,9 @@ import { fieldMalformed, fieldMissing, fieldOutOfRange, fieldTooLong, fieldUnkno
 import { badRequest, type HttpError } from './errors';
 
 type Base = { optional?: boolean; nullable?: boolean };
-export type StringField = Base & { kind: 'string'; max: number; pattern?: RegExp };
+/** What a text field's form is checked with: a regular expression, or a checker of the same shape. */
+export type TextForm = { test(value: string): boolean };
+export type StringField = Base & { kind: 'string'; max: number; pattern?: TextForm };
 export type IntField = Base & { kind: 'int'; min: number; max: number };
 export type BoolField = Base & { kind: 'bool' };
 /** Any JSON value (descriptor records the relay stores and hands back unread). */
@@ -23,7 +25,7 @@ export type Parsed<S extends Schema> = {
   [K in keyof S as S[K] extends { optional: true } ? K : never]?: Maybe<S[K], ValueOf<S[K]>>;
 };
 
-export const str = (max: number, pattern?: RegExp): StringField => (pattern ? { kind: 'string', max, pattern } : { kind: 'string', max });
+export const str = (max: number, pattern?: TextForm): StringField => (pattern ? { kind: 'string', max, pattern } : { kind: 'string', max });
 export const int = (min: number, max: number): IntField => ({ kind: 'int', min, max });
 export const bool = (): BoolField => ({ kind: 'bool' });
 export const json = (maxJson: number): JsonField => ({ kind: 'json', maxJson });
@@ -37,7 +39,23 @@ export const HEX32 = /^[0-9a-f]{32}$/;
 export const ROW_ID = /^[0-9a-f]{24}$/;
 export const ORIM_ID = /^[1-9A-HJ-NP-Za-km-z]{16}$/;
 export const ORIM_ID_OR_EMPTY = /^(?:[1-9A-HJ-NP-Za-km-z]{16})?$/;
-export const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+const NOT_B64 = /[^A-Za-z0-9+/=]/;
+const PAD = 0x3d;
+/**
+ * Standard Base64: alphabet characters, then at most two "=" (what /^[A-Za-z0-9+/]*={0,2}$/
+ * accepts, exactly). Checked as one search for a character outside the alphabet and "=", then
+ * where the "=" stand: an anchored repetition runs several times slower on the long ciphertexts
+ * every submit carries.
+ */
+export const B64: TextForm = Object.freeze({
+  test(value: string): boolean {
+    if (NOT_B64.test(value)) return false;
+    const pad = value.indexOf('=');
+    if (pad < 0 || pad === value.length - 1) return true;
+    return pad === value.length - 2 && value.charCodeAt(pad + 1) === PAD;
+  },
+});
 
 /** The answer to a field whose text is not of its form; also what a taken token answers, so the two look alike. */
 export const fieldMalformedError = (name: string): HttpError => badRequest(fieldMalformed(name));

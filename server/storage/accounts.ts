@@ -32,6 +32,14 @@ export type AccountRepo = {
   tokenGeneration(id: string): { generation: number; keptJti: string };
   revokeToken(jti: string, expiresMs: number): void;
   isRevoked(jti: string): boolean;
+  /**
+   * A number that changes with every write to accounts, revoked tokens or token generations, so a
+   * cache of what a sign-in resolved to knows when to read again; null inside a transaction, where
+   * what is read may still be rolled back.
+   */
+  authEpoch(): number | null;
+  /** Counts a write to those tables made outside this repository (account deletion, the sweep). */
+  noteAuthChange(): void;
   putCode(email: string, purpose: CodePurpose, code: StoredCode): void;
   getCode(email: string, purpose: CodePurpose): StoredCode | null;
   setCodeTries(email: string, purpose: CodePurpose, tries: number): void;
@@ -52,6 +60,11 @@ function toAccount(row: AccountRow | undefined): Account | null {
 }
 
 export function createAccountRepo(db: Db): AccountRepo {
+  let epoch = 0;
+  const changed = <T>(result: T): T => {
+    epoch += 1;
+    return result;
+  };
   const insert = db.prepare(
     `INSERT OR IGNORE INTO accounts (id, email, password_hash, verified, silent, failed_logins, locked_until_ms, created_ms)
      VALUES (?, ?, ?, ?, ?, 0, 0, ?)`,
@@ -84,17 +97,19 @@ export function createAccountRepo(db: Db): AccountRepo {
   const setTries = db.prepare('UPDATE codes SET tries = ? WHERE email = ? AND purpose = ?');
   const removeCode = db.prepare('DELETE FROM codes WHERE email = ? AND purpose = ?');
   return {
-    create: (a) => insert.run(a.id, a.email, a.passwordHash, a.verified ? 1 : 0, a.silent ? 1 : 0, a.createdMs).changes === 1,
+    create: (a) => changed(insert.run(a.id, a.email, a.passwordHash, a.verified ? 1 : 0, a.silent ? 1 : 0, a.createdMs).changes === 1),
     byEmail: (email) => toAccount(byEmail.get(email)),
     byId: (id) => toAccount(byId.get(id)),
-    setCredentials: (id, email, hash, silent, keptJti) => moveCredentials(id, email, hash, silent, keptJti),
-    markVerified: (id) => void markVerified.run(id),
+    setCredentials: (id, email, hash, silent, keptJti) => changed(moveCredentials(id, email, hash, silent, keptJti)),
+    markVerified: (id) => void changed(markVerified.run(id)),
     tokenGeneration: (id) => {
       const row = generation.get(id);
       return row ? { generation: row.generation, keptJti: row.kept_jti } : { generation: 0, keptJti: '' };
     },
-    revokeToken: (jti, expiresMs) => void revoke.run(jti, expiresMs),
+    revokeToken: (jti, expiresMs) => void changed(revoke.run(jti, expiresMs)),
     isRevoked: (jti) => isRevoked.get(jti) !== undefined,
+    authEpoch: () => (db.inTransaction ? null : epoch),
+    noteAuthChange: () => void changed(undefined),
     putCode: (email, purpose, c) => void putCode.run(email, purpose, c.codeHash, c.tries, c.sentMs, c.expiresMs),
     getCode: (email, purpose) => {
       const row = getCode.get(email, purpose);

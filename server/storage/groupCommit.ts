@@ -21,7 +21,11 @@ export type GroupCommit = {
 type Queued = { work: () => unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void };
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-export function createGroupCommit(db: Db, schedule: (flush: () => void) => void = setImmediate): GroupCommit {
+export function createGroupCommit(
+  db: Db,
+  schedule: (flush: () => void) => void = setImmediate,
+  afterCommit: () => void = () => {},
+): GroupCommit {
   let queued: Queued[] = [];
   let scheduled = false;
   // Inside an open transaction better-sqlite3 runs a transaction function as a savepoint.
@@ -49,6 +53,7 @@ export function createGroupCommit(db: Db, schedule: (flush: () => void) => void 
       for (const item of items) item.reject(error);
       return;
     }
+    afterCommit();
     items.forEach((item, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) item.resolve(outcome.value);

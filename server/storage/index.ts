@@ -8,6 +8,7 @@ import { createBudgetRepo, type BudgetRepo } from './budgets';
 import { createDeviceLinkRepo, type DeviceLinkRepo } from './deviceLinks';
 import { createEnvelopeRepo, type EnvelopeRepo } from './envelopes';
 import { createFileRepo, type FileRepo } from './files';
+import { startCheckpointer } from './checkpointer';
 import { createGroupCommit } from './groupCommit';
 import { createGroupRepo, type GroupRepo } from './groups';
 import { createIdentityRepo, type IdentityRepo } from './identities';
@@ -67,7 +68,9 @@ export function createStore(db: Db): Store {
   const files = createFileRepo(db);
   const deviceLinks = createDeviceLinkRepo(db);
   const groups = createGroupRepo(db);
-  const commits = createGroupCommit(db);
+  // An in-memory database has no log to checkpoint.
+  const checkpoints = db.memory ? null : startCheckpointer(db.name);
+  const commits = createGroupCommit(db, setImmediate, () => checkpoints?.request());
 
   const sweepEnvelopes = db.prepare('DELETE FROM envelopes WHERE expires_ms <= ?');
   const staleSessions = db.prepare<[number, number], { token: string }>(
@@ -95,6 +98,7 @@ export function createStore(db: Db): Store {
   };
 
   const sweep = db.transaction((nowMs: number): SweepResult => {
+    accounts.noteAuthChange();
     const removed = sweepEnvelopes.run(nowMs).changes;
     const stale = staleSessions.all(nowMs, nowMs - ENDED_SESSION_KEEP_MS);
     for (const s of stale) removeSession(s.token);
@@ -110,6 +114,7 @@ export function createStore(db: Db): Store {
   });
 
   const deleteAccount = db.transaction((accountId: string, email: string): AccountDeletion => {
+    accounts.noteAuthChange();
     // An owner's groups go whole; elsewhere the account leaves the rosters it joined.
     for (const groupToken of groups.ownedBy(accountId)) groups.removeGroup(groupToken);
     groups.removeMember(accountId);
@@ -139,6 +144,7 @@ export function createStore(db: Db): Store {
     deleteAccount: (accountId, email) => deleteAccount(accountId, email),
     close: () => {
       commits.flush();
+      checkpoints?.close();
       db.close();
     },
   };

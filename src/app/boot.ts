@@ -25,9 +25,9 @@ import {
   LOG_BIOMETRY_REVERTED,
   LOG_LOCK_UNREADABLE,
 } from './strings';
-import { flushPendingAttribution, noteAppOpen, noteSessionStart } from '@/screens/Attribution';
-import { adoptNotesIdentityKey } from './stubs/notes';
-import { groupRecordAccess } from './stubs/groups';
+import { startBootFunnel } from './bootFunnel';
+import { bindNotesToIdentity } from './tools/notesKey';
+import { loadGroupRecord, saveGroupRecord } from '@/core/groups';
 import type { RootContext } from './types';
 
 const HOUR_MS = 3_600_000;
@@ -75,7 +75,7 @@ export function createBootActions(ctx: RootContext) {
     const app = store.get().app;
     if (!app) return;
     try {
-      await adoptNotesIdentityKey(app.notes, identity);
+      await bindNotesToIdentity(app, identity);
     } catch (error) {
       logWarn('orim', 'notes key adoption failed:', errorMessage(error));
     }
@@ -157,15 +157,7 @@ export function createBootActions(ctx: RootContext) {
     store.set({ appLockRecord: lockRecord, lockout: await app.appLock.lockout() });
 
     const session: AuthSession | null = await app.auth.currentSession();
-    try {
-      await noteSessionStart(app);
-      if (session) {
-        await noteAppOpen(app, now);
-        await flushPendingAttribution(app);
-      }
-    } catch {
-      // The funnel never holds up a start.
-    }
+    startBootFunnel(ctx, app, session !== null, now);
     if (typeof session?.user.email === 'string' && session.user.email) store.set({ email: session.user.email });
 
     if ((await app.vault.mode().catch(() => 'device')) === 'memory') await wipeMemoryModeData(ctx).catch(() => {});
@@ -237,7 +229,7 @@ export function createBootActions(ctx: RootContext) {
       const session = await app.auth.currentSession().catch(() => null);
       if (!session) return;
       try {
-        const result = await runProtocolUpgrade({ relay: app.relay, sessions: app.sessions, storage: app.storage, groups: groupRecordAccess }, session.user.id, identity.orimId);
+        const result = await runProtocolUpgrade({ relay: app.relay, sessions: app.sessions, storage: app.storage, groups: { loadGroupRecord, saveGroupRecord } }, session.user.id, identity.orimId);
         if (!result.alreadyDone) logInfo('orim-b54', 'protocol upgrade done', result);
       } catch (error) {
         logInfo('orim-b54', 'protocol upgrade incomplete — retrying next launch:', errorMessage(error));

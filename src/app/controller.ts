@@ -9,13 +9,16 @@ import { createCallActions } from './calls';
 import { createContactActions } from './contacts';
 import { createConversationActions } from './conversation';
 import { createForumActions } from './forums';
+import { createGroupActions } from './groups';
 import { armListeners } from './listeners';
 import { armThreadTimers } from './threadTimers';
 import { armPendingTransfers } from './transfers';
+import { createSettingsActions } from './settings';
 import { fetchLoungePayload } from '@/screens/Welcome/loungePayload';
 import { createAppStateHandler, createSignOutAction, createStorageModeActions, createUnlockActions, wipeMemoryModeData } from './protect';
 import { createStore, initialHeld, initialRootState } from './state';
 import { createTimers } from './timers';
+import { createToolActions } from './tools/toolKit';
 import type { RootActions, RootContext, RootController, RootDeps } from './types';
 
 export function createRootController(deps: RootDeps): RootController {
@@ -32,6 +35,9 @@ export function createRootController(deps: RootDeps): RootController {
   const conversation = createConversationActions(ctx);
   const calls = createCallActions(ctx);
   const forums = createForumActions(ctx);
+  const settingsArea = createSettingsActions(ctx);
+  const groups = createGroupActions(ctx);
+  const tools = createToolActions(deps);
 
   const actions: RootActions = {
     activityPing: unlock.activityPing,
@@ -82,6 +88,9 @@ export function createRootController(deps: RootDeps): RootController {
     ...conversation.actions,
     ...calls.actions,
     ...forums.actions,
+    ...settingsArea.actions,
+    ...groups.actions,
+    ...tools.actions,
   };
   Object.assign(ctx.actions, actions);
 
@@ -102,6 +111,7 @@ export function createRootController(deps: RootDeps): RootController {
       stopTransfers();
       conversation.stop();
       calls.stop();
+      groups.stop();
       timers.dispose();
     },
     __test: Object.freeze({ store }),

@@ -7,7 +7,7 @@ import { AUTO_LOCK_MINUTES } from '@/core/settings';
 import { logInfo } from '@/log';
 import { onFieldsChange } from './state';
 import { FORUM_BANNER_KEY } from './account/forumBanner';
-import { loadBlockList } from './stubs/groups';
+import { loadBlockList } from '@/core/reports';
 import type { RootContext } from './types';
 
 export const AUTO_LOCK_CHECK_MS = 5000;
@@ -64,7 +64,9 @@ export function armListeners(ctx: RootContext, hooks: { runLaunchUpgrades(): voi
   // Once services exist: the block list and the forum banner's dismissal time.
   let blockGeneration = 0;
   const readBlockList = (attempt: number, generation: number): void => {
-    void loadBlockList().then(
+    const app = store.get().app;
+    if (!app) return;
+    void loadBlockList(app.storage).then(
       (ids) => {
         if (generation === blockGeneration) store.set({ blockedIds: ids, blockListReady: true });
       },

@@ -7,7 +7,7 @@
 import { logInfo } from '@/log';
 import { onFieldsChange, type RootState } from './state';
 import { createIdleCallManager, type CallSnapshot } from './stubs/calls';
-import { loadGroupRecords } from './stubs/groups';
+import { loadGroupRecords } from '@/core/groups';
 import { clientId } from './signedIn';
 import type { RootContext } from './types';
 
@@ -109,7 +109,7 @@ export function armThreadTimers(ctx: RootContext): () => void {
   stops.push(
     onFieldsChange(store, ['app'], (next) => {
       if (!next.app) return;
-      void loadGroupRecords().then(
+      void loadGroupRecords(next.app.storage).then(
         (restored) => {
           if (restored > 0) logInfo('orim-group', `restored ${restored} group record(s)`);
         },

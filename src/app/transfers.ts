@@ -1,9 +1,33 @@
 /**
- * Pending device transfers, resumed once per process when services and an identity are present and
- * the app is unlocked: a link the new phone used retires the moved chats; one fetched over an hour
- * ago but never confirmed asks once whether the chats reached the new phone.
+ * Device transfer in the root: making a link and following its pick-up, importing one, and the
+ * pending transfers resumed once per process when services and an identity are present and the app
+ * is unlocked: a link the new phone used retires the moved chats; one fetched over an hour ago but
+ * never confirmed asks once whether the chats reached the new phone.
  */
-import { clearPendingTransfer, finishTransferMove, loadPendingTransfers, markTransferAsked, retireTransferredSessions } from '@/core/transfer';
+import {
+  clearPendingTransfer,
+  createDeviceTransfer,
+  finishTransferMove,
+  loadPendingTransfers,
+  markTransferAsked,
+  receiveDeviceTransfer,
+  retireTransferredSessions,
+  type CreateTransferResult,
+  type ReceiveResult,
+} from '@/core/transfer';
+import { RELAY_UNREACHABLE } from './strings';
+import {
+  ALREADY_HERE_TEXT,
+  APP_NOT_READY,
+  DIFFERENT_IDENTITY_TEXT,
+  IMPORT_CANCEL,
+  IMPORT_CONFIRM,
+  IMPORT_IDENTITY_TITLE,
+  importIdentityText,
+  INCOMPLETE_TEXT,
+  INCOMPLETE_TITLE,
+  KEEPS_CHATS_TITLE,
+} from './settings/strings';
 import { onFieldsChange } from './state';
 import type { RootContext } from './types';
 
@@ -62,4 +86,71 @@ export function armPendingTransfers(ctx: RootContext): () => void {
     void resume().catch(() => {});
   };
   return onFieldsChange(store, ['app', 'identity', 'locked'], maybeResume);
+}
+
+/** The alert that tells how an import ended, first match only; null when nothing needs saying. */
+export function importOutcomeAlert(result: Pick<ReceiveResult, 'incomplete' | 'ackHeld'>): { title: string; text: string } | null {
+  if (result.incomplete) return { title: INCOMPLETE_TITLE, text: INCOMPLETE_TEXT };
+  if (result.ackHeld === 'different-identity') return { title: KEEPS_CHATS_TITLE, text: DIFFERENT_IDENTITY_TEXT };
+  if (result.ackHeld === 'already-here') return { title: KEEPS_CHATS_TITLE, text: ALREADY_HERE_TEXT };
+  return null;
+}
+
+export type TransferActions = {
+  createTransfer(): Promise<CreateTransferResult>;
+  receiveTransfer(link: string): Promise<ReceiveResult>;
+};
+
+export function createTransferActions(ctx: RootContext): TransferActions {
+  const { store, deps } = ctx;
+
+  /** Waits for the new phone to pick the link up, then retires the moved chats here. Failures are ignored. */
+  async function followPickUp(result: CreateTransferResult): Promise<void> {
+    const app = store.get().app;
+    if (!app) return;
+    const moved = await finishTransferMove(
+      { relay: app.relay, sessions: app.sessions, storage: app.storage },
+      { token: result.token, sessionTokens: result.sessionTokens, createdAt: deps.clock.now() },
+      { now: deps.clock.now, sleep: (ms) => new Promise<void>((resolve) => void deps.clock.setTimeout(resolve, ms)) },
+    );
+    if (moved.state !== 'used') return;
+    void ctx.actions.refreshSessions(true).catch(() => {});
+    // A link that carried only the identity moved no chat, and "Your 0 chats" would tell nothing.
+    if (moved.retired > 0) void deps.platform.alerts.show(MOVED_TITLE, movedText(moved.retired));
+  }
+
+  async function createTransfer(): Promise<CreateTransferResult> {
+    const { app, decoyMode, identity } = store.get();
+    if (!app) throw new Error(APP_NOT_READY);
+    // The decoy space must never hand out the real account's chats.
+    if (decoyMode) throw new Error(RELAY_UNREACHABLE);
+    const result = await createDeviceTransfer(
+      { sessions: app.sessions, vault: app.vault, relay: app.relay, webBaseUrl: deps.deployment.ORIM_BASE_URL, storage: app.storage, now: deps.clock.now },
+      { clientId: identity?.orimId ?? null },
+    );
+    void followPickUp(result).catch(() => {});
+    return result;
+  }
+
+  async function receiveTransfer(link: string): Promise<ReceiveResult> {
+    const app = store.get().app;
+    if (!app) throw new Error(APP_NOT_READY);
+    if (store.get().decoyMode) throw new Error(RELAY_UNREACHABLE);
+    const result = await receiveDeviceTransfer({ sessions: app.sessions, vault: app.vault, relay: app.relay, webBaseUrl: deps.deployment.ORIM_BASE_URL }, link, {
+      confirmIdentity: async (orimId) =>
+        (await deps.platform.alerts.show(IMPORT_IDENTITY_TITLE, importIdentityText(orimId), [
+          { text: IMPORT_CANCEL, style: 'cancel' },
+          { text: IMPORT_CONFIRM },
+        ], { cancelable: false })) === IMPORT_CONFIRM,
+    });
+    const identity = await app.vault.load().catch(() => store.get().identity);
+    store.set({ identity, transferPrefill: null });
+    if (identity) await ctx.actions.adoptNotesKey(identity).catch(() => {});
+    void ctx.actions.refreshSessions(true).catch(() => {});
+    const outcome = importOutcomeAlert(result);
+    if (outcome) void deps.platform.alerts.show(outcome.title, outcome.text);
+    return result;
+  }
+
+  return { createTransfer, receiveTransfer };
 }

@@ -18,6 +18,9 @@ import type { CallManagerLike } from './stubs/calls';
 import type { ConversationActions } from './conversation/types';
 import type { CallActions } from './calls/types';
 import type { ForumActions } from './forums/types';
+import type { SettingsActions } from './settings/types';
+import type { GroupActions } from './groups/types';
+import type { ToolActions, ToolFacilities } from './tools/types';
 import type { HeldValues, ReadableStore, RootState, Store } from './state';
 import type { AppClock, Timers } from './timers';
 
@@ -70,6 +73,8 @@ export type RootPlatform = {
   mediaUrls?: MediaUrls;
   /** Plain GET of a backend function without authorisation; the lounge-invite fetch uses it. */
   fetchImpl?: typeof fetch;
+  /** What the vault, notes and hide tabs need beyond the above; without it those tabs say they are not in this build. */
+  tools?: ToolFacilities;
 };
 
 export type RootDeps = {
@@ -143,7 +148,7 @@ export type RootActions = {
   refreshSessions(force?: boolean): Promise<void>;
   refreshContacts(): Promise<void>;
   backgroundSweep(): Promise<void>;
-} & ConversationActions & CallActions & ForumActions;
+} & ConversationActions & CallActions & ForumActions & SettingsActions & GroupActions & ToolActions;
 
 /** The controller as the view and the web entry see it. */
 export type RootController = ReadableStore<RootState> & {

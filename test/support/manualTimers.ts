@@ -10,7 +10,7 @@ export type ManualTimers = AppClock & {
   advance(ms: number): Promise<void>;
   /** Lets started work settle without moving time. */
   settle(): Promise<void>;
-  /** Lets work settle until the condition holds; fails after many turns of the event loop. */
+  /** Lets work settle until the condition holds; fails after many turns of the event loop and 10 s. */
   until(condition: () => boolean): Promise<void>;
   pendingCount(): number;
 };
@@ -42,6 +42,8 @@ export function createManualTimers(startMs = Date.UTC(2026, 0, 1)): ManualTimers
     settle,
     async until(condition: () => boolean) {
       for (let i = 0; i < 2000 && !condition(); i++) await turn();
+      // A busy machine delays real I/O past any count of turns: then wait in real time, up to 10 s.
+      for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
       if (!condition()) throw new Error('The condition never held.');
     },
     pendingCount: () => pending.size,

@@ -83,12 +83,11 @@ export type RootHarness = {
   dispose(): void;
 };
 
+/** `platform` adds facilities to the Node platform, such as a media library; `calls` puts the test's own call controller in place of the hand-moved one. */
 export type HarnessHooks = {
   onServices?: (app: AppServices, options: ServiceOptions) => void;
-  /** A call controller of the test's own in place of the hand-moved one. */
   calls?: CallManagerLike;
   deployment?: Partial<Deployment>;
-  /** Platform facilities of the test's own (a recorder, playable addresses, a media library). */
   platform?: Partial<RootPlatform>;
 };
 

@@ -7,25 +7,19 @@
 import { useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { webToolFacilities } from '@/app/tools/webTools';
 import { OrimRelay } from '@/core/relay';
 import { MemoryStorage } from '@/core/storage/memory';
 import { NotesStore } from '@/core/tools';
 import { createAlertHost } from '@/platform/alerts/host';
-import { createFetchDownloader } from '@/platform/download/fetchDownload';
 import { createMemoryFileSystem } from '@/platform/files/memory';
-import { createWebImageTools } from '@/platform/images/web';
-import { createWebMediaLibrary } from '@/platform/mediaLibrary';
 import { installOrimCrypto } from '@/platform/orimCrypto/install';
 import { createWebOrimCrypto } from '@/platform/orimCrypto/web';
-import { createWebPickers } from '@/platform/pickers/web';
-import { pngCodec } from '@/platform/png';
-import { createWebShareSheet } from '@/platform/share/web';
 import { NotesScreen } from '@/screens/Notes/NotesScreen';
 import { StegoScreen } from '@/screens/Stego/StegoScreen';
 import type { StegoPlatform, VaultPlatform } from '@/screens/ToolShared/toolDeps';
 import { VaultsScreen } from '@/screens/Vaults/VaultsScreen';
 import { AlertHostView } from '@/ui/AlertHostView';
-import { systemHolds } from '@/ui/holds';
 import { colors } from '@/ui/theme';
 
 type Tab = 'vaults' | 'notes' | 'stego';
@@ -45,7 +39,7 @@ function buildDeps({ token, appId }: StartOptions) {
   const relay = new OrimRelay({ baseUrl: location.origin, appId, getToken: async () => token });
   // Memory keeps the check page's files to this page; the share folder lives under the cache.
   const files = createMemoryFileSystem();
-  const mediaLibrary = createWebMediaLibrary();
+  const tools = webToolFacilities(files);
   const alerts = createAlertHost();
   const storage = new MemoryStorage();
   const clock = {
@@ -57,14 +51,14 @@ function buildDeps({ token, appId }: StartOptions) {
   };
   const base = {
     files,
-    share: createWebShareSheet(),
-    pickers: createWebPickers({ files, library: mediaLibrary }),
-    sheets: systemHolds,
+    share: tools.share,
+    pickers: tools.pickers,
+    sheets: tools.sheets,
     alert: (title: string, message?: string, buttons?: readonly { text: string; style?: 'default' | 'cancel' | 'destructive' }[]) => alerts.show(title, message, buttons),
     clock,
   };
-  const vaultPlatform: VaultPlatform = { ...base, download: createFetchDownloader(files) };
-  const stegoPlatform: StegoPlatform = { ...base, png: pngCodec, images: createWebImageTools(files), mediaLibrary };
+  const vaultPlatform: VaultPlatform = { ...base, download: tools.download };
+  const stegoPlatform: StegoPlatform = { ...base, png: tools.png, images: tools.images, mediaLibrary: tools.library };
   const notes = new NotesStore((k) => storage.get(k), (k, v) => storage.set(k, v));
   return {
     alerts,

@@ -1,10 +1,9 @@
 /**
- * Joining by invite link, and the form an opened link takes before it is offered. Group links
- * come with groups; until then their join fails with the group layer's sentence.
+ * Joining by invite link, and the form an opened link takes before it is offered. A group link
+ * ("g=" after "?" or "&") goes to the group join.
  */
 import { joinInviteSession } from '@/core/sessions';
 import { CREATE_IDENTITY_FIRST, RELAY_UNREACHABLE, SIGN_IN_FIRST } from '../strings';
-import { LOUNGE_NOT_SUPPORTED } from '../stubs/groups';
 import { clientId } from '../signedIn';
 import type { RootContext } from '../types';
 
@@ -31,7 +30,7 @@ export function createInviteActions(ctx: RootContext) {
     if (decoyMode) throw new Error(RELAY_UNREACHABLE);
     const userId = await clientId(app);
     if (!userId) throw new Error(SIGN_IN_FIRST);
-    if (isGroupLink(link)) throw new Error(LOUNGE_NOT_SUPPORTED);
+    if (isGroupLink(link)) return ctx.actions.joinGroupLink(link);
     await joinInviteSession(
       { sessions: app.sessions, relay: app.relay, webBaseUrl: deps.deployment.ORIM_BASE_URL },
       { link, clientId: userId, displayName: store.get().settings.nickname || '' },

@@ -51,6 +51,7 @@ export function createComposeActions(ctx: RootContext, poll: Handshakes) {
     const typed = draft.trim();
     if (!chat || typed === '' || chat.lounge) return;
     if (chat.forum) return ctx.actions.sendForumDraft();
+    if (chat.groupToken !== undefined) return ctx.actions.sendGroupDraft();
     await sendOnOpenThread(ctx, poll, async (app, token, userId) => {
       const message = await sendChatMessage(app.relay, app.sessions, token, userId, userText(typed), undefined, sendClock);
       const own = { ...message, text: typed };

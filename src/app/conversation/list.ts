@@ -13,6 +13,7 @@ import { onFieldsChange, type RootState } from '../state';
 import type { ConversationRow } from '../state/rows';
 import { loadThreadNames } from '../threadNames';
 import { withLoungeRows } from '../forums/rows';
+import { collapseGroupSessionRows, groupConversationRow, isGroupSessionRow } from '../groups/rows';
 import type { RootContext } from '../types';
 import { conversationHeld, messageOf, says, short } from './held';
 
@@ -50,8 +51,7 @@ export function createListActions(ctx: RootContext) {
     c.burnDials.set(token, { burn: row.burn_after_open === true, burnSecs: Number.isFinite(secs) ? secs : 0 });
     c.contactSession.set(token, row.contact_session === true);
     if (dismissed.has(token)) return null;
-    // Group rows wait for the group layer: none of its records are kept yet.
-    if (text(row.group_token) && (Number(row.group_epoch) || 0) >= 1) return null;
+    if (isGroupSessionRow(row)) return groupConversationRow(ctx, row, userId);
     const mine = text(row.initiator_client_id) === userId;
     const ownSide = text(mine ? row.initiator_orim_id : row.responder_orim_id);
     if (ownId && ownSide && ownSide !== ownId) return null;
@@ -130,6 +130,7 @@ export function createListActions(ctx: RootContext) {
           logInfo('orim-sessions', `skipping session row ${text((raw as Row).token) || '?'}: ${messageOf(error)}`);
         }
       }
+      rows.splice(0, rows.length, ...(await collapseGroupSessionRows(ctx, rows)));
       for (const row of rows) {
         if (row.status === 'active') {
           const record = await app.sessions.load(row.token).catch(() => null);

@@ -55,6 +55,7 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
   async function sendPendingMedia(): Promise<void> {
     const { pendingPick, allowDl } = store.get();
     if (!pendingPick) return;
+    if (store.get().chat?.groupToken !== undefined && !store.get().chat?.lounge && !store.get().chat?.forum) return ctx.actions.sendGroupMedia();
     await sendOnOpenThread(ctx, poll, async (app, token, userId) => {
       const size = pendingPick.size || (await deps.platform.files.info(pendingPick.uri)).size;
       // Refused before anything is read, encrypted or uploaded; the pick stays for another try.

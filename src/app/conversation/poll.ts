@@ -353,14 +353,15 @@ export function createPollActions(ctx: RootContext) {
       if ((held.backgroundDueAt.get(row.token) ?? 0) > at) continue;
       void syncThreadInBackground(row.token, row.title).catch(() => {});
     }
-    // Group inbox peeks come with groups: no group records are kept yet.
+    void ctx.actions.peekGroups().catch(() => {});
   }
 
   /** The open thread's poll, as the timers and the foreground return call it. */
   async function pollOpenThreadNow(): Promise<void> {
     const chat = store.get().chat;
     if (chat && isLoungeToken(chat.token)) return ctx.actions.pollLoungeThread(chat.token);
-    if (!chat || chat.groupToken !== undefined) return;
+    if (chat?.groupToken !== undefined) return ctx.actions.pollGroupThread(chat.token);
+    if (!chat) return;
     await syncOpenThread(chat.token);
   }
 

@@ -161,6 +161,7 @@ export function createThreadActions(ctx: RootContext) {
 
   async function openSession(token: string): Promise<void> {
     const row = store.get().conversationRows.find((r) => r.token === token);
+    if (row?.groupToken !== undefined && !row.lounge) return ctx.actions.openGroupThread(token);
     await openThread(
       token,
       row?.title || T.SESSION_TITLE_FALLBACK,
@@ -255,6 +256,7 @@ export function createThreadActions(ctx: RootContext) {
     const { app, chat } = store.get();
     const target = token ?? chat?.token;
     if (token === undefined && isLoungeToken(chat?.token)) return ctx.actions.endLoungeThread();
+    if (token === undefined && chat?.groupToken !== undefined) return ctx.actions.leaveGroupThread();
     if (!app || !target || chat?.groupToken !== undefined) return;
     store.set({ busy: true });
     try {

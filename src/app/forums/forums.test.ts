@@ -197,13 +197,13 @@ describe('the lounge and the forum through the root', () => {
 
     // Bob blocks Ann; the founder cannot be blocked, a post without a sender ID neither.
     const annPost = b.controller.get().messages.find((m) => m.text === 'hello from Ann')!;
-    await b.controller.actions.blockForumSender(annPost.id);
+    await b.controller.actions.blockSender(annPost.id);
     expect(b.controller.get().blockedIds.has(a.controller.get().identity!.orimId)).toBe(true);
     b.controller.__test.store.update((s) => ({ messages: [...s.messages, { id: 'old', text: 'x', mine: false, ts: '' }, { id: 'f', text: 'y', mine: false, ts: '', senderOid: pin.founderOrimId }] }));
-    await expect(b.controller.actions.blockForumSender('old')).rejects.toThrow(S.NO_SENDER_ID);
-    await expect(b.controller.actions.blockForumSender('f')).rejects.toThrow(S.FOUNDER_NOT_BLOCKABLE);
+    await expect(b.controller.actions.blockSender('old')).rejects.toThrow(S.NO_SENDER_ID);
+    await expect(b.controller.actions.blockSender('f')).rejects.toThrow(S.FOUNDER_NOT_BLOCKABLE);
     const founderPost = b.controller.get().messages.find((m) => m.text === 'welcome, saldrins')!;
-    await expect(b.controller.actions.blockForumSender(founderPost.id)).rejects.toThrow(S.FOUNDER_NOT_BLOCKABLE);
+    await expect(b.controller.actions.blockSender(founderPost.id)).rejects.toThrow(S.FOUNDER_NOT_BLOCKABLE);
     // A blocked poster raises no notice and no count while Bob is away from the thread.
     const forumToken = `lounge_${groupToken}`;
     b.controller.actions.leaveThread();

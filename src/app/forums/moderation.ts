@@ -56,7 +56,7 @@ export function createModerationActions(ctx: RootContext) {
     logInfo('orim-ugc', 'report sent to the forum founder');
   }
 
-  async function blockForumSender(messageId: string): Promise<void> {
+  async function blockSender(messageId: string): Promise<void> {
     const { app, chat, messages } = store.get();
     if (!app) return;
     const sender = messages.find((m) => m.id === messageId)?.senderOid;
@@ -140,5 +140,5 @@ export function createModerationActions(ctx: RootContext) {
     if (held.appState !== 'active' || store.get().chat?.token !== sessionToken) void notifyNewMessage().catch(() => {});
   }
 
-  return { reportPost, blockForumSender, removePost, evictForumMember, noteForumReport };
+  return { reportPost, blockSender, removePost, evictForumMember, noteForumReport };
 }

@@ -16,7 +16,7 @@ export type ForumActions = {
   /** Leaving the open lounge or forum. */
   endLoungeThread(): Promise<void>;
   reportPost(messageId: string, reason: string): Promise<void>;
-  blockForumSender(messageId: string): Promise<void>;
+  blockSender(messageId: string): Promise<void>;
   removePost(messageId: string): Promise<void>;
   /** The forum branch of the founder's member removal; the group panel's eviction calls it. */
   evictForumMember(target: { orimId: string; ikPub: string }): Promise<void>;

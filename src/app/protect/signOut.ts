@@ -7,8 +7,9 @@ import { wipeAndVerify, WIPE_UNKNOWN } from '@/core/storage';
 import { logWarn } from '@/log';
 import { applyReset } from '../resets';
 import { SIGN_OUT_CANCEL, SIGN_OUT_CONFIRM, SIGN_OUT_LEFT_TITLE, SIGN_OUT_TEXT, SIGN_OUT_TITLE, signOutLeftText } from '../strings';
+import { bootFunnelSettled } from '../bootFunnel';
 import type { RootContext } from '../types';
-import { capturePushTargetOf, clearCacheFiles, dropPushRegistration, shredHardwareKey, SIGN_IN_ONLY } from './wipeHelpers';
+import { capturePushTargetOf, clearCacheFiles, deleteSavedPictures, dropPushRegistration, shredHardwareKey, SIGN_IN_ONLY } from './wipeHelpers';
 
 async function leftKeys(list: () => Promise<string[]>): Promise<number> {
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -34,7 +35,9 @@ export function createSignOutAction(ctx: RootContext) {
     if (answer !== SIGN_OUT_CONFIRM) return;
     store.set({ busy: true });
     try {
+      await bootFunnelSettled(ctx);
       const target = await capturePushTargetOf(app).catch(() => null);
+      await deleteSavedPictures(app, deps.platform.mediaLibrary);
       let survivors = await wipeAndVerify(app.storage, 'orim_', SIGN_IN_ONLY);
       if (survivors === WIPE_UNKNOWN) survivors = await wipeAndVerify(app.storage, 'orim_', SIGN_IN_ONLY);
       await shredHardwareKey();

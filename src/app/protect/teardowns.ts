@@ -3,11 +3,12 @@
  * the background in memory mode, and the self-destruct wipe once its clock has run out.
  */
 import { SELF_DESTRUCT_HOURS, type Settings } from '@/core/settings';
-import { readSavedMediaIds } from '@/core/tools';
+import { bootFunnelSettled } from '../bootFunnel';
 import type { RootContext } from '../types';
 import {
   capturePushTargetOf,
   clearCacheFiles,
+  deleteSavedPictures,
   dropPushRegistration,
   MEMORY_KEEP,
   removeKeysExcept,
@@ -33,13 +34,10 @@ const ignore = async (step: () => Promise<unknown>): Promise<void> => {
 export async function wipeMemoryModeData(ctx: RootContext): Promise<void> {
   const app = ctx.store.get().app;
   if (!app) return;
+  await bootFunnelSettled(ctx);
   const { platform, clock } = ctx.deps;
   await ignore(() => app.vault.onClose());
-  await ignore(async () => {
-    const ids = await readSavedMediaIds(app.storage);
-    const library = platform.mediaLibrary;
-    if (ids.length > 0 && library && (await library.permissionGranted())) await library.deleteAssets(ids);
-  });
+  await deleteSavedPictures(app, platform.mediaLibrary);
   await clearCacheFiles(platform.files);
   const target = await capturePushTargetOf(app).catch(() => null);
   await removeKeysExcept(app.storage, MEMORY_KEEP);
@@ -51,7 +49,9 @@ export async function wipeMemoryModeData(ctx: RootContext): Promise<void> {
 export async function selfDestructWipe(ctx: RootContext): Promise<void> {
   const app = ctx.store.get().app;
   if (!app) return;
+  await bootFunnelSettled(ctx);
   const target = await capturePushTargetOf(app).catch(() => null);
+  await deleteSavedPictures(app, ctx.deps.platform.mediaLibrary);
   await ignore(() => removeKeysExcept(app.storage, SIGN_IN_ONLY));
   await shredHardwareKey();
   await dropPushRegistration(app, target, ctx.deps.clock);

@@ -17,9 +17,10 @@ import {
   UNLOCK_PROMPT,
   wrongCodeText,
 } from '../strings';
+import { bootFunnelSettled } from '../bootFunnel';
 import { clientId } from '../signedIn';
 import type { RootContext } from '../types';
-import { capturePushTargetOf, clearCacheFiles, dropPushRegistration, shredHardwareKey } from './wipeHelpers';
+import { capturePushTargetOf, clearCacheFiles, deleteSavedMedia, dropPushRegistration, shredHardwareKey } from './wipeHelpers';
 import { errorMessage } from './friendlyError';
 
 async function readLockout(ctx: RootContext): Promise<LockoutState | null> {
@@ -35,6 +36,7 @@ async function readLockout(ctx: RootContext): Promise<LockoutState | null> {
 async function duressWipe(ctx: RootContext): Promise<void> {
   const app = ctx.store.get().app;
   if (!app) return;
+  await bootFunnelSettled(ctx);
   const { platform, clock } = ctx.deps;
   const result = await runDuressWipe({
     storage: app.storage,
@@ -49,10 +51,7 @@ async function duressWipe(ctx: RootContext): Promise<void> {
     capturePushTarget: () => capturePushTargetOf(app),
     shredHardwareKey,
     clearFileCache: () => clearCacheFiles(platform.files),
-    deleteSavedMedia: async (ids) => {
-      const library = platform.mediaLibrary;
-      if (library && (await library.permissionGranted())) await library.deleteAssets(ids);
-    },
+    deleteSavedMedia: (ids) => deleteSavedMedia(platform.mediaLibrary, ids),
     dropPushRegistration: (target) => dropPushRegistration(app, target as Parameters<typeof dropPushRegistration>[1], clock),
   });
   if (result.leftAfterWipe > 0) logInfo('orim', `wipe verify: ${result.leftAfterWipe} item(s) could not be removed`);
@@ -93,9 +92,10 @@ export function createUnlockActions(ctx: RootContext) {
       }
       logInfo('orim-lock', `verify complete: ${outcome ?? 'WRONG'} in ${now() - started} ms`);
       if (outcome === 'real') {
-        // The store cleared the stored lockout as it answered "real".
-        store.set({ lockout: null, codeError: null, decoyMode: false, locked: false });
+        // Main is drawn while the store clears the stored lockout; the action ends once it is cleared.
+        store.set({ lockout: null, codeError: null, decoyMode: false, locked: false, verifying: false });
         activityPing();
+        await app.appLock.settled();
       } else if (outcome === 'decoy') {
         store.set({ lockout: null, codeError: null, decoyMode: true, locked: false, tab: 'sessions' });
         activityPing();

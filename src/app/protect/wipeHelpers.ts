@@ -10,8 +10,11 @@ import { APPLOCK_KEY, LOCKOUT_KEY } from '@/core/lock';
 import { PINS_KEY, STORAGE_MODE_KEY } from '@/core/identity';
 import { PUSH_DEVICE_KEY } from '@/core/push';
 import type { FileSystem } from '@/platform/files/types';
+import { readSavedMediaIds } from '@/core/tools';
 import type { AppClock } from '../timers';
+import type { MediaLibrary } from '../types';
 import { clearShareFolder } from '@/screens/ToolShared/shareBytes';
+import { clearGroupRegistry } from '@/core/groups';
 
 export const SETTINGS_KEY = 'orim_settings_v1';
 
@@ -91,10 +94,30 @@ export async function clearCacheFiles(files: FileSystem): Promise<void> {
   await clearShareFolder(files);
 }
 
+/** Deletes those library pictures when the library lets the app; never fails. */
+export async function deleteSavedMedia(library: MediaLibrary | undefined, ids: string[]): Promise<void> {
+  try {
+    if (ids.length > 0 && library && (await library.permissionGranted())) await library.deleteAssets(ids);
+  } catch {
+    // A picture that could not be deleted stays; its id goes with the keys.
+  }
+}
+
+/**
+ * Deletes the pictures the hide screen saved to the library. Runs before the keys go, since the
+ * list of their ids is one of them; never fails.
+ */
+export async function deleteSavedPictures(services: AppServices | null, library: MediaLibrary | undefined): Promise<void> {
+  if (!services || !library) return;
+  await deleteSavedMedia(library, await readSavedMediaIds(services.storage));
+}
+
 /** Removes, one at a time, every key under "orim_" not kept; a failure on one key is ignored. Fails when nothing can be listed. */
 export async function removeKeysExcept(storage: KeyValueStorage, keep: readonly string[]): Promise<void> {
   const keys = await storage.keys('orim_');
   for (const key of keys) {
     if (!keep.includes(key)) await secureRemove(storage, key);
   }
+  // No group pass may write a wiped group back.
+  clearGroupRegistry(storage);
 }

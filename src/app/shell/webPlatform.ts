@@ -23,6 +23,7 @@ import { installWebCalls } from '../calls/webCalls';
 import { appCallPhase } from '../calls/callPhase';
 import { installPush } from '@/core/push';
 import { BrowserNotifications } from '@/platform/notifications/web';
+import { webToolFacilities } from '../tools/webTools';
 import { pageAlerts, setCrashKeychain } from './crashTarget';
 
 export async function createWebPlatform(): Promise<RootPlatform> {
@@ -33,11 +34,12 @@ export async function createWebPlatform(): Promise<RootPlatform> {
   installKeepAwake(createWebKeepAwake());
   setCrashKeychain(keychain);
   await installPush({ notifications: new BrowserNotifications(), callPhase: appCallPhase }).catch(() => {});
+  // Without the origin-private file system nothing may reach the disk, so files stay in memory.
+  const files = hasOpfs() ? createOpfsFileSystem() : createMemoryFileSystem();
   return {
     keychain,
     plainStore: createWebPlainStore(),
-    // Without the origin-private file system nothing may reach the disk, so files stay in memory.
-    files: hasOpfs() ? createOpfsFileSystem() : createMemoryFileSystem(),
+    files,
     alerts: pageAlerts,
     appState: createWebAppState(),
     biometrics,
@@ -48,5 +50,6 @@ export async function createWebPlatform(): Promise<RootPlatform> {
     mediaUrls: createBlobMediaUrls(),
     mediaLibrary: rootMediaLibrary(createWebMediaLibrary()),
     calls: installWebCalls(() => chip),
+    tools: webToolFacilities(files),
   };
 }

@@ -13,6 +13,7 @@ import type { AppStateName } from '@/platform/appState/types';
 import type { MainTab } from '@/screens/Main/types';
 import type { AddPrefill, ContactRow, ConversationRow, OpenThread, OwnGroup } from './rows';
 import type { MediaEntry, PendingPick } from '../conversation/media';
+import type { GroupInviteCardState, GroupPanel } from '../groups/types';
 
 export type ScreenState = 'boot' | 'identity' | 'login' | 'otp' | 'onboard' | 'welcome' | 'main' | 'chat';
 export type OnboardingMode = 'full' | 'checkupOnly' | 'introOnly';
@@ -73,6 +74,10 @@ export type RootState = {
   mediaViews: Readonly<Record<string, MediaEntry>>;
   // A transfer link opened as a URL, waiting in the settings tab's receive box until imported.
   transferPrefill: string | null;
+  // Groups: the open group's panel, a running group action, and the invite cards' answers.
+  groupPanel: GroupPanel | null;
+  groupBusy: boolean;
+  groupInviteState: Readonly<Record<string, GroupInviteCardState>>;
   // Conversation media, second part: the voice note being recorded and the gallery saves by message id.
   voiceRec: { active: boolean; seconds: number };
   mediaSaving: Readonly<Record<string, 'saving' | 'saved' | 'error'>>;
@@ -163,6 +168,10 @@ export function initialRootState(): RootState {
     allowDl: false,
     mediaViews: {},
     transferPrefill: null,
+    // Groups.
+    groupPanel: null,
+    groupBusy: false,
+    groupInviteState: {},
     voiceRec: { active: false, seconds: 0 },
     mediaSaving: {},
   };

@@ -5,6 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { AttributionSheet } from '@/screens/Attribution/AttributionSheet';
 import { ChatScreen } from '@/screens/Chat';
 import { IdentityScreen } from '@/screens/Identity';
 import { LockScreen } from '@/screens/Lock';
@@ -65,7 +66,12 @@ function Screens({ controller, webBaseUrl, buildTag }: RootViewProps) {
     case 'chat':
       return <Connected controller={controller} build={chatProps} Screen={ChatScreen} />;
     case 'main':
-      return <Connected controller={controller} build={(state, actions) => mainProps(state, actions, webBaseUrl)} Screen={MainScreen} />;
+      return (
+        <>
+          <Connected controller={controller} build={(state, actions) => mainProps(state, actions, webBaseUrl)} Screen={MainScreen} />
+          {view.attributionSheet ? <AttributionSheet onAnswer={(category, detail) => void controller.actions.answerAttribution(category, detail)} onSkip={() => void controller.actions.skipAttribution()} /> : null}
+        </>
+      );
   }
 }
 

@@ -12,6 +12,7 @@ import { HISTORY_FAILED, HISTORY_OFF } from '../conversation/strings';
 import { propsBuilder } from './memo';
 import { withStartCall } from '../calls/chatCall';
 import { forumChatActions, forumChatData, shownMessages } from './forums';
+import { groupChatActions, groupPanelView, visibleMessages } from './groups';
 
 const DEFAULT_BURN_SECONDS = 86400;
 const views = new WeakMap<ChatMessage, { entry: MediaEntry | undefined; view: ChatMessageView }>();
@@ -94,7 +95,7 @@ const build = propsBuilder(
       canNewThread: chat.canNewThread === true,
       readOnly: chat.lounge === true,
       textOnly: chat.forum === true,
-      group: null,
+      group: groupPanelView(state),
       canRename: !!chat.peerOrimId && chat.groupToken === undefined,
       threadNickname: state.threadNickname,
       pendingPick: state.pendingPick,
@@ -103,6 +104,7 @@ const build = propsBuilder(
       voiceRec: state.voiceRec,
       mediaSaving: state.mediaSaving,
       ...forumChatData(state),
+      groupInviteState: state.groupInviteState,
     };
   },
   (actions: RootActions) => ({
@@ -125,6 +127,7 @@ const build = propsBuilder(
     onVoiceSend: () => void actions.finishVoiceNote(),
     onMediaSave: (id: string) => void actions.saveMediaToLibrary(id),
     ...forumChatActions(actions),
+    ...groupChatActions(actions),
   }),
 );
 

@@ -13,13 +13,16 @@ import { FOUNDER_DISPLAY_NAME } from './welcome';
 const NONE: Moderation = Object.freeze({ report: false, block: false, remove: false });
 const MEMBER: Moderation = Object.freeze({ report: true, block: true, remove: false });
 const FOUNDER: Moderation = Object.freeze({ report: false, block: true, remove: true });
+const GROUP_MEMBER: Moderation = Object.freeze({ report: false, block: true, remove: false });
 
 /** A forum member reports and blocks; the founder, in its own group thread, removes and blocks; a lounge offers nothing. */
 export function forumModeration(state: Pick<RootState, 'chat' | 'identity'>): Moderation {
   const chat = state.chat;
   if (!chat) return NONE;
   if (chat.forum === true && isLoungeToken(chat.token)) return MEMBER;
-  return founderViewingForum(state) ? FOUNDER : NONE;
+  if (founderViewingForum(state)) return FOUNDER;
+  // In a group of one's own, a sender can only be blocked; a lounge has only the founder's posts.
+  return chat.groupToken !== undefined && !isLoungeToken(chat.token) ? GROUP_MEMBER : NONE;
 }
 
 let lastIn: { messages: readonly ChatMessage[]; blocked: ReadonlySet<string>; group: boolean; ready: boolean } | null = null;
@@ -44,7 +47,7 @@ export function forumChatData(state: Pick<RootState, 'chat' | 'identity'>) {
 export function forumChatActions(actions: RootActions) {
   return {
     onReportMessage: (id: string, reason: string) => actions.reportPost(id, reason),
-    onBlockSender: (id: string) => actions.blockForumSender(id),
+    onBlockSender: (id: string) => actions.blockSender(id),
     onRemoveMessage: (id: string) => actions.removePost(id),
   };
 }

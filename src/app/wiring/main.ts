@@ -8,6 +8,9 @@ import type { RootState } from '../state';
 import type { RootActions } from '../types';
 import { propsBuilder } from './memo';
 import { FOUNDER_DISPLAY_NAME } from './welcome';
+import { settingsActionsOf } from './settings';
+import { groupMainActions } from './groups';
+import { toolTabs } from './tools';
 
 /** The forum banner stays away for a week after it was dismissed. */
 export const FORUM_BANNER_QUIET_MS = 604_800_000;
@@ -34,7 +37,7 @@ export function forumBannerVisible(state: RootState, now: number): boolean {
 }
 
 const build = propsBuilder(
-  ({ state, now, webBaseUrl }: { state: RootState; now: number; webBaseUrl: string }) => {
+  ({ state, now, webBaseUrl, tools }: { state: RootState; now: number; webBaseUrl: string; tools: MainScreenProps['data']['tools'] }) => {
     const decoy = state.decoyMode;
     return {
       app: state.app,
@@ -57,6 +60,8 @@ const build = propsBuilder(
       founderName: FOUNDER_DISPLAY_NAME,
       appLockEnabled: state.appLockRecord !== null,
       webBaseUrl,
+      transferPrefill: state.transferPrefill,
+      tools,
     };
   },
   (actions: RootActions) => ({
@@ -85,10 +90,12 @@ const build = propsBuilder(
     onRemoveIdentity: () => actions.removeIdentity(),
     onDismissForumBanner: () => actions.dismissForumBanner(),
     onJoinForum: () => actions.joinForumFromBanner(),
+    ...settingsActionsOf(actions),
+    ...groupMainActions(actions),
   }),
 );
 
 /** `webBaseUrl` is the deployment's public site, handed in by the caller that knows it. */
 export function mainProps(state: RootState, actions: RootActions, webBaseUrl = '', now: number = Date.now()): MainScreenProps {
-  return build({ state, now, webBaseUrl }, actions);
+  return build({ state, now, webBaseUrl, tools: toolTabs(state, actions.toolKit?.() ?? null) }, actions);
 }

@@ -127,6 +127,36 @@ describe('verify', () => {
     await expect(lock.verify('1111')).rejects.toBeInstanceOf(AppLockLockedError);
   });
 
+  it('counts every one of several codes checked at once', async () => {
+    expect(await Promise.all([lock.verify('0000'), lock.verify('0001'), lock.verify('0002')])).toEqual([null, null, null]);
+    expect(storedLockout()?.fails).toBe(3);
+  });
+
+  it('answers the real code before its clearing lands, and lets nothing read or write the lockout before it', async () => {
+    await failTimes(2);
+    let land: () => void = () => {};
+    const remove = storage.remove.bind(storage);
+    storage.remove = (key: string) => new Promise<void>((done) => {
+      land = () => void remove(key).then(done);
+    });
+    expect(await lock.verify('1111')).toBe('real');
+    // Until the clearing lands the record holds the real code's own attempt too.
+    expect(storedLockout()?.fails).toBe(3);
+    let read = false;
+    const reading = lock.lockout().then((state) => {
+      read = true;
+      return state;
+    });
+    const wrong = lock.verify('0000');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(read).toBe(false);
+    land();
+    expect(await reading).toEqual({ fails: 0, stage: 0, lockedUntil: 0 });
+    expect(await wrong).toBeNull();
+    // The late clearing did not take the failure made after it.
+    expect(storedLockout()?.fails).toBe(1);
+  });
+
   it.each(['decoy', 'duress'] as const)('leaves no trace of the %s code', async (kind) => {
     await failTimes(3);
     const before = storage.values.get('orim_lockout');

@@ -30,6 +30,10 @@ export class AppLockStore {
   private attempts = 0;
   /** A lock held in memory only, on the monotonic clock. */
   private deadline: number | null = null;
+  /** The code checks, one after another. */
+  private checking: Promise<unknown> = Promise.resolve();
+  /** A write of the lockout record still running after its answer was given. */
+  private settling: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -85,10 +89,31 @@ export class AppLockStore {
    * The failure is recorded before the code is hashed, so quitting the app mid-hash cannot save an
    * attempt; decoy and duress codes then put everything back, leaving no trace of their use.
    */
-  async verify(code: string): Promise<VerifyOutcome> {
+  verify(code: string): Promise<VerifyOutcome> {
+    // One check at a time: each reads the lockout once and writes it back, so two at once would
+    // record one failure where there were two.
+    const run = this.checking.then(() => this.verifyNow(code));
+    this.checking = run.catch(() => {});
+    return run;
+  }
+
+  /** Resolves once the lockout record holds what the last answer left in it (the real code clears it). */
+  settled(): Promise<void> {
+    return this.settling;
+  }
+
+  private async verifyNow(code: string): Promise<VerifyOutcome> {
+    await this.settling;
+    // The record is read alongside the lockout; a lockout that runs still answers first.
+    const loading = this.load().then(
+      (record) => ({ record, error: null }),
+      (error: unknown) => ({ record: null, error }),
+    );
     const { state: before, stored: wasStored } = await this.readLockout();
     if (before.lockedUntil > this.clock.now()) throw new AppLockLockedError(before.lockedUntil);
-    const record = await this.load();
+    const loaded = await loading;
+    if (loaded.error) throw loaded.error;
+    const record = loaded.record;
     if (!record) return null;
 
     if (this.attempts >= MAX_ATTEMPTS) {
@@ -98,7 +123,7 @@ export class AppLockStore {
       throw new AppLockLockedError(this.clock.now() + lengthMs);
     }
 
-    await this.recordFail();
+    await this.recordFailOn(before);
     const attemptsBefore = this.attempts;
     this.attempts += 1;
     const started = Date.now();
@@ -108,7 +133,11 @@ export class AppLockStore {
     const outcome: VerifyOutcome =
       hash === record.realHash ? 'real' : record.decoyHash === hash ? 'decoy' : record.duressHash === hash ? 'duress' : null;
     if (outcome === 'real') {
-      await this.clearLockout();
+      // The answer does not wait for the clearing: until it lands the record holds one failure
+      // more than there is, never fewer, and every later read or write here waits for it.
+      this.deadline = null;
+      this.attempts = 0;
+      this.settling = this.storage.remove(LOCKOUT_KEY).catch(() => {});
     } else if (outcome !== null) {
       this.deadline = null;
       this.attempts = attemptsBefore;
@@ -129,6 +158,7 @@ export class AppLockStore {
   }
 
   async lockout(): Promise<LockoutState> {
+    await this.settling;
     return (await this.readLockout()).state;
   }
 
@@ -173,11 +203,16 @@ export class AppLockStore {
   }
 
   async saveLockout(state: LockoutState): Promise<void> {
+    await this.settling;
     if (!(await this.storage.set(LOCKOUT_KEY, JSON.stringify(state)))) throw new AppLockStorageError();
   }
 
   async recordFail(): Promise<LockoutState> {
-    const current = await this.lockout();
+    return this.recordFailOn(await this.lockout());
+  }
+
+  /** Records one more failure over `current`, the lockout as just read. */
+  private async recordFailOn(current: LockoutState): Promise<LockoutState> {
     if (current.fails + 1 < MAX_ATTEMPTS) {
       const next = { fails: current.fails + 1, stage: current.stage, lockedUntil: current.lockedUntil };
       await this.saveLockout(next);
@@ -195,6 +230,7 @@ export class AppLockStore {
   }
 
   async clearLockout(): Promise<void> {
+    await this.settling;
     this.deadline = null;
     this.attempts = 0;
     await this.storage.remove(LOCKOUT_KEY);

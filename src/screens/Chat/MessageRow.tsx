@@ -10,6 +10,7 @@ import { mediaCaption, timeOfDay } from './view';
 import { PauseMark, PlayMark } from './Marks';
 import { renderCounts } from '@/ui/renderCounts';
 import { SenderLabel } from '@/screens/Forums/ModeNote';
+import { GroupInviteCard, type InviteStatus } from './GroupInviteCard';
 
 export const LONG_PRESS_MS = 350;
 const TICK_MS = 1000;
@@ -30,8 +31,11 @@ type RowProps = {
   onOpenVideo?: (src: string, name: string) => void;
   onOpenLightbox?: (src: string, name: string) => void;
   onMediaSave?: (id: string) => void;
-  /** The message menu (forums and the founder's view); a long press opens it when no reaction bar is offered. */
+  /** The message menu (groups, forums and the founder's view); a long press opens it when no reaction bar is offered. */
   onMenu?: (id: string) => void;
+  inviteStatus?: InviteStatus;
+  onJoinInvite?: (id: string, link: string) => Promise<void>;
+  onDeclineInvite?: (id: string) => void;
 };
 
 function BurnCountdown({ openedAt, burnSeconds }: { openedAt?: number; burnSeconds: number }) {
@@ -110,7 +114,7 @@ function MediaPart({ media, ...h }: { media: NonNullable<ChatMessageView['media'
   );
 }
 
-function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry, onMenu, playing = false, avErrMsg = null, saveState, onToggleAudio, onOpenVideo, onOpenLightbox, onMediaSave }: RowProps) {
+function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry, onMenu, inviteStatus, onJoinInvite, onDeclineInvite, playing = false, avErrMsg = null, saveState, onToggleAudio, onOpenVideo, onOpenLightbox, onMediaSave }: RowProps) {
   renderCounts.messageRow += 1;
   if (item.systemNote !== undefined || item.text.startsWith('⚠')) {
     return (
@@ -119,6 +123,7 @@ function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen
       </Text>
     );
   }
+  if (item.groupInvite && !item.media) return <GroupInviteCard item={{ ...item, groupInvite: item.groupInvite }} status={inviteStatus} onJoin={onJoinInvite} onDecline={onDeclineInvite} />;
   const canReact = onReact !== undefined && (!item.mine || item.id !== '');
   const own = item.reactions?.mine;
   const peer = item.reactions?.peer;

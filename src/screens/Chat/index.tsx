@@ -26,6 +26,7 @@ const pageTimers = {
 };
 import { CallButton } from '@/calls/CallButton';
 import { ModeNote, useMessageMenu } from '@/screens/Forums';
+import { MembersBadge } from '@/screens/Groups';
 
 export type { ChatScreenProps } from './types';
 
@@ -99,6 +100,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
               <Text style={[styles.badge, badge.look === 'confirmed' ? styles.badgeOk : badge.look === 'half' ? styles.badgeHalf : styles.badgeNone]}>{badge.text}</Text>
             </Pressable>
           ) : null}
+          {data.group ? <MembersBadge group={data.group} busy={data.group.busy === true} onRotate={actions.onRotate} onEvict={actions.onEvict} /> : null}
         </View>
         {actions.onStartCall && data.status === 'active' ? <CallButton onPress={actions.onStartCall} /> : null}
         {data.status !== 'ended' ? (
@@ -137,6 +139,9 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             onReact={react && !menu.open ? onReact : undefined}
             onReactOpen={onReactOpen}
             onMenu={menu.open}
+            inviteStatus={data.groupInviteState?.[m.id]}
+            onJoinInvite={actions.onJoinGroupInvite}
+            onDeclineInvite={actions.onDeclineGroupInvite}
             onMediaRetry={actions.onMediaRetry}
             playing={player.playingId === m.id}
             avErrMsg={player.error?.id === m.id ? player.error.text : null}

@@ -9,7 +9,7 @@ export type ChatMessageView = Pick<ChatMessage, 'id' | 'text' | 'mine' | 'ts' | 
   media?: MediaView;
 };
 
-export type GroupPanelView = { isCreator: boolean; epoch: number; fingerprint: string | null; members: unknown[]; forum?: boolean };
+export type GroupPanelView = { isCreator: boolean; epoch: number; fingerprint: string | null; members: unknown[]; forum?: boolean; busy?: boolean };
 
 export type ChatData = {
   threadKey: string;
@@ -44,6 +44,8 @@ export type ChatData = {
   /** Which message-menu actions the thread allows (forums and the founder's view). */
   moderation?: Moderation;
   founderName?: string;
+  /** Answers to group invitation cards, by message id. */
+  groupInviteState?: Readonly<Record<string, 'joined' | 'declined'>>;
 };
 
 export type ChatActions = {
@@ -70,6 +72,11 @@ export type ChatActions = {
   onMediaSave?: (id: string) => void;
   /** The call button; given only for an active one-to-one thread that both sides verified. */
   onStartCall?: () => void;
+  // Group threads: the members panel and the invitation cards.
+  onRotate?: () => Promise<void>;
+  onEvict?: (target: { orimId: string; ikPub: string }) => Promise<void>;
+  onJoinGroupInvite?: (id: string, link: string) => Promise<void>;
+  onDeclineGroupInvite?: (id: string) => void;
 } & MenuActions;
 
 export type ChatScreenProps = { data: ChatData; actions: ChatActions };

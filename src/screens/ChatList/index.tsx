@@ -13,6 +13,7 @@ import { avatarText, isGroupRow, onlineDot, sessionSections, unreadBadge } from 
 import { chatListStrings as t } from './strings';
 import { TopLayer } from './TopLayer';
 import { IdentityCard } from './IdentityCard';
+import { GroupsBlock, type GroupsBlockProps } from '@/screens/Groups';
 
 export type SessionsScreenProps = {
   sessions: ConversationRow[];
@@ -28,6 +29,8 @@ export type SessionsScreenProps = {
   identity?: { orimId: string | null; nickname: string; onShowQr?: () => void };
   /** The forum banner, drawn under the invite card. */
   banner?: ReactNode;
+  /** "Create a group" and the groups the user created. */
+  groups?: GroupsBlockProps;
 };
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -133,6 +136,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
           </View>
         ))
       )}
+      {p.groups ? <GroupsBlock {...p.groups} disabled={p.busy} /> : null}
       <TopLayer>{sheet ? (
         <Overlay onBackdrop={() => setSheet(false)} label={t.sheetTitle}>
           <Text accessibilityRole="header" style={styles.cardTitle}>

@@ -1,16 +1,12 @@
-/** The account panel: the Nerith ID, the e-mail sign-in and the counts of chats and contacts. */
+/** The account panel of the settings tab: the e-mail sign-in and the counts of chats and contacts. */
 import { StyleSheet, Text } from 'react-native';
-import { colors, fonts, Panel } from '@/ui';
+import { colors, Panel } from '@/ui';
 import { mainStrings as t } from './strings';
 import type { MainScreenProps } from './types';
 
 export function AccountPanel({ data }: { data: MainScreenProps['data'] }) {
   return (
     <Panel>
-      <Text style={styles.label}>{t.idLabel}</Text>
-      <Text selectable testID="main-orim-id" style={data.orimId ? styles.orimId : styles.muted}>
-        {data.orimId ?? t.noId}
-      </Text>
       <Text style={styles.label}>{t.emailLabel}</Text>
       <Text selectable testID="main-email" style={data.email ? styles.value : styles.muted}>
         {data.email ?? t.noEmail}
@@ -27,7 +23,6 @@ export function AccountPanel({ data }: { data: MainScreenProps['data'] }) {
 
 const styles = StyleSheet.create({
   label: { color: colors.textMuted, fontSize: 12, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase' },
-  orimId: { color: colors.accent, fontFamily: fonts.mono, fontSize: 18, fontWeight: '700', marginBottom: 8 },
   value: { color: colors.text, fontSize: 16, marginBottom: 4 },
   muted: { color: colors.textMuted, fontSize: 14, lineHeight: 20, marginBottom: 4 },
 });

@@ -3,9 +3,14 @@
  * actions; a tab whose screen is not in this build says so.
  */
 import { StyleSheet, Text } from 'react-native';
-import { Button, colors, Panel } from '@/ui';
+import { colors, Panel } from '@/ui';
 import { SessionsScreen } from '@/screens/ChatList';
 import { ForumBanner } from '@/screens/Forums';
+import { SettingsScreen, settingsPropsOf } from '@/screens/Settings';
+import { NotesGate } from '@/screens/Notes/NotesGate';
+import { NotesScreen } from '@/screens/Notes/NotesScreen';
+import { StegoScreen } from '@/screens/Stego/StegoScreen';
+import { VaultsScreen } from '@/screens/Vaults/VaultsScreen';
 import { AccountPanel } from './AccountPanel';
 import { mainStrings as t } from './strings';
 import type { MainScreenProps } from './types';
@@ -27,21 +32,26 @@ export function TabBody({ data, actions }: MainScreenProps) {
             onOpenWelcome={actions.onOpenWelcome}
             identity={{ orimId: data.orimId, nickname: data.settings.nickname }}
             banner={<ForumBanner visible={data.forumBannerVisible} busy={data.forumBannerBusy} listBusy={data.busy} founder={data.founderName ?? ''} onJoin={actions.onJoinForum} onDismiss={actions.onDismissForumBanner} />}
+            groups={{ contacts: data.contacts, myGroups: data.myGroups, onCreateGroup: actions.onCreateGroup, onAddGroupPeople: actions.onAddGroupPeople }}
           />
-          <AccountPanel data={data} />
-          <Button label={t.lockNow} kind="secondary" onPress={actions.onLockNow} />
         </>
       );
     case 'contacts':
       return <NotInThisBuild />;
     case 'vaults':
-      return <NotInThisBuild />;
+      return data.tools ? <VaultsScreen deps={data.tools.vaults} decoy={data.decoyMode} /> : <NotInThisBuild />;
     case 'hidden':
-      return <NotInThisBuild />;
+      return data.tools ? <StegoScreen deps={data.tools.stego} /> : <NotInThisBuild />;
     case 'notes':
-      return <NotInThisBuild />;
+      return data.tools ? (
+        <NotesGate appLockEnabled={data.appLockEnabled} deps={data.tools.gate} onGoToSettings={() => actions.onTab('settings')}>
+          <NotesScreen deps={data.tools.notes} decoy={data.decoyMode} />
+        </NotesGate>
+      ) : (
+        <NotInThisBuild />
+      );
     case 'settings':
-      return <NotInThisBuild />;
+      return <SettingsScreen {...settingsPropsOf({ data, actions })} accountPanel={<AccountPanel data={data} />} />;
   }
 }
 

@@ -6,6 +6,7 @@
 import type { AppServices } from '@/core/account';
 import type { Settings } from '@/core/settings';
 import type { CreateTransferResult, ReceiveResult } from '@/core/transfer';
+import type { ToolTabDeps } from '@/screens/ToolShared/toolTabs';
 
 export type MainTab = 'sessions' | 'contacts' | 'vaults' | 'hidden' | 'notes' | 'settings';
 
@@ -84,6 +85,8 @@ export type MainData = {
   webBaseUrl: string;
   /** A transfer link opened as a URL, for the receive box; importing still takes the tap. */
   transferPrefill?: string | null;
+  /** The vault, notes and hide tabs' inputs; null without services or tool facilities. */
+  tools?: ToolTabDeps | null;
 };
 
 export type SwitchToPhraseAnswer = 'ok' | 'wrong-phrase';

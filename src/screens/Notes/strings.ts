@@ -22,3 +22,17 @@ export const noteStrings = Object.freeze({
   emptyTitle: 'Note',
   emptyMessage: 'Write something first.',
 });
+
+/** Texts of the password gate in front of the Notes tab. */
+export const notesGateStrings = Object.freeze({
+  lockedTitle: 'Notes are locked',
+  noLockText: 'Notes open only behind the app password. Set one in Settings → App lock, then come back.',
+  goToSettings: 'Go to Settings',
+  enterText: 'Enter your app password to open Notes.',
+  checking: 'Checking…',
+  placeholder: 'Enter password',
+  fieldLabel: 'Password',
+  unlock: 'Unlock Notes',
+  wrong: 'Wrong password.',
+  verifyFailed: 'Could not verify — try again.',
+});

@@ -1,0 +1,292 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { useRelay } from '../../server/test/harness';
+import { createManualTimers } from '../../test/support/manualTimers';
+import { provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
+import { loadGroupRecord, saveGroupRecord } from '@/core/groups';
+import { coverText, ROTATE_COOL_DOWN_MS } from './groups/poll';
+import { groupNameOf, INVITE_STATE_KEY, seatCounts } from './groups/admin';
+import { INVITE_STALE_MS, PENDING_INVITES_KEY } from './groups/invites';
+import * as T from './groups/strings';
+import { NO_SENDER_ID } from './forums/strings';
+import type { Settings } from '@/core/settings';
+
+const r = useRelay();
+const made: RootHarness[] = [];
+afterEach(() => {
+  for (const h of made.splice(0)) h.dispose();
+});
+
+async function person(nickname: string, settings: Partial<Settings> = {}): Promise<RootHarness> {
+  const device = await provisionedDevice(r.relay.url, { settings: { setupDone: true, nickname, ...settings } });
+  const h = rootHarness(r.relay.url, device, createManualTimers(Date.now()));
+  made.push(h);
+  await h.boot();
+  expect(h.controller.get().screen).toBe('main');
+  return h;
+}
+
+/** Runs the open group's pass until the condition holds; each pass is a real relay round. */
+async function passUntil(h: RootHarness, condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 40 && !condition(); i++) {
+    await h.controller.actions.pollOpenThreadNow();
+    await h.clock.settle();
+    if (!condition()) await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  expect(condition()).toBe(true);
+}
+
+const groupRow = (h: RootHarness) => h.controller.get().conversationRows.find((row) => row.groupToken !== undefined);
+const texts = (h: RootHarness) => h.controller.get().messages.filter((m) => !m.systemNote).map((m) => `${m.sender ?? ''}:${m.text}`);
+
+/** A made a group with two links; B and C joined; all three have the thread open. */
+async function threeInAGroup() {
+  const a = await person('Ana');
+  const b = await person('Ben');
+  const c = await person('Cy');
+  const outcome = await a.controller.actions.createGroupWithInvites('  Crew  ', [], 2);
+  expect(outcome).toMatchObject({ groupName: 'Crew', invited: [], queued: [], failed: [] });
+  expect(outcome.inviteLinks).toHaveLength(2);
+  expect(a.controller.get().myGroups).toEqual([{ groupToken: groupRow(a)!.groupToken, name: 'Crew' }]);
+  expect(groupRow(a)).toMatchObject({ title: 'Crew', subtitle: 'Nerith group · epoch 1', mainGroupRow: true });
+  await b.controller.actions.joinInviteLink(outcome.inviteLinks[0]!);
+  await c.controller.actions.joinInviteLink(outcome.inviteLinks[1]!);
+  for (const h of [b, c]) expect(groupRow(h)).toMatchObject({ title: 'Crew', groupToken: groupRow(a)!.groupToken });
+  // One row per group, whatever the seats.
+  await a.controller.actions.refreshSessions(true);
+  expect(a.controller.get().conversationRows.filter((row) => row.groupToken)).toHaveLength(1);
+  for (const h of [a, b, c]) await h.controller.actions.openSession(groupRow(h)!.token);
+  expect(a.controller.get().groupPanel).toMatchObject({ isCreator: true, epoch: 1 });
+  expect(b.controller.get().groupPanel).toMatchObject({ isCreator: false, epoch: 1 });
+  // The creator's pass admits both from their intros; the members learn the roster after.
+  await passUntil(a, () => (a.controller.get().groupPanel?.members.length ?? 0) >= 3);
+  return { a, b, c };
+}
+
+async function say(h: RootHarness, text: string): Promise<void> {
+  h.controller.actions.setDraft(text);
+  await h.controller.actions.sendDraft();
+  expect(h.controller.get().draft).toBe('');
+}
+
+describe('groups through the root', () => {
+  it('creates a group with links, members join and chat with sender names, the creator rotates and removes a member who then cannot read', async () => {
+    const { a, b, c } = await threeInAGroup();
+    await say(a, 'hello crew');
+    expect(a.controller.get().messages.at(-1)).toMatchObject({ mine: true, text: 'hello crew', sender: 'You' });
+    await passUntil(b, () => texts(b).includes('Ana:hello crew'));
+    await passUntil(c, () => texts(c).includes('Ana:hello crew'));
+    await say(b, 'hi from Ben');
+    await passUntil(c, () => texts(c).includes('Ben:hi from Ben'));
+    await passUntil(a, () => texts(a).includes('Ben:hi from Ben'));
+    // The own echo gives the local copy its envelope id.
+    await passUntil(a, () => a.controller.get().messages.find((m) => m.text === 'hello crew')?.envId !== undefined);
+    // Fingerprints of the epoch agree once each side ran a pass.
+    await passUntil(b, () => !!b.controller.get().groupPanel?.fingerprint);
+    expect(b.controller.get().groupPanel!.fingerprint).toBe(a.controller.get().groupPanel!.fingerprint);
+
+    await a.controller.actions.rotateGroupKeys();
+    expect(a.controller.get().groupPanel!.epoch).toBe(2);
+    expect(a.controller.get().messages.at(-1)).toMatchObject({ id: 'sys_rot_2', systemNote: T.ROTATED_NOTE });
+    await passUntil(b, () => b.controller.get().groupPanel?.epoch === 2);
+
+    const cId = c.controller.get().identity!;
+    await a.controller.actions.evictMember({ orimId: cId.orimId, ikPub: cId.ikPubB64 });
+    expect(a.controller.get().groupPanel!.epoch).toBe(3);
+    expect(a.controller.get().messages.at(-1)!.systemNote).toBe(T.EVICTED_NOTE);
+    await say(a, 'after the removal');
+    await passUntil(b, () => b.controller.get().messages.some((m) => !m.mine && m.text === 'after the removal'));
+
+    // C's next pass meets "session not found": the thread closes and the group is ended here.
+    await passUntil(c, () => c.controller.get().screen === 'main');
+    expect(c.controller.get().chat).toBeNull();
+    const record = await loadGroupRecord(c.controller.get().app!.storage, groupRow(a)!.groupToken!);
+    expect(record?.sessionEnded).toBe(true);
+    expect(c.controller.get().messages.some((m) => m.text === 'after the removal')).toBe(false);
+  });
+
+  it('sends a picture into the group that the others load', async () => {
+    const { a, b } = await threeInAGroup();
+    const bytes = new Uint8Array(4096).map((_, i) => i % 251);
+    await a.controller.actions.stagePickedFile(bytes, 'tiles.png', 'image/png');
+    await a.controller.actions.sendPendingMedia();
+    expect(a.controller.get()).toMatchObject({ pendingPick: null, error: null });
+    expect(a.controller.get().messages.at(-1)).toMatchObject({ mine: true, sender: 'You', media: { name: 'tiles.png', mime: 'image/png', size: 4096 } });
+    await passUntil(b, () => b.controller.get().messages.some((m) => m.media?.name === 'tiles.png'));
+    const got = b.controller.get().messages.find((m) => m.media?.name === 'tiles.png')!;
+    await passUntil(b, () => !!b.controller.get().mediaViews[got.id]?.uri || !!b.controller.get().mediaViews[got.id]?.error);
+    expect(b.controller.get().mediaViews[got.id]).toMatchObject({ loading: false, uri: `data:image/png;base64,${Buffer.from(bytes).toString('base64')}` });
+  });
+
+  it('refuses empty names and empty groups, and the creator-only actions elsewhere', async () => {
+    const a = await person('Ana');
+    await expect(a.controller.actions.createGroupWithInvites('   ', [], 1)).rejects.toThrow(T.GIVE_A_NAME);
+    await expect(a.controller.actions.createGroupWithInvites('Crew', [], 0)).rejects.toThrow(T.CHOOSE_SOMEONE);
+    await expect(a.controller.actions.rotateGroupKeys()).rejects.toThrow(T.NO_GROUP_OPEN);
+    expect(a.controller.get()).toMatchObject({ groupBusy: false });
+    await expect(a.controller.actions.blockSender('nope')).rejects.toThrow(NO_SENDER_ID);
+  });
+
+  it('a member cannot administer the group, and blocks a sender by the ID a post carries', async () => {
+    const { a, b } = await threeInAGroup();
+    await expect(b.controller.actions.rotateGroupKeys()).rejects.toThrow(T.NOT_ADMIN);
+    expect(b.controller.get().error).not.toBeNull();
+    await say(a, 'block me');
+    await passUntil(b, () => texts(b).includes('Ana:block me'));
+    const post = b.controller.get().messages.find((m) => m.text === 'block me')!;
+    await b.controller.actions.blockSender(post.id);
+    expect(b.controller.get().blockedIds.has(a.controller.get().identity!.orimId)).toBe(true);
+  });
+});
+
+describe("the group poll's guards", () => {
+  it('rotates a worn-out epoch on its own, but not within the cool-down', async () => {
+    const { a } = await threeInAGroup();
+    const storage = a.controller.get().app!.storage;
+    const groupToken = groupRow(a)!.groupToken!;
+    const wear = async (blockedUntil: number) => {
+      const record = (await loadGroupRecord(storage, groupToken))!;
+      await saveGroupRecord(storage, { ...record, envCount: 150, rotateBlockedUntil: blockedUntil });
+    };
+    await wear(a.clock.now() + ROTATE_COOL_DOWN_MS);
+    for (let i = 0; i < 3; i++) {
+      await a.controller.actions.pollOpenThreadNow();
+      await a.clock.settle();
+    }
+    expect(a.controller.get().groupPanel!.epoch).toBe(1);
+    await wear(0);
+    await passUntil(a, () => a.controller.get().groupPanel!.epoch === 2);
+    await passUntil(a, () => a.controller.get().messages.some((m) => m.id === 'sys_rot_2' && m.systemNote === T.ROTATED_NOTE));
+  });
+
+  it("ends a removed member's group at the background peek, and the list drops it", async () => {
+    const { a, c } = await threeInAGroup();
+    const groupToken = groupRow(a)!.groupToken!;
+    c.controller.actions.leaveThread();
+    const cId = c.controller.get().identity!;
+    await a.controller.actions.evictMember({ orimId: cId.orimId, ikPub: cId.ikPubB64 });
+    const storage = c.controller.get().app!.storage;
+    for (let i = 0; i < 40 && !(await loadGroupRecord(storage, groupToken))?.sessionEnded; i++) {
+      await c.controller.actions.backgroundSweep();
+      await c.clock.settle();
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect((await loadGroupRecord(storage, groupToken))?.sessionEnded).toBe(true);
+    await c.controller.actions.refreshSessions(true);
+    expect(groupRow(c)).toBeUndefined();
+  });
+});
+
+describe('the legacy roster questions', () => {
+  it('asks before any key goes out, confirms the chosen members one by one and says how many were left out', async () => {
+    const a = await person('Ana');
+    await a.controller.actions.createGroupWithInvites('Old crew', [], 1);
+    const storage = a.controller.get().app!.storage;
+    const groupToken = groupRow(a)!.groupToken!;
+    const record = (await loadGroupRecord(storage, groupToken))!;
+    await saveGroupRecord(storage, { ...record, legacyRoster: { 'ik-one': 'IDONE00000000000', 'ik-two': 'IDTWO00000000000' } });
+    const answers: Record<string, string> = { [T.LEGACY_TITLE]: T.REVIEW };
+    let entries = 0;
+    a.alerts.script((request) => (request.title === T.WHO_IS_THIS ? (entries++ === 0 ? T.CONFIRM : T.LEAVE_OUT) : answers[request.title]));
+    await a.controller.actions.openSession(groupRow(a)!.token);
+    await passUntil(a, () => a.alerts.titles().includes(T.CONFIRMED_TITLE));
+    expect(a.alerts.titles()).toEqual([T.LEGACY_TITLE, T.WHO_IS_THIS, T.WHO_IS_THIS, T.CONFIRMED_TITLE]);
+    const entry = a.alerts.shown[1]!;
+    expect(entry.message).toBe(T.legacyEntryText('IDONE00000000000', T.NOT_A_CONTACT));
+    expect(entry.cancelable).toBe(false);
+    expect(a.alerts.shown[3]!.message).toBe(T.someConfirmed(1, 1));
+    const after = (await loadGroupRecord(storage, groupToken))!;
+    expect(after.admitted).toEqual({ 'ik-one': 'IDONE00000000000' });
+    expect(after.legacyRoster).toBeUndefined();
+  });
+});
+
+describe('group invitations through the root', () => {
+  it('marks an unpinned invitee failed and queues a pinned one once, and the flush drops it after 7 days', async () => {
+    const a = await person('Ana');
+    const b = await person('Ben');
+    const bId = b.controller.get().identity!;
+    const stranger = await person('Cy');
+    await a.controller.get().app!.pins.pin(bId.orimId, bId.ikPubB64);
+    const outcome = await a.controller.actions.createGroupWithInvites('Crew', [bId.orimId, stranger.controller.get().identity!.orimId, bId.orimId], 0);
+    expect(outcome).toMatchObject({ invited: [], queued: [bId.orimId], failed: [stranger.controller.get().identity!.orimId], inviteLinks: [] });
+    const storage = a.controller.get().app!.storage;
+    const queue = async () => JSON.parse((await storage.get(PENDING_INVITES_KEY)) ?? '[]') as { orimId: string; token: string; text: string; at: number }[];
+    const [entry] = await queue();
+    expect(entry!.text).toContain('__orim_group_invite');
+    // The same invitation for the same thread is queued once.
+    await a.controller.actions.deliverGroupInvite(bId.orimId, entry!.text);
+    expect(await queue()).toHaveLength(1);
+    // Not ready yet: a flush keeps it; seven days and a moment later it is dropped unsent.
+    await a.controller.actions.flushQueuedInvites();
+    expect(await queue()).toHaveLength(1);
+    const old = { ...entry!, at: a.clock.now() - INVITE_STALE_MS - 1 };
+    await storage.set(PENDING_INVITES_KEY, JSON.stringify([old]));
+    await a.controller.actions.flushQueuedInvites();
+    expect(await queue()).toEqual([]);
+  });
+
+  it("delivers a queued invitation once the contact's chat is ready and verified, and the contact joins from its card", async () => {
+    const a = await person('Ana');
+    const b = await person('Ben');
+    const [aId, bId] = [a.controller.get().identity!, b.controller.get().identity!];
+    await a.controller.get().app!.pins.pin(bId.orimId, bId.ikPubB64);
+    await b.controller.get().app!.pins.pin(aId.orimId, aId.ikPubB64);
+    const outcome = await a.controller.actions.createGroupWithInvites('Crew', [bId.orimId], 0);
+    expect(outcome).toMatchObject({ queued: [bId.orimId], failed: [] });
+    const chat = a.controller.get().conversationRows.find((row) => row.groupToken === undefined)!;
+    // Ben accepts the contact chat Ana's invitation opened, and both confirm its safety code.
+    await b.controller.actions.refreshSessions(true);
+    await b.controller.actions.openSession(chat.token);
+    await passUntil(b, () => b.controller.get().handshakeReady || b.controller.get().chat?.fingerprint != null);
+    await a.controller.actions.openSession(chat.token);
+    for (const h of [a, b]) await passUntil(h, () => !!h.controller.get().chat?.fingerprint);
+    expect(await a.controller.actions.verifySession(chat.token)).toBe(true);
+    expect(await b.controller.actions.verifySession(chat.token)).toBe(true);
+    await a.controller.actions.refreshSessions(true);
+    await a.controller.actions.flushQueuedInvites();
+    expect(JSON.parse((await a.controller.get().app!.storage.get(PENDING_INVITES_KEY)) ?? '[]')).toEqual([]);
+    await passUntil(b, () => b.controller.get().messages.some((m) => m.groupInvite !== undefined));
+    const card = b.controller.get().messages.find((m) => m.groupInvite !== undefined)!;
+    expect(card.groupInvite).toMatchObject({ name: 'Crew', from: aId.orimId });
+    await b.controller.actions.joinGroupInvite(card.id, card.groupInvite!.link);
+    expect(b.controller.get().groupInviteState[card.id]).toBe('joined');
+    expect(groupRow(b)).toMatchObject({ title: 'Crew' });
+  });
+
+  it('joins from an invitation card and keeps the answer; a failed join keeps none', async () => {
+    const a = await person('Ana');
+    const b = await person('Ben');
+    const { inviteLinks } = await a.controller.actions.createGroupWithInvites('Crew', [], 1);
+    await expect(b.controller.actions.joinGroupInvite('card-bad', `${inviteLinks[0]!.split('?')[0]}?join=zz&g=x`)).rejects.toThrow();
+    expect(b.controller.get().groupInviteState).toEqual({});
+    await b.controller.actions.joinGroupInvite('card-1', inviteLinks[0]!);
+    expect(b.controller.get().groupInviteState).toEqual({ 'card-1': 'joined' });
+    expect(groupRow(b)).toMatchObject({ title: 'Crew' });
+    b.controller.actions.declineGroupInvite('card-2');
+    await b.clock.settle();
+    expect(JSON.parse((await b.controller.get().app!.storage.get(INVITE_STATE_KEY))!)).toEqual({ 'card-1': 'joined', 'card-2': 'declined' });
+  });
+});
+
+describe('group tables', () => {
+  it.each([
+    ['  spaced  ', 'spaced'],
+    ['x'.repeat(50), 'x'.repeat(40)],
+  ])('names %j as %j', (name, want) => expect(groupNameOf(name)).toBe(want));
+
+  it.each([
+    [Array.from({ length: 120 }, (_, i) => `id${i}`), 5, 99, 0],
+    [['a', 'b', 'c'], 200, 3, 96],
+    [['a', 'a', 'b'], 2, 2, 2],
+    [[], -3, 0, 0],
+  ])('seats for %#', (ids, links, wantIds, wantLinks) => {
+    const got = seatCounts(ids, links);
+    expect([got.invitees.length, got.links]).toEqual([wantIds, wantLinks]);
+  });
+
+  it('cover texts are 16 to 48 hexadecimal digits', () => {
+    expect(coverText(() => 0)).toMatch(/^0{16}$/);
+    expect(coverText(() => 0.9999)).toMatch(/^f{48}$/);
+    for (let i = 0; i < 50; i++) expect(coverText(Math.random)).toMatch(/^[0-9a-f]{16,48}$/);
+  });
+});

@@ -1,0 +1,201 @@
+/**
+ * Membership of groups: creating one with contact seats and links, adding people, joining by
+ * link or invite card, the list of own groups, and the creator's rotation and removal.
+ */
+import { createGroup, createGroupSeats, evictGroupMember, findMainGroupSession, GROUP_MEMBER_CAP, joinGroup, listGroupTokens, loadGroupRecord, rotateGroup } from '@/core/groups';
+import { blockOrimId } from '@/core/reports';
+import { logInfo } from '@/log';
+import type { GroupInviteOutcome } from '@/screens/Main/types';
+import { friendlyError } from '../protect';
+import { clientId } from '../signedIn';
+import { CREATE_IDENTITY_FIRST, RELAY_UNREACHABLE, SIGN_IN_FIRST } from '../strings';
+import type { RootContext } from '../types';
+import { systemNote } from '../conversation/poll';
+import { founderViewingForum } from '../forums/moderation';
+import { groupsHeld } from './held';
+import type { createInviteQueueActions } from './invites';
+import { currentDials, groupContext, groupIdentity } from './services';
+import * as T from './strings';
+import type { EvictTarget, GroupInviteCardState } from './types';
+
+export const INVITE_STATE_KEY = 'orim_group_invite_state_v1';
+
+/** The name a new group gets: trimmed, at most 40 characters. */
+export const groupNameOf = (name: string): string => name.trim().slice(0, T.GROUP_NAME_MAX);
+
+/** Distinct invitees in their first order, at most the cap less the creator; links fill what is left. */
+export function seatCounts(invitees: readonly string[], linkCount: number): { invitees: string[]; links: number } {
+  const ids = [...new Set(invitees.filter((id) => typeof id === 'string' && id !== ''))].slice(0, GROUP_MEMBER_CAP - 1);
+  const links = Math.max(0, Math.min(Math.floor(linkCount) || 0, GROUP_MEMBER_CAP - 1 - ids.length));
+  return { invitees: ids, links };
+}
+
+type Queue = ReturnType<typeof createInviteQueueActions>;
+
+export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
+  const { store, deps } = ctx;
+  const g = groupsHeld(ctx);
+  const now = (): number => deps.clock.now();
+
+  async function createGroupWithInvites(name: string, inviteeOrimIds: string[], linkCount: number): Promise<GroupInviteOutcome> {
+    const { app, identity, decoyMode } = store.get();
+    if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
+    if (decoyMode) throw new Error(RELAY_UNREACHABLE);
+    const userId = await clientId(app);
+    if (!userId) throw new Error(SIGN_IN_FIRST);
+    const groupName = groupNameOf(name);
+    if (!groupName) throw new Error(T.GIVE_A_NAME);
+    const { invitees, links } = seatCounts(inviteeOrimIds, linkCount);
+    if (invitees.length === 0 && links === 0) throw new Error(T.CHOOSE_SOMEONE);
+    const made = await createGroup(groupContext(ctx, app), {
+      identity: groupIdentity(identity),
+      groupName,
+      inviteCount: links,
+      invitees,
+      clientId: userId,
+      dials: currentDials(ctx),
+      nickname: store.get().settings.nickname || undefined,
+    });
+    g.threadGroupToken.set(made.mainToken, made.groupToken);
+    const sent = await queue.sendGroupInvites(made.groupName, made.contactInvites);
+    await ctx.actions.refreshSessions(true);
+    void refreshMyGroups();
+    return { groupName: made.groupName, inviteLinks: made.inviteLinks, ...sent };
+  }
+
+  async function addGroupPeople(groupToken: string, inviteeOrimIds: string[], linkCount: number): Promise<GroupInviteOutcome> {
+    const { app, identity } = store.get();
+    if (!app || !identity) throw new Error(T.CREATE_IDENTITY_FIRST_SHORT);
+    const userId = await clientId(app);
+    if (!userId) throw new Error(SIGN_IN_FIRST);
+    const { invitees, links } = seatCounts(inviteeOrimIds, linkCount);
+    if (invitees.length === 0 && links === 0) throw new Error(T.CHOOSE_SOMEONE);
+    const made = await createGroupSeats(groupContext(ctx, app), { groupToken, clientId: userId, dials: currentDials(ctx), invitees, linkCount: links });
+    const sent = await queue.sendGroupInvites(made.groupName, made.contactInvites);
+    return { groupName: made.groupName, inviteLinks: made.inviteLinks, ...sent };
+  }
+
+  async function refreshMyGroups(): Promise<void> {
+    const app = store.get().app;
+    if (!app) return;
+    try {
+      const mine: { groupToken: string; name: string }[] = [];
+      for (const groupToken of listGroupTokens(app.storage)) {
+        const record = await loadGroupRecord(app.storage, groupToken).catch(() => null);
+        if (record?.role === 'creator' && !record.sessionEnded) mine.push({ groupToken, name: record.name || T.UNNAMED_GROUP });
+      }
+      store.set({ myGroups: mine });
+    } catch {
+      // The list stays as it was.
+    }
+  }
+
+  async function joinGroupLink(link: string): Promise<void> {
+    const { app, identity, decoyMode, settings } = store.get();
+    if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
+    if (decoyMode) throw new Error(RELAY_UNREACHABLE);
+    const userId = await clientId(app);
+    if (!userId) throw new Error(SIGN_IN_FIRST);
+    const joined = await joinGroup(groupContext(ctx, app), {
+      link,
+      clientId: userId,
+      identity: groupIdentity(identity),
+      displayName: settings.nickname || '',
+      nickname: settings.nickname || undefined,
+    });
+    g.threadGroupToken.set(joined.token, joined.groupToken);
+    await ctx.actions.refreshSessions(true);
+  }
+
+  function setInviteCardState(id: string, value: GroupInviteCardState): void {
+    store.update((s) => ({ groupInviteState: { ...s.groupInviteState, [id]: value } }));
+    void store.get().app?.storage.set(INVITE_STATE_KEY, JSON.stringify(store.get().groupInviteState)).catch(() => false);
+  }
+
+  async function loadInviteState(): Promise<void> {
+    try {
+      const raw = await store.get().app?.storage.get(INVITE_STATE_KEY);
+      if (!raw) return;
+      const parsed: unknown = JSON.parse(raw);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) store.set({ groupInviteState: parsed as Record<string, GroupInviteCardState> });
+    } catch {
+      // An unreadable state leaves the cards as they are.
+    }
+  }
+
+  async function joinGroupInvite(cardId: string, link: string): Promise<void> {
+    await ctx.actions.joinInviteLink(link);
+    setInviteCardState(cardId, 'joined');
+  }
+
+  const declineGroupInvite = (cardId: string): void => setInviteCardState(cardId, 'declined');
+
+  async function findAdminSession(): Promise<string> {
+    const { app, chat } = store.get();
+    if (!app || !chat?.groupToken) throw new Error(T.NO_GROUP_OPEN);
+    const userId = await clientId(app);
+    if (!userId) throw new Error(SIGN_IN_FIRST);
+    const token = await findMainGroupSession(groupContext(ctx, app), chat.groupToken, userId);
+    if (!token) throw new Error(T.NOT_ADMIN);
+    return token;
+  }
+
+  /** Holds `groupBusy` across one group action; a failure goes into the error line and on to the caller. */
+  async function asAdmin(work: (groupToken: string, sessionToken: string, userId: string) => Promise<void>): Promise<void> {
+    store.set({ groupBusy: true });
+    try {
+      const sessionToken = await findAdminSession();
+      const { app, chat } = store.get();
+      const userId = await clientId(app);
+      if (!app || !chat?.groupToken || !userId) return;
+      await work(chat.groupToken, sessionToken, userId);
+      // The roster and fingerprint of the new epoch come with the next pass.
+      void ctx.actions.pollGroupThread(chat.token).catch(() => {});
+    } catch (error) {
+      store.set({ error: friendlyError(error, 'action') });
+      throw error;
+    } finally {
+      store.set({ groupBusy: false });
+    }
+  }
+
+  const setEpoch = (epoch: number, note: ReturnType<typeof systemNote>): void =>
+    store.update((s) => ({ ...(s.groupPanel ? { groupPanel: { ...s.groupPanel, epoch } } : {}), messages: [...s.messages, note] }));
+
+  const rotateGroupKeys = (): Promise<void> =>
+    asAdmin(async (groupToken, sessionToken, userId) => {
+      const epoch = await rotateGroup(groupContext(ctx, store.get().app!), { groupToken, sessionToken, clientId: userId });
+      setEpoch(epoch, systemNote(`sys_rot_${epoch}`, T.ROTATED_NOTE, now()));
+    });
+
+  // On the pinned forum the founder's removal is the forum's own: posts go, the sender is blocked, the seat is freed.
+  const evictMember = async (target: EvictTarget): Promise<void> => {
+    if (founderViewingForum(store.get())) {
+      store.set({ groupBusy: true });
+      try {
+        return await ctx.actions.evictForumMember(target);
+      } finally {
+        store.set({ groupBusy: false });
+      }
+    }
+    return asAdmin(async (groupToken, sessionToken, userId) => {
+      const epoch = await evictGroupMember(groupContext(ctx, store.get().app!), { groupToken, sessionToken, clientId: userId, target });
+      const note = systemNote(`sys_evict_${now()}`, T.EVICTED_NOTE, now());
+      if (epoch !== null) setEpoch(epoch, note);
+      else store.update((s) => ({ messages: [...s.messages, note] }));
+    });
+  };
+
+  return {
+    createGroupWithInvites,
+    addGroupPeople,
+    refreshMyGroups,
+    joinGroupLink,
+    loadInviteState,
+    joinGroupInvite,
+    declineGroupInvite,
+    findAdminSession,
+    rotateGroupKeys,
+    evictMember,
+  };
+}

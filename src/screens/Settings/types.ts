@@ -1,0 +1,38 @@
+/** What the settings tab is handed by the main screen, and the view state it keeps while mounted. */
+import type { Settings } from '@/core/settings';
+import type { CreateTransferResult, ReceiveResult } from '@/core/transfer';
+
+export type SettingsScreenProps = {
+  settings: Settings;
+  /** Receives the whole record with one patch merged in. */
+  onChange: (settings: Settings) => void;
+  /** Null without an identity and in the decoy environment. */
+  orimId: string | null;
+  email: string | null;
+  appLockEnabled: boolean;
+  onSetAppLock: (password: string, decoy: string | null, duress: string | null, current: string | null) => Promise<boolean>;
+  onRemoveAppLock: (password: string) => Promise<boolean>;
+  onLockNow: () => void;
+  onSignOut: () => void;
+  onWipeDevice: () => void;
+  onDeleteAccount: () => void;
+  onRunCheckup: () => void;
+  onViewIntro: () => void;
+  onOpenWelcome: () => void;
+  webBaseUrl: string;
+  onCreateTransfer: () => Promise<Pick<CreateTransferResult, 'link' | 'sessionCount' | 'hasIdentity'>>;
+  onReceiveTransfer: (link: string) => Promise<Pick<ReceiveResult, 'importedCount' | 'skippedExisting' | 'identityImported' | 'identityKept'>>;
+  onVerifyPhrase: (phrase: string) => Promise<boolean>;
+  onSwitchToPhraseSignIn?: (phrase: string) => Promise<string>;
+  onRemoveIdentity: () => Promise<void>;
+  onGenerateNewOrimId: () => Promise<void>;
+  onCreateIdentity?: () => void;
+  onShowQr?: () => void;
+  blockedIds: string[] | null;
+  onUnblock?: (orimId: string) => Promise<void>;
+  /** A transfer link opened as a URL; the receive box opens holding it. */
+  transferPrefill?: string | null;
+};
+
+/** The transfer link just made on this screen. */
+export type MadeTransfer = { link: string; sessionCount: number; hasIdentity: boolean };
