@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './appServer';
-import { button } from './appSteps';
+import { button, mainOrimId } from './appSteps';
 import { CALL_FLAGS } from './chromium';
 import { openPerson, SHOTS_DIR, type Person } from './person';
 import { CODES, LONG, openFirstChat, sendText, setUp, verifiedThread } from './support/chatSteps';
@@ -27,10 +27,11 @@ beforeAll(async () => {
     openPerson('chat2-ben', { url: `${server.url}/`, flags: CALL_FLAGS, beforeGoto: (page) => page.clock.install() }),
   ]);
   await Promise.all([setUp(ana), setUp(ben)]);
-  // The identity card sits on top of the chat list; Share hands out the ID.
-  const id = (await ana.page.getByTestId('main-orim-id').innerText()).trim();
-  expect((await ana.page.getByTestId('identity-card-id').innerText()).trim()).toBe(id);
-  await ana.page.getByTestId('identity-card').getByRole('button', { name: 'Share' }).click();
+  // The identity card sits on top of the chat list too; Share hands out the ID.
+  const id = await mainOrimId(ana.page);
+  const card = ana.page.getByTestId('main-orim-id');
+  expect((await card.innerText()).trim()).toBe(id);
+  await button(ana.page, 'Share').click();
   await ana.page.getByText('People use it to look you up and start verified conversations.').waitFor(LONG);
   await ana.snap('00-identity-card');
   await button(ana.page, 'Close').click();

@@ -12,7 +12,7 @@ import type { ConversationRow } from '@/screens/Main/types';
 import { avatarText, isGroupRow, onlineDot, sessionSections, unreadBadge } from './rows';
 import { chatListStrings as t } from './strings';
 import { TopLayer } from './TopLayer';
-import { IdentityCard } from './IdentityCard';
+import { IdentityCard } from '@/screens/Settings/IdentityCard';
 import { GroupsBlock, type GroupsBlockProps } from '@/screens/Groups';
 
 export type SessionsScreenProps = {

@@ -30,15 +30,6 @@ export const chatListStrings = Object.freeze({
   refresh: 'Refresh',
   startHere: 'Start here',
   gettingStarted: 'Getting started',
-  // Identity card.
-  yourId: 'Your Nerith ID',
-  showQr: 'Show my Nerith QR',
-  qr: 'QR',
-  share: 'Share',
-  nickname: 'Nickname',
-  notSet: 'Not set',
-  noIdentity: 'No identity on this phone',
-  noIdentityLine: 'Create an identity with no phone number or email, or restore one with your 24 words.',
-  createIdentity: 'Create or restore identity',
+  // The identity card's share card.
   shareIdKicker: 'People use it to look you up and start verified conversations.',
 });
