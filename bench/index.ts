@@ -2,6 +2,7 @@
 import { benchAppRoot } from './appRoot';
 import { benchBundle } from './bundle';
 import { benchChat } from './chat';
+import { benchContacts } from './contacts';
 import { benchCrypto } from './crypto';
 import { benchGroupFlows } from './groupFlows';
 import { benchForums } from './forums';
@@ -24,6 +25,7 @@ await benchLockHash();
 await benchRelay();
 await benchTools();
 await benchQr();
+await benchContacts();
 await benchAppRoot();
 await benchBundle();
 await (await import('./app')).benchApp();

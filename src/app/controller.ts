@@ -10,6 +10,7 @@ import { createContactActions } from './contacts';
 import { createConversationActions } from './conversation';
 import { createForumActions } from './forums';
 import { createGroupActions } from './groups';
+import { createOpenedLinkActions } from './links';
 import { armListeners } from './listeners';
 import { armThreadTimers } from './threadTimers';
 import { armPendingTransfers } from './transfers';
@@ -38,6 +39,7 @@ export function createRootController(deps: RootDeps): RootController {
   const settingsArea = createSettingsActions(ctx);
   const groups = createGroupActions(ctx);
   const tools = createToolActions(deps);
+  const links = createOpenedLinkActions(ctx, conversation.actions.openLink);
 
   const actions: RootActions = {
     activityPing: unlock.activityPing,
@@ -91,6 +93,8 @@ export function createRootController(deps: RootDeps): RootController {
     ...settingsArea.actions,
     ...groups.actions,
     ...tools.actions,
+    ...contacts.actions,
+    ...links.actions,
   };
   Object.assign(ctx.actions, actions);
 
@@ -112,6 +116,7 @@ export function createRootController(deps: RootDeps): RootController {
       conversation.stop();
       calls.stop();
       groups.stop();
+      links.stop();
       timers.dispose();
     },
     __test: Object.freeze({ store }),

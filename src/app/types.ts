@@ -21,6 +21,8 @@ import type { ForumActions } from './forums/types';
 import type { SettingsActions } from './settings/types';
 import type { GroupActions } from './groups/types';
 import type { ToolActions, ToolFacilities } from './tools/types';
+import type { ContactActions } from './contacts/types';
+import type { OpenedLinkActions } from './links/types';
 import type { HeldValues, ReadableStore, RootState, Store } from './state';
 import type { AppClock, Timers } from './timers';
 
@@ -148,7 +150,7 @@ export type RootActions = {
   refreshSessions(force?: boolean): Promise<void>;
   refreshContacts(): Promise<void>;
   backgroundSweep(): Promise<void>;
-} & ConversationActions & CallActions & ForumActions & SettingsActions & GroupActions & ToolActions;
+} & ConversationActions & CallActions & ForumActions & SettingsActions & GroupActions & ToolActions & ContactActions & OpenedLinkActions;
 
 /** The controller as the view and the web entry see it. */
 export type RootController = ReadableStore<RootState> & {

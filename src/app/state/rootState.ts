@@ -78,6 +78,8 @@ export type RootState = {
   groupPanel: GroupPanel | null;
   groupBusy: boolean;
   groupInviteState: Readonly<Record<string, GroupInviteCardState>>;
+  // Contacts: the nonce of the last add prefill the contacts tab looked up, so it is looked up once.
+  prefillTaken: number;
   // Conversation media, second part: the voice note being recorded and the gallery saves by message id.
   voiceRec: { active: boolean; seconds: number };
   mediaSaving: Readonly<Record<string, 'saving' | 'saved' | 'error'>>;
@@ -172,6 +174,7 @@ export function initialRootState(): RootState {
     groupPanel: null,
     groupBusy: false,
     groupInviteState: {},
+    prefillTaken: 0,
     voiceRec: { active: false, seconds: 0 },
     mediaSaving: {},
   };

@@ -128,6 +128,8 @@ const build = propsBuilder(
     onMediaSave: (id: string) => void actions.saveMediaToLibrary(id),
     ...forumChatActions(actions),
     ...groupChatActions(actions),
+    onNewThread: () => void actions.startNewThreadFromChat(),
+    onPinContact: () => void actions.pinOpenThreadPeer(),
   }),
 );
 

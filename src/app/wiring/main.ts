@@ -6,6 +6,7 @@
 import type { MainScreenProps } from '@/screens/Main/types';
 import type { RootState } from '../state';
 import type { RootActions } from '../types';
+import { contactActionProps, contactsPrefill } from './contacts';
 import { propsBuilder } from './memo';
 import { FOUNDER_DISPLAY_NAME } from './welcome';
 import { settingsActionsOf } from './settings';
@@ -47,7 +48,7 @@ const build = propsBuilder(
       busy: state.busy,
       contactsError: state.contactsError,
       myGroups: mutable(state.myGroups),
-      prefillAdd: state.prefillAdd,
+      prefillAdd: contactsPrefill(state),
       tab: state.tab,
       settings: state.settings,
       securePrompt: state.securePrompt,
@@ -92,6 +93,7 @@ const build = propsBuilder(
     onJoinForum: () => actions.joinForumFromBanner(),
     ...settingsActionsOf(actions),
     ...groupMainActions(actions),
+    ...contactActionProps(actions),
   }),
 );
 

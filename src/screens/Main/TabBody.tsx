@@ -11,6 +11,7 @@ import { NotesGate } from '@/screens/Notes/NotesGate';
 import { NotesScreen } from '@/screens/Notes/NotesScreen';
 import { StegoScreen } from '@/screens/Stego/StegoScreen';
 import { VaultsScreen } from '@/screens/Vaults/VaultsScreen';
+import { ContactsScreen } from '@/screens/Contacts';
 import { AccountPanel } from './AccountPanel';
 import { mainStrings as t } from './strings';
 import type { MainScreenProps } from './types';
@@ -37,7 +38,27 @@ export function TabBody({ data, actions }: MainScreenProps) {
         </>
       );
     case 'contacts':
-      return <NotInThisBuild />;
+      return (
+        <ContactsScreen
+          contacts={data.contacts}
+          busy={data.busy}
+          error={data.contactsError}
+          orimId={data.orimId}
+          nickname={data.settings.nickname}
+          prefillAdd={data.prefillAdd}
+          myGroups={data.myGroups}
+          onLookup={actions.onLookup}
+          onPin={actions.onPin}
+          onUnpin={actions.onUnpin}
+          onOpenContact={actions.onOpenContact}
+          onMessage={actions.onMessage}
+          onVerify={actions.onVerify}
+          onSetNickname={actions.onSetNickname}
+          onPrefillTaken={actions.onPrefillTaken}
+          onCreateGroup={actions.onCreateGroup}
+          onAddGroupPeople={actions.onAddGroupPeople}
+        />
+      );
     case 'vaults':
       return data.tools ? <VaultsScreen deps={data.tools.vaults} decoy={data.decoyMode} /> : <NotInThisBuild />;
     case 'hidden':

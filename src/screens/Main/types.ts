@@ -132,6 +132,8 @@ export type MainActions = {
   onRemoveIdentity?: () => Promise<void>;
   onCreateTransfer?: () => Promise<CreateTransferResult>;
   onReceiveTransfer?: (link: string) => Promise<ReceiveResult>;
+  /** The contacts tab looked the add prefill of this nonce up. */
+  onPrefillTaken?: (nonce: number) => void;
 };
 
 export type MainScreenProps = { data: MainData; actions: MainActions };

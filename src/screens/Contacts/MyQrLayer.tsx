@@ -1,0 +1,49 @@
+/**
+ * "My Nerith QR" over the whole window, with the share card its "Send my add link" opens. One
+ * piece, so any screen that offers the own code (contacts, identity card, settings) draws the same.
+ */
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useThemedShare } from '@/ui';
+import { OrimQrSheet } from '@/ui/qr/views';
+import { TopLayer } from '@/screens/ChatList/TopLayer';
+import { sheetFacilities } from './qrFacilities';
+import { contactsStrings as t } from './strings';
+
+export function FullWindow({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.window} accessibilityViewIsModal>
+      {children}
+    </View>
+  );
+}
+
+/** Shown while `shown` is set; the share card outlives the sheet, which closes when the link is handed on. */
+export function MyQrLayer({ shown, orimId, nickname, onClose }: { shown: boolean; orimId: string | null; nickname: string; onClose(): void }) {
+  const share = useThemedShare();
+  return (
+    <>
+      <TopLayer>
+        {shown && orimId ? (
+          <FullWindow>
+            <OrimQrSheet
+              orimId={orimId}
+              nickname={nickname}
+              facilities={sheetFacilities()}
+              onClose={onClose}
+              onShareLink={(link) => {
+                onClose();
+                share.share({ value: link, kicker: t.shareKicker });
+              }}
+            />
+          </FullWindow>
+        ) : null}
+      </TopLayer>
+      <TopLayer>{share.node}</TopLayer>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  window: { position: 'fixed' as 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1100 },
+});
