@@ -28,3 +28,4 @@ await benchQr();
 await benchContacts();
 await benchAppRoot();
 await benchBundle();
+await (await import('./app')).benchApp();

@@ -4,11 +4,10 @@
  * press.
  */
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './appServer';
-import { answerPrompt, button, createUpToWords, finishWords, mainOrimId, onboardFull, typeLockCode } from './appSteps';
+import { answerPrompt, button, typeLockCode } from './appSteps';
+import { CODES, LONG, longPress, openFirstChat, setUp, verify } from './support/chatSteps';
 import { openPerson, type Person } from './person';
-import { verifyThread as verify } from './chatSteps';
 import { encodePng } from '../src/platform/png';
 
 /** A 64 × 64 picture of coloured tiles. */
@@ -27,33 +26,6 @@ function tiles(): Uint8Array {
 let server: AppServer;
 let ana: Person;
 let ben: Person;
-
-const CODES = { password: 'river stone 42', decoy: null, duress: null };
-const LONG = { timeout: 40_000 };
-
-async function setUp(person: Person): Promise<void> {
-  await button(person.page, 'Create a new identity').waitFor();
-  await createUpToWords(person.page);
-  await finishWords(person.page);
-  await onboardFull(person.page, CODES);
-  await mainOrimId(person.page);
-}
-
-async function openFirstChat(page: Page): Promise<void> {
-  const chats = page.getByTestId('section-chats');
-  await chats.waitFor(LONG);
-  await chats.getByRole('button').first().click();
-  await page.getByTestId('composer').waitFor();
-}
-
-async function longPress(page: Page, text: string): Promise<void> {
-  const bubble = page.getByTestId('message-bubble').filter({ hasText: text }).first();
-  const box = (await bubble.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  await page.mouse.up();
-}
 
 beforeAll(async () => {
   server = await startAppServer(inject('webDir'));

@@ -19,6 +19,8 @@ export type Relay = {
   /** SIGKILL, no cleanup: the data directory stays for a restart. */
   kill(): Promise<void>;
   restart(): Promise<Relay>;
+  /** A new process on the same data directory and the same port, so pages keep their relay address. */
+  restartSamePort(): Promise<Relay>;
   cleanup(): void;
 };
 
@@ -74,6 +76,7 @@ export async function startRelay(extraArgs: readonly string[] = [], dataDir = mk
       await exited(proc);
     },
     restart: () => startRelay(extraArgs, dataDir),
+    restartSamePort: () => startRelay([...extraArgs, '--port', new URL(url).port], dataDir),
     cleanup: () => rmSync(dataDir, { recursive: true, force: true }),
   };
   return relay;

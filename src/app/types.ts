@@ -11,6 +11,8 @@ import type { AlertHost } from '@/platform/alerts/host';
 import type { AppStateName, AppStateSource } from '@/platform/appState/types';
 import type { Biometrics } from '@/platform/biometrics/types';
 import type { TouchSource } from '@/platform/touches/types';
+import type { VoiceRecorder } from '@/platform/recorder';
+import type { MediaUrls } from '@/platform/mediaUrls';
 import type { LoungePayload } from '@/screens/Welcome/types';
 import type { CallManagerLike } from './stubs/calls';
 import type { ConversationActions } from './conversation/types';
@@ -46,6 +48,10 @@ export type SheetWatch = {
 export type MediaLibrary = {
   permissionGranted(): Promise<boolean>;
   deleteAssets(ids: string[]): Promise<unknown>;
+  /** Asks for access where the platform asks; saving needs it. */
+  requestPermission?(): Promise<boolean>;
+  /** Saves a picture or video and resolves the new asset's id, which a wipe deletes again. */
+  save?(bytes: Uint8Array, name: string, mime: string): Promise<{ id: string }>;
 };
 
 export type RootPlatform = {
@@ -63,6 +69,10 @@ export type RootPlatform = {
   notifications?: { subscribe(listener: () => void): () => void };
   /** The call controller; no calls until it is given. */
   calls?: CallManagerLike;
+  /** The microphone for voice notes; none, no recording. */
+  recorder?: VoiceRecorder;
+  /** Addresses the page can play decrypted voice and video from; without it they play from data URIs. */
+  mediaUrls?: MediaUrls;
   /** Plain GET of a backend function without authorisation; the lounge-invite fetch uses it. */
   fetchImpl?: typeof fetch;
   /** What the vault, notes and hide tabs need beyond the above; without it those tabs say they are not in this build. */

@@ -11,6 +11,8 @@ import { createMediaActions } from './media';
 import { onFieldsChange } from '../state';
 import { createPollActions } from './poll';
 import { createThreadActions } from './thread';
+import { createVoiceActions } from './voice';
+import { createCaptureWatch } from './capture';
 
 export type { ConversationActions };
 
@@ -21,7 +23,8 @@ export function createConversationActions(ctx: RootContext) {
   const compose = createComposeActions(ctx, poll);
   const links = createLinkActions(ctx);
   const media = createMediaActions(ctx, poll);
-  const stops = [list.armHeartbeat(), poll.armShownMarks(), links.arm(), onFieldsChange(ctx.store, ['messages', 'screen', 'chat'], media.autoLoad)];
+  const voice = createVoiceActions(ctx);
+  const stops = [list.armHeartbeat(), poll.armShownMarks(), links.arm(), onFieldsChange(ctx.store, ['messages', 'screen', 'chat'], media.autoLoad), createCaptureWatch(ctx, poll).arm(), media.armRevokes()];
   return {
     actions: {
       refreshSessions: list.refreshSessions,
@@ -37,6 +40,7 @@ export function createConversationActions(ctx: RootContext) {
       renameThread: thread.renameThread,
       dismissVerifyCard: thread.dismissVerifyCard,
       endThread: thread.endThread,
+      endDesyncedThread: thread.endDesyncedThread,
       setDraft: compose.setDraft,
       sendDraft: compose.sendDraft,
       reactToMessage: compose.reactToMessage,
@@ -48,8 +52,15 @@ export function createConversationActions(ctx: RootContext) {
       setAllowDl: media.setAllowDl,
       sendPendingMedia: media.sendPendingMedia,
       retryMedia: media.retryMedia,
+      saveMediaToLibrary: media.saveMediaToLibrary,
+      startVoiceRecording: voice.startVoiceRecording,
+      cancelVoiceNote: voice.cancelVoiceNote,
+      finishVoiceNote: voice.finishVoiceNote,
     },
-    stop: () => stops.forEach((stop) => stop()),
+    stop: () => {
+      stops.forEach((stop) => stop());
+      voice.stop();
+    },
   };
 }
 

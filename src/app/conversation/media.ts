@@ -6,12 +6,15 @@
 import { loadMediaFile, MEDIA_LIMIT_BYTES, sendMediaMessage, type MediaRef } from '@/core/chat';
 import { chatTexts } from '@/core/chat';
 import { toB64 } from '@/crypto/encoding';
+import { recordSavedMediaId } from '@/core/tools/savedMedia';
 import { logInfo } from '@/log';
 import type { RootContext } from '../types';
 import { friendlyError } from '../protect';
 import { sendOnOpenThread } from './compose';
+import { onFieldsChange } from '../state';
 import { isLoungeToken, loadLoungeMedia } from '../forums/media';
 import { conversationHeld, messageOf } from './held';
+import * as T from './strings';
 
 /** The marker of media the relay no longer holds. */
 export const MEDIA_GONE = 'gone';
@@ -24,7 +27,8 @@ export function safeExt(mime: string, fallback: string): string {
 }
 
 export type PendingPick = { uri: string; name: string; mime: string; size: number; voiceSeconds?: number };
-export type MediaEntry = { loading: boolean; uri?: string; error?: string | null };
+/** `fileUri` is the player's cache copy of a voice or video note, `playUri` the address it plays from. */
+export type MediaEntry = { loading: boolean; uri?: string; fileUri?: string; playUri?: string; error?: string | null };
 
 export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(token: string, userId: string): Promise<boolean> }) {
   const { store, deps } = ctx;
@@ -66,14 +70,48 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     });
   }
 
+  const isAv = (mime: string | undefined): boolean => /^(audio|video)\//.test(mime ?? '');
+
+  /** The player's copy of a voice or video note: the cache file, checked, at most two tries. */
+  async function cacheForPlayback(messageId: string, mime: string, bytes: Uint8Array): Promise<string | null> {
+    const files = deps.platform.files;
+    const fileUri = `${files.cacheDirectory}orim-av-${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}.${safeExt(mime, 'bin')}`;
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      try {
+        await files.writeBytes(fileUri, bytes);
+        const info = await files.info(fileUri);
+        if (!info.exists || info.size <= 0) throw new Error('cache file wrote empty/missing');
+        return fileUri;
+      } catch (error) {
+        logInfo('orim-av', `cache file write attempt ${attempt}/2 failed:`, messageOf(error));
+      }
+    }
+    return null;
+  }
+
   async function loadThreadMedia(token: string, messageId: string, media: MediaRef & { mime?: string }): Promise<void> {
     const app = store.get().app;
-    if (!app || running.has(messageId) || store.get().mediaViews[messageId]?.uri) return;
+    const current = store.get().mediaViews[messageId];
+    const loaded = isAv(media.mime) ? current?.fileUri !== undefined : current?.uri !== undefined;
+    if (!app || running.has(messageId) || loaded) return;
     running.add(messageId);
+    // The entry's playable address, if any, goes with it (see `armRevokes`).
     setEntry(messageId, { loading: true });
     try {
       const bytes = isLoungeToken(token) ? await loadLoungeMedia(app.relay, token, media, wait) : await loadMediaFile(app.relay, app.sessions, token, media, wait);
-      setEntry(messageId, { loading: false, uri: `data:${media.mime || 'application/octet-stream'};base64,${toB64(bytes)}` });
+      const mime = media.mime || 'application/octet-stream';
+      const uri = `data:${mime};base64,${toB64(bytes)}`;
+      if (!isAv(mime)) {
+        setEntry(messageId, { loading: false, uri });
+        return;
+      }
+      const fileUri = await cacheForPlayback(messageId, mime, bytes);
+      if (!fileUri) {
+        setEntry(messageId, { loading: false, error: T.AV_CACHE_FAILED });
+        return;
+      }
+      const urls = deps.platform.mediaUrls;
+      setEntry(messageId, { loading: false, uri, fileUri, ...(urls ? { playUri: urls.create(bytes, mime) } : {}) });
     } catch (error) {
       const text = messageOf(error);
       if (text.includes('404')) {
@@ -85,6 +123,38 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
       }
     } finally {
       running.delete(messageId);
+    }
+  }
+
+  const setSaving = (id: string, state: 'saving' | 'saved' | 'error'): void => store.update((s) => ({ mediaSaving: { ...s.mediaSaving, [id]: state } }));
+
+  /** "Save to Photos": only media the sender allowed and that was opened here through the relay. */
+  async function saveMediaToLibrary(messageId: string): Promise<void> {
+    const { app, mediaViews, messages, mediaSaving } = store.get();
+    const uri = mediaViews[messageId]?.uri;
+    const message = messages.find((m) => m.id === messageId);
+    if (!app || !uri?.startsWith('data:') || !message?.media || message.media.dl !== true || mediaSaving[messageId] === 'saving') return;
+    setSaving(messageId, 'saving');
+    const files = deps.platform.files;
+    let fileUri: string | null = null;
+    try {
+      const library = deps.platform.mediaLibrary;
+      if (!library?.save) throw new Error(T.PHOTOS_UNAVAILABLE);
+      deps.platform.sheets.expectSystemSheet();
+      const granted = library.requestPermission ? await library.requestPermission() : await library.permissionGranted();
+      if (!granted) throw new Error(T.PHOTOS_DECLINED);
+      const mime = message.media.mime || 'image/jpeg';
+      fileUri = `${files.cacheDirectory}orim-save-${deps.clock.now()}.${safeExt(mime, 'jpg')}`;
+      await files.writeBase64(fileUri, uri.slice(uri.indexOf(',') + 1));
+      const asset = await library.save(await files.readBytes(fileUri), message.media.name || 'media', mime);
+      // Recorded so that a wipe deletes it again; a save that cannot be recorded still counts.
+      if (!(await recordSavedMediaId(app.storage, asset.id))) logInfo('orim-media', 'saved, but the id was not recorded: a wipe will not remove it');
+      setSaving(messageId, 'saved');
+    } catch (error) {
+      logInfo('orim-media', 'save failed:', messageOf(error));
+      setSaving(messageId, 'error');
+    } finally {
+      if (fileUri) await files.remove(fileUri).catch(() => {});
     }
   }
 
@@ -105,5 +175,15 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     }
   }
 
-  return { stagePick, stagePickedFile, cancelPick, setAllowDl, sendPendingMedia, loadThreadMedia, retryMedia, autoLoad };
+  /** Playable copies leave memory with their entries: a wipe or reset that drops them revokes them. */
+  function armRevokes(): () => void {
+    return onFieldsChange(store, ['mediaViews'], (next, previous) => {
+      const urls = deps.platform.mediaUrls;
+      if (!urls) return;
+      const kept = new Set(Object.values(next.mediaViews).map((entry) => entry.playUri));
+      for (const entry of Object.values(previous.mediaViews)) if (entry.playUri && !kept.has(entry.playUri)) urls.revoke(entry.playUri);
+    });
+  }
+
+  return { stagePick, stagePickedFile, cancelPick, setAllowDl, sendPendingMedia, loadThreadMedia, saveMediaToLibrary, retryMedia, autoLoad, armRevokes };
 }

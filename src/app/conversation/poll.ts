@@ -226,7 +226,7 @@ export function createPollActions(ctx: RootContext) {
             { text: T.LATER, style: 'cancel' },
           ])
           .then((answer) => {
-            if (answer === T.END_THIS_THREAD) void ctx.actions.endThread(token).catch(() => {});
+            if (answer === T.END_THIS_THREAD) void ctx.actions.endDesyncedThread(token).catch(() => {});
           });
       }
       if (ready && isOpen(token)) coverSend(token, userId, '');

@@ -67,11 +67,14 @@ export function createThreadActions(ctx: RootContext) {
     if (isLoungeToken(token)) return ctx.actions.openLoungeThread(token);
     await app.sessions.clearUnread(token);
     store.update((s) => ({ conversationRows: s.conversationRows.map((r) => (r.token === token && r.unread !== 0 ? { ...r, unread: 0 } : r)) }));
-    let list: ChatMessage[] = await app.sessions.ensureOpenedAt(token);
-    const received = list.filter((m) => !m.mine && m.systemNote === undefined).map((m) => m.envId ?? m.id);
+    // Display marks first: they stamp what they mark, and the stamp of the rest follows, so a
+    // message is stamped once and the cache written once.
+    const cached = await app.sessions.listMessages(token).catch(() => [] as ChatMessage[]);
+    const received = cached.filter((m) => !m.mine && m.systemNote === undefined).map((m) => m.envId ?? m.id);
     if (received.length > 0) {
-      void markEnvelopesDisplayed(app.relay, app.sessions, token, received, now).catch((error: unknown) => logInfo('orim', 'cache display-mark skipped: ', messageOf(error)));
+      await markEnvelopesDisplayed(app.relay, app.sessions, token, received, now).catch((error: unknown) => logInfo('orim', 'cache display-mark skipped: ', messageOf(error)));
     }
+    let list: ChatMessage[] = await app.sessions.ensureOpenedAt(token);
     const record = await app.sessions.load(token);
     const strays = await app.sessions.takePendingStrays(token);
     const desync = await app.sessions.takePendingDesync(token);
@@ -284,5 +287,21 @@ export function createThreadActions(ctx: RootContext) {
     }
   }
 
-  return { openThread, openSession, leaveThread, verifySession, verifyOpenThread, dismissError, renameThread, dismissVerifyCard, endThread };
+  /**
+   * The desync alert's end: keys that no longer open the peer's messages cannot sign a clean end,
+   * so every step is tried and its failure ignored; the thread goes either way.
+   */
+  async function endDesyncedThread(token: string): Promise<void> {
+    const app = store.get().app;
+    if (!app) return;
+    const record = await app.sessions.load(token).catch(() => null);
+    const writeSecret = (record?.writeSecret as string | null | undefined) ?? null;
+    const userId = await clientId(app).catch(() => null);
+    if (userId) await app.relay.sessionEnd(token, writeSecret, userId).catch(() => {});
+    await app.sessions.remove(token).catch(() => {});
+    if (store.get().chat?.token === token) store.set({ chat: null, messages: [], screen: 'main' });
+    await ctx.actions.refreshSessions().catch(() => {});
+  }
+
+  return { openThread, openSession, leaveThread, verifySession, verifyOpenThread, dismissError, renameThread, dismissVerifyCard, endThread, endDesyncedThread };
 }

@@ -14,6 +14,8 @@ export type ConversationActions = {
   renameThread(title: string): Promise<void>;
   dismissVerifyCard(): Promise<void>;
   endThread(token?: string): Promise<void>;
+  /** The desync alert's end: tries the relay, drops the session here whatever it answers. */
+  endDesyncedThread(token: string): Promise<void>;
   setDraft(draft: string): void;
   sendDraft(): Promise<void>;
   reactToMessage(messageId: string, emoji: string): Promise<void>;
@@ -28,4 +30,10 @@ export type ConversationActions = {
   sendPendingMedia(): Promise<void>;
   /** Loads a message's media again, after a failure or when it was never loaded. */
   retryMedia(messageId: string): void;
+  /** Saves a message's decrypted media to the phone's library, when its sender allowed it. */
+  saveMediaToLibrary(messageId: string): Promise<void>;
+  startVoiceRecording(): Promise<void>;
+  cancelVoiceNote(): void;
+  /** Stops the recording and stages it in the pick sheet. */
+  finishVoiceNote(): Promise<void>;
 };

@@ -22,7 +22,7 @@ export const SETTINGS_KEY = 'orim_settings_v1';
  * Cache files the wipes delete: vault and steganography work files, staged uploads, decrypted voice
  * and video, and decrypted media an interrupted save left behind. Other cache files stay.
  */
-export const CACHE_FILE_PREFIXES: readonly string[] = Object.freeze(['orim-vault-', 'orim-stego-', 'orim-upload-', 'orim-av-', 'orim-save-']);
+export const CACHE_FILE_PREFIXES: readonly string[] = Object.freeze(['orim-vault-', 'orim-stego-', 'orim-upload-', 'orim-av-', 'orim-save-', 'orim-pick-']);
 
 /**
  * Keys the "Nothing at rest" teardown keeps. The lockout stays, so that sending the app to the

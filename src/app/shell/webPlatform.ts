@@ -15,6 +15,8 @@ import { createWebOrimCrypto } from '@/platform/orimCrypto/web';
 import { createWebTouches } from '@/platform/touches/web';
 import { createWebMediaLibrary } from '@/platform/mediaLibrary/web';
 import { rootMediaLibrary } from '@/platform/mediaLibrary/rootLibrary';
+import { createBlobMediaUrls } from '@/platform/mediaUrls';
+import { createWebRecorder } from '@/platform/recorder/web';
 import { installKeepAwake, systemHolds } from '@/ui/holds';
 import type { RootPlatform } from '../types';
 import { installWebCalls } from '../calls/webCalls';
@@ -44,8 +46,10 @@ export async function createWebPlatform(): Promise<RootPlatform> {
     touches: createWebTouches(),
     sheets: systemHolds,
     fetchImpl: (input, init) => fetch(input, init),
-    calls: installWebCalls(() => chip),
+    recorder: createWebRecorder(),
+    mediaUrls: createBlobMediaUrls(),
     mediaLibrary: rootMediaLibrary(createWebMediaLibrary()),
+    calls: installWebCalls(() => chip),
     tools: webToolFacilities(files),
   };
 }

@@ -80,6 +80,9 @@ export type RootState = {
   groupInviteState: Readonly<Record<string, GroupInviteCardState>>;
   // Contacts: the nonce of the last add prefill the contacts tab looked up, so it is looked up once.
   prefillTaken: number;
+  // Conversation media, second part: the voice note being recorded and the gallery saves by message id.
+  voiceRec: { active: boolean; seconds: number };
+  mediaSaving: Readonly<Record<string, 'saving' | 'saved' | 'error'>>;
 };
 
 /** Values the actions and timers keep without drawing them. */
@@ -172,6 +175,8 @@ export function initialRootState(): RootState {
     groupBusy: false,
     groupInviteState: {},
     prefillTaken: 0,
+    voiceRec: { active: false, seconds: 0 },
+    mediaSaving: {},
   };
 }
 

@@ -8,6 +8,7 @@ import type { ChatMessageView, ChatScreenProps } from '@/screens/Chat/types';
 import type { RootState } from '../state';
 import type { RootActions } from '../types';
 import type { MediaEntry } from '../conversation/media';
+import { HISTORY_FAILED, HISTORY_OFF } from '../conversation/strings';
 import { propsBuilder } from './memo';
 import { withStartCall } from '../calls/chatCall';
 import { forumChatActions, forumChatData, shownMessages } from './forums';
@@ -42,7 +43,7 @@ export function toChatMessageView(m: ChatMessage, entry?: MediaEntry): ChatMessa
           size: m.media.size || 0,
           dl: m.media.dl === true,
           // Only a decrypted copy can be drawn: the sender's own file stays on the phone.
-          src: entry?.uri ?? null,
+          src: entry?.playUri ?? entry?.uri ?? null,
           loading: entry?.loading === true,
           error: entry?.error ?? null,
         },
@@ -62,6 +63,12 @@ function messageViews(messages: readonly ChatMessage[], media: RootState['mediaV
     lastViews = messages.map((m) => toChatMessageView(m, m.media ? media[m.id] : undefined));
   }
   return lastViews;
+}
+
+/** Why this thread's history may not outlive the screen, or null. */
+export function historyNotice(state: Pick<RootState, 'settings' | 'historyFailedToken'>, token: string): string | null {
+  if (state.settings.storageMode === 'memory' || !state.settings.localHistory) return HISTORY_OFF;
+  return state.historyFailedToken === token ? HISTORY_FAILED : null;
 }
 
 const build = propsBuilder(
@@ -93,6 +100,9 @@ const build = propsBuilder(
       threadNickname: state.threadNickname,
       pendingPick: state.pendingPick,
       allowDl: state.allowDl,
+      historyNotice: historyNotice(state, chat.token),
+      voiceRec: state.voiceRec,
+      mediaSaving: state.mediaSaving,
       ...forumChatData(state),
       groupInviteState: state.groupInviteState,
     };
@@ -112,6 +122,10 @@ const build = propsBuilder(
     onSendMedia: () => void actions.sendPendingMedia(),
     onCancelPick: () => actions.cancelPick(),
     onAllowDlChange: (allow: boolean) => actions.setAllowDl(allow),
+    onVoiceRecord: () => void actions.startVoiceRecording(),
+    onVoiceCancel: () => actions.cancelVoiceNote(),
+    onVoiceSend: () => void actions.finishVoiceNote(),
+    onMediaSave: (id: string) => void actions.saveMediaToLibrary(id),
     ...forumChatActions(actions),
     ...groupChatActions(actions),
     onNewThread: () => void actions.startNewThreadFromChat(),

@@ -6,7 +6,9 @@ import { colors } from '@/ui';
 import { burnCountdownText } from './burnCountdown';
 import { chatStrings as t } from './strings';
 import type { ChatMessageView } from './types';
-import { timeOfDay } from './view';
+import { mediaCaption, timeOfDay } from './view';
+import { PauseMark, PlayMark } from './Marks';
+import { renderCounts } from '@/ui/renderCounts';
 import { SenderLabel } from '@/screens/Forums/ModeNote';
 import { GroupInviteCard, type InviteStatus } from './GroupInviteCard';
 
@@ -22,6 +24,13 @@ type RowProps = {
   onReact?: (id: string, emoji: string) => void;
   onReactOpen: (id: string) => void;
   onMediaRetry?: (id: string) => void;
+  playing?: boolean;
+  avErrMsg?: string | null;
+  saveState?: 'saving' | 'saved' | 'error';
+  onToggleAudio?: (id: string, src: string, mime: string) => void;
+  onOpenVideo?: (src: string, name: string) => void;
+  onOpenLightbox?: (src: string, name: string) => void;
+  onMediaSave?: (id: string) => void;
   /** The message menu (groups, forums and the founder's view); a long press opens it when no reaction bar is offered. */
   onMenu?: (id: string) => void;
   inviteStatus?: InviteStatus;
@@ -38,21 +47,75 @@ function BurnCountdown({ openedAt, burnSeconds }: { openedAt?: number; burnSecon
   return <Text style={styles.time}>{` · ${burnCountdownText(openedAt, burnSeconds, now)}`}</Text>;
 }
 
-function MediaPart({ media, onRetry }: { media: NonNullable<ChatMessageView['media']>; onRetry?: () => void }) {
+type MediaHandlers = {
+  playing: boolean;
+  avErrMsg: string | null;
+  saveState?: 'saving' | 'saved' | 'error';
+  onRetry?: () => void;
+  onToggleAudio?: () => void;
+  onOpenVideo?: () => void;
+  onOpenLightbox?: () => void;
+  onSave?: () => void;
+};
+
+function saveLabel(state: MediaHandlers['saveState']): string {
+  return state === 'saving' ? t.savingPhoto : state === 'saved' ? t.savedPhoto : state === 'error' ? t.saveFailedPhoto : t.saveToPhotos;
+}
+
+function SaveButton({ state, onSave }: { state: MediaHandlers['saveState']; onSave?: () => void }) {
+  const disabled = state === 'saving' || state === 'saved' || !onSave;
+  return (
+    <Pressable accessibilityRole="button" testID="media-save" disabled={disabled} onPress={onSave} style={[styles.saveButton, disabled && styles.dim]}>
+      <Text style={styles.saveText}>{saveLabel(state)}</Text>
+    </Pressable>
+  );
+}
+
+function MediaPart({ media, ...h }: { media: NonNullable<ChatMessageView['media']> } & MediaHandlers) {
   if (!media.src) {
     const text = media.loading ? t.decrypting : media.error === MEDIA_GONE ? t.burned : media.error ? t.mediaRetry : t.tapToLoad;
-    const retries = !media.loading && media.error !== MEDIA_GONE && onRetry !== undefined;
+    const retries = !media.loading && media.error !== MEDIA_GONE && h.onRetry !== undefined;
     return (
-      <Pressable accessibilityRole={retries ? 'button' : undefined} disabled={!retries} onPress={onRetry}>
+      <Pressable accessibilityRole={retries ? 'button' : undefined} disabled={!retries} onPress={h.onRetry}>
         <Text style={styles.mediaNote}>{text}</Text>
       </Pressable>
     );
   }
-  if (media.mime.startsWith('image/')) return <img src={media.src} alt={media.name} style={{ width: 200, height: 200, objectFit: 'cover', borderRadius: 8 }} />;
-  return <Text style={styles.mediaNote}>{media.name}</Text>;
+  if (media.mime.startsWith('audio/')) {
+    return (
+      <View style={styles.voice} testID="voice-note">
+        <Pressable accessibilityRole="button" accessibilityLabel={h.playing ? t.pauseLabel : t.playLabel} onPress={h.onToggleAudio} style={styles.playButton}>
+          {h.playing ? <PauseMark color={colors.accentText} /> : <PlayMark color={colors.accentText} />}
+        </Pressable>
+        <Text testID="voice-label" style={h.avErrMsg ? styles.avError : styles.mediaNote}>
+          {h.avErrMsg ?? (h.playing ? t.playing : t.voiceNote)}
+        </Text>
+      </View>
+    );
+  }
+  if (media.mime.startsWith('video/')) {
+    return (
+      <View>
+        <Pressable accessibilityRole="button" testID="video-box" onPress={h.onOpenVideo} style={styles.videoBox}>
+          <PlayMark color="#fff" size={22} />
+          <Text style={styles.mediaNote}>{t.videoTap}</Text>
+        </Pressable>
+        {media.dl ? <SaveButton state={h.saveState} onSave={h.onSave} /> : null}
+      </View>
+    );
+  }
+  return (
+    <View>
+      <Pressable accessibilityRole="button" accessibilityLabel={media.name} onPress={h.onOpenLightbox}>
+        <img src={media.src} alt={media.name} style={{ width: 200, height: 200, objectFit: 'cover', borderRadius: 8 }} />
+      </Pressable>
+      {media.dl ? <SaveButton state={h.saveState} onSave={h.onSave} /> : null}
+    </View>
+  );
 }
 
-function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry, onMenu, inviteStatus, onJoinInvite, onDeclineInvite }: RowProps) {
+function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry, onMenu, inviteStatus, onJoinInvite, onDeclineInvite, playing = false, avErrMsg = null, saveState, onToggleAudio, onOpenVideo, onOpenLightbox, onMediaSave }: RowProps) {
+  renderCounts.messageRow += 1;
   if (item.systemNote !== undefined || item.text.startsWith('⚠')) {
     return (
       <Text testID="chat-note" style={styles.note}>
@@ -64,6 +127,7 @@ function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen
   const canReact = onReact !== undefined && (!item.mine || item.id !== '');
   const own = item.reactions?.mine;
   const peer = item.reactions?.peer;
+  const media = item.media;
   const showCountdown = burnAfterOpen && !(item.mine && !item.read);
   return (
     <View style={[styles.rowWrap, item.mine ? styles.right : styles.left]}>
@@ -89,7 +153,24 @@ function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen
         style={[styles.bubble, item.mine ? styles.mine : styles.theirs]}
       >
         <SenderLabel sender={item.sender} mine={item.mine} />
-        {item.media ? <MediaPart media={item.media} onRetry={onMediaRetry ? () => onMediaRetry(item.id) : undefined} /> : <Text style={item.mine ? styles.mineText : styles.text}>{item.text}</Text>}
+        {media ? (
+          <>
+            <MediaPart
+              media={media}
+              playing={playing}
+              avErrMsg={avErrMsg}
+              saveState={saveState}
+              onRetry={onMediaRetry ? () => onMediaRetry(item.id) : undefined}
+              onToggleAudio={media.src && onToggleAudio ? () => onToggleAudio(item.id, media.src!, media.mime) : undefined}
+              onOpenVideo={media.src && onOpenVideo ? () => onOpenVideo(media.src!, media.name) : undefined}
+              onOpenLightbox={media.src && onOpenLightbox ? () => onOpenLightbox(media.src!, media.name) : undefined}
+              onSave={onMediaSave ? () => onMediaSave(item.id) : undefined}
+            />
+            <Text style={styles.caption}>{mediaCaption(media)}</Text>
+          </>
+        ) : (
+          <Text style={item.mine ? styles.mineText : styles.text}>{item.text}</Text>
+        )}
         <Text style={styles.time}>
           {timeOfDay(item.ts)}
           {item.mine && item.read ? t.read : ''}
@@ -124,4 +205,12 @@ const styles = StyleSheet.create({
   reactOwn: { backgroundColor: colors.accent },
   reactEmoji: { fontSize: 20 },
   mediaNote: { color: colors.textMuted, fontSize: 14 },
+  caption: { color: colors.textDim, fontSize: 11, marginTop: 4 },
+  voice: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  playButton: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  avError: { color: colors.danger, fontSize: 13, flexShrink: 1 },
+  videoBox: { width: 200, height: 120, borderRadius: 8, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  saveButton: { marginTop: 6, paddingVertical: 4 },
+  saveText: { color: colors.accent, fontSize: 13, fontWeight: '600' },
+  dim: { opacity: 0.5 },
 });

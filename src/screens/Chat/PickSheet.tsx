@@ -16,18 +16,29 @@ type Props = {
 };
 
 export function PickSheet({ pick, allowDl, busy, large, onAllowDl, onCancel, onSend }: Props) {
-  const video = pick.mime.startsWith('video/');
-  const title = video ? t.sendVideo : t.sendImage;
+  const voice = pick.voiceSeconds !== undefined;
+  const video = !voice && pick.mime.startsWith('video/');
+  const title = voice ? t.sendVoiceTitle : video ? t.sendVideo : t.sendImage;
+  const kind = voice ? 'voice note' : video ? 'video' : 'image';
   return (
     <Overlay onBackdrop={onCancel} label={title}>
       <Text accessibilityRole="header" style={styles.title}>
         {title}
       </Text>
-      <Text style={styles.name}>{video ? `▶ ${pick.name || 'video'}` : pick.name || 'media'}</Text>
-      <Text style={styles.line}>{t.sizeLine(pick.size)}</Text>
-      {large ? <Text style={styles.warn}>{t.largeFile}</Text> : null}
+      {voice ? (
+        <>
+          <Text style={styles.name}>🎤</Text>
+          <Text style={styles.line}>{t.voiceLine(pick.voiceSeconds!)}</Text>
+        </>
+      ) : (
+        <>
+          <Text style={styles.name}>{video ? `▶ ${pick.name || 'video'}` : pick.name || 'media'}</Text>
+          <Text style={styles.line}>{t.sizeLine(pick.size)}</Text>
+          {large ? <Text style={styles.warn}>{t.largeFile}</Text> : null}
+        </>
+      )}
       <Pressable accessibilityRole="checkbox" accessibilityState={{ checked: allowDl }} onPress={() => onAllowDl(!allowDl)} style={styles.box}>
-        <Text style={styles.line}>{`${allowDl ? '☑' : '☐'} ${t.allowSave(video ? 'video' : 'image')}`}</Text>
+        <Text style={styles.line}>{`${allowDl ? '☑' : '☐'} ${t.allowSave(kind)}`}</Text>
       </Pressable>
       <Button label={t.cancel} kind="secondary" onPress={onCancel} />
       <Button label={busy ? t.sending : t.send} disabled={busy} onPress={onSend} />

@@ -13,6 +13,17 @@ import type { ChatScreenProps } from './types';
 import { composerLocked, composerPlaceholder, largeFileWarning, lockedByVerify, statusLine, verifyBadge } from './view';
 import { PickSheet } from './PickSheet';
 import { VerifyDialog, type VerifyMode } from './VerifyDialog';
+import { MediaViewer, type ViewerState } from './Viewers';
+import { MicMark } from './Marks';
+import { createVoicePlayer, type PlayerState } from './voicePlayer';
+import { loadWebSound } from '@/platform/playback/web';
+
+const pageTimers = {
+  setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (run: () => void, ms: number) => setInterval(run, ms),
+  clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
 import { CallButton } from '@/calls/CallButton';
 import { ModeNote, useMessageMenu } from '@/screens/Forums';
 import { MembersBadge } from '@/screens/Groups';
@@ -29,6 +40,19 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [renameText, setRenameText] = useState<string | null>(null);
   const list = useRef<ScrollView>(null);
+  const [viewer, setViewer] = useState<ViewerState | null>(null);
+  const [player, setPlayer] = useState<PlayerState>({ playingId: null, error: null });
+  const voice = useRef<ReturnType<typeof createVoicePlayer> | null>(null);
+  voice.current ??= createVoicePlayer(loadWebSound, pageTimers, setPlayer);
+  // The player goes quiet when the screen closes.
+  useEffect(() => () => voice.current?.stop(), []);
+  const onToggleAudio = useCallback((id: string, src: string, mime: string) => void voice.current?.toggle(id, src, mime), []);
+  const onOpenVideo = useCallback((src: string, name: string) => {
+    voice.current?.stop();
+    setViewer({ kind: 'video', src, name });
+  }, []);
+  const onOpenLightbox = useCallback((src: string, name: string) => setViewer({ kind: 'picture', src, name }), []);
+  const closeViewer = useCallback(() => setViewer(null), []);
   const menu = useMessageMenu(data.messages, data.moderation, actions);
 
   useEffect(() => setReactTarget(null), [data.threadKey]);
@@ -90,6 +114,11 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           <StatusLine text={data.error} tone="error" />
         </Pressable>
       ) : null}
+      {data.historyNotice ? (
+        <Text testID="history-notice" style={styles.historyNotice}>
+          {data.historyNotice}
+        </Text>
+      ) : null}
       {data.showVerifyCard && !data.myVerified ? (
         <View style={styles.card}>
           <Text style={styles.cardTitle}>{t.verifyCardTitle}</Text>
@@ -114,6 +143,13 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             onJoinInvite={actions.onJoinGroupInvite}
             onDeclineInvite={actions.onDeclineGroupInvite}
             onMediaRetry={actions.onMediaRetry}
+            playing={player.playingId === m.id}
+            avErrMsg={player.error?.id === m.id ? player.error.text : null}
+            saveState={data.mediaSaving?.[m.id]}
+            onToggleAudio={onToggleAudio}
+            onOpenVideo={onOpenVideo}
+            onOpenLightbox={onOpenLightbox}
+            onMediaSave={actions.onMediaSave}
           />
         ))}
       </ScrollView>
@@ -124,6 +160,20 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
         </View>
       ) : null}
       <ModeNote readOnly={data.readOnly} textOnly={data.textOnly} founder={data.founderName ?? ''} />
+      {data.voiceRec?.active ? (
+        <View style={styles.composer} testID="voice-recording">
+          <Pressable accessibilityRole="button" accessibilityLabel={t.cancelVoice} onPress={actions.onVoiceCancel} style={styles.back}>
+            <Text style={styles.backText}>✕</Text>
+          </Pressable>
+          <View style={styles.recBar}>
+            <View style={styles.recDot} />
+            <Text style={styles.recText}>{t.recording(data.voiceRec.seconds)}</Text>
+          </View>
+          <Pressable accessibilityRole="button" accessibilityLabel={t.sendVoice} onPress={actions.onVoiceSend} style={styles.send}>
+            <Text style={styles.sendText}>↑</Text>
+          </Pressable>
+        </View>
+      ) : (
       <View style={styles.composer}>
         {actions.onPickedFile ? (
           <label aria-label={t.attach} style={{ opacity: locked || data.textOnly ? 0.45 : 1, cursor: 'pointer', color: colors.text, fontSize: 26, padding: '2px 8px' }}>
@@ -156,8 +206,13 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           <Pressable accessibilityRole="button" accessibilityLabel={t.send} disabled={locked || !hasText} onPress={actions.onSend} style={[styles.send, (locked || !hasText) && styles.dim]}>
             <Text style={styles.sendText}>↑</Text>
           </Pressable>
+        ) : actions.onVoiceRecord ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={t.record} disabled={locked} onPress={actions.onVoiceRecord} style={[styles.send, locked && styles.dim]}>
+            <MicMark color={colors.accentText} />
+          </Pressable>
         ) : null}
       </View>
+      )}
       {optionsOpen ? (
         <Overlay onBackdrop={() => setOptionsOpen(false)} label={t.options}>
           {data.canRename && actions.onRenameThread ? (
@@ -215,6 +270,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           onSend={() => actions.onSendMedia?.()}
         />
       ) : null}
+      {viewer ? <MediaViewer viewer={viewer} onClose={closeViewer} /> : null}
       {verifyMode ? (
         <VerifyDialog
           mode={verifyMode}
@@ -267,6 +323,7 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { padding: 10 },
   empty: { color: colors.textMuted, textAlign: 'center', marginTop: 30 },
+  historyNotice: { color: colors.warning, fontSize: 12, textAlign: 'center', paddingHorizontal: 12, paddingVertical: 6 },
   notice: { padding: 10, gap: 6, borderTopWidth: 1, borderColor: colors.border },
   noticeText: { color: colors.warning, fontSize: 13 },
   composer: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: 10, borderTopWidth: 1, borderColor: colors.border },
@@ -275,6 +332,9 @@ const styles = StyleSheet.create({
   send: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
   sendText: { color: colors.accentText, fontSize: 20, fontWeight: '700' },
   sheetRow: { paddingVertical: 12 },
+  recBar: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 40 },
+  recDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.danger },
+  recText: { color: colors.text, fontSize: 15 },
   renameField: { flex: 0, marginVertical: 10 },
   sheetLabel: { color: colors.text, fontSize: 16, fontWeight: '600' },
 });

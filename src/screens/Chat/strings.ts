@@ -73,4 +73,28 @@ export const chatStrings = Object.freeze({
   burned: 'Deleted — this media has burned',
   mediaRetry: 'Couldn’t load media — tap to retry',
   tapToLoad: 'Tap to load media',
+  voiceNote: 'Voice note',
+  playing: 'Playing…',
+  avRetry: 'Could not play — tap to retry',
+  avCodec: "Web app voice notes use a codec iOS can't play — web fix in progress",
+  playLabel: 'Play voice note',
+  pauseLabel: 'Pause voice note',
+  videoTap: 'Video — tap to play full screen',
+  saveToPhotos: 'Save to Photos',
+  savingPhoto: 'Saving…',
+  savedPhoto: 'Saved ✓',
+  saveFailedPhoto: 'Save failed — tap to retry',
+  tapToClose: ' — tap anywhere to close',
+  decryptedHere: ' — decrypted on this phone',
+  closeViewer: 'Close',
+  cancelVoice: 'Cancel voice note',
+  sendVoice: 'Send voice note',
+  recording: (seconds: number) => `Recording ${minSec(seconds)}`,
+  sendVoiceTitle: 'Send this voice note?',
+  voiceLine: (seconds: number) => `${minSec(seconds)} · encrypted end-to-end before upload`,
 });
+
+/** Whole minutes, a colon and the seconds in two digits: 0:07, 1:30. */
+export function minSec(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}

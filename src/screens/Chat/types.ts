@@ -36,6 +36,11 @@ export type ChatData = {
   threadNickname: string | null;
   pendingPick: { name: string; mime: string; size: number; voiceSeconds?: number } | null;
   allowDl: boolean;
+  /** The line under the error line when history is not kept; absent counts as none. */
+  historyNotice?: string | null;
+  voiceRec?: { active: boolean; seconds: number };
+  /** Gallery saves by message id. */
+  mediaSaving?: Readonly<Record<string, 'saving' | 'saved' | 'error'>>;
   /** Which message-menu actions the thread allows (forums and the founder's view). */
   moderation?: Moderation;
   founderName?: string;
@@ -61,6 +66,10 @@ export type ChatActions = {
   onNewThread?: () => void;
   onRenameThread?: (name: string) => void;
   onPinContact?: () => void;
+  onVoiceRecord?: () => void;
+  onVoiceCancel?: () => void;
+  onVoiceSend?: () => void;
+  onMediaSave?: (id: string) => void;
   /** The call button; given only for an active one-to-one thread that both sides verified. */
   onStartCall?: () => void;
   // Group threads: the members panel and the invitation cards.

@@ -33,3 +33,8 @@ export function timeOfDay(ts: string): string {
 
 /** The pick sheet's warning: for files slow to send that the send still takes. */
 export const largeFileWarning = (size: number): boolean => size > MEDIA_SOFT_WARN_BYTES && size <= MEDIA_LIMIT_BYTES;
+
+/** The caption under media: name, size in MB and whether saving is allowed. */
+export function mediaCaption(media: { name: string; size: number; dl: boolean }): string {
+  return `${media.name || 'media'} · ${(media.size / 1048576).toFixed(1)} MB${media.dl ? ' · saving allowed' : ''}`;
+}

@@ -2,15 +2,17 @@
  * The Chat tab: the chat list in sections, the "＋ New" sheet (message a contact, create or join an
  * invite link), the invite card and the "Getting started" row. Only view state lives here.
  */
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, colors, LinkButton, Panel, useSystemAlert, useThemedPrompt, defaultShareFacility } from '@/ui';
+import { Button, colors, LinkButton, Panel, useSystemAlert, useThemedPrompt, useThemedShare, defaultShareFacility } from '@/ui';
 import { TextWithPlus } from '@/ui/Glyphs';
 import { Overlay } from '@/ui/Overlay';
+import { renderCounts } from '@/ui/renderCounts';
 import type { ConversationRow } from '@/screens/Main/types';
 import { avatarText, isGroupRow, onlineDot, sessionSections, unreadBadge } from './rows';
 import { chatListStrings as t } from './strings';
 import { TopLayer } from './TopLayer';
+import { IdentityCard } from '@/screens/Settings/IdentityCard';
 import { GroupsBlock, type GroupsBlockProps } from '@/screens/Groups';
 
 export type SessionsScreenProps = {
@@ -23,6 +25,8 @@ export type SessionsScreenProps = {
   onJoinInvite: (link: string) => Promise<void>;
   welcomeVisible: boolean;
   onOpenWelcome?: () => void;
+  /** The own identity card, shown while an ID exists; Share opens the share card with the ID. */
+  identity?: { orimId: string | null; nickname: string; onShowQr?: () => void };
   /** The forum banner, drawn under the invite card. */
   banner?: ReactNode;
   /** "Create a group" and the groups the user created. */
@@ -38,6 +42,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
   const [refreshing, setRefreshing] = useState(false);
   const prompt = useThemedPrompt();
   const alert = useSystemAlert();
+  const shareCard = useThemedShare();
 
   async function createInvite(): Promise<void> {
     if (!p.onCreateInvite) return;
@@ -89,6 +94,14 @@ export function SessionsScreen(p: SessionsScreenProps) {
         ) : null}
       </View>
       <Button label={t.newButton} busy={inviteBusy} disabled={inviteBusy} onPress={() => setSheet(true)} />
+      {p.identity?.orimId ? (
+        <IdentityCard
+          orimId={p.identity.orimId}
+          nickname={p.identity.nickname}
+          onShowQr={p.identity.onShowQr}
+          onShare={() => shareCard.share({ value: p.identity!.orimId!, kicker: t.shareIdKicker })}
+        />
+      ) : null}
       {link ? (
         <Panel>
           <Text style={styles.cardTitle}>{t.inviteReady}</Text>
@@ -117,7 +130,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
           <View key={section.key} testID={`section-${section.key}`}>
             <Text style={styles.section}>{section.title}</Text>
             {section.rows.map((row) => (
-              <ConversationButton key={row.token} row={row} now={now} disabled={p.busy} onPress={() => p.onOpenSession?.(row.token)} />
+              <ConversationRowView key={row.token} row={row} online={onlineDot(row, now)} disabled={p.busy} onOpen={p.onOpenSession} />
             ))}
             {section.note ? <Text style={styles.note}>{section.note}</Text> : null}
           </View>
@@ -152,6 +165,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
         </Overlay>
       ) : null}</TopLayer>
       <TopLayer>{prompt.node}</TopLayer>
+      <TopLayer>{shareCard.node}</TopLayer>
     </View>
   );
 }
@@ -167,14 +181,29 @@ function SessionButton({ title, avatar, disabled, onPress }: { title: string; av
   );
 }
 
-function ConversationButton({ row, now, disabled, onPress }: { row: ConversationRow; now: number; disabled: boolean; onPress: () => void }) {
+type RowViewProps = { row: ConversationRow; online: boolean; disabled: boolean; onOpen?: (token: string) => void };
+
+/** A row draws again only when something it shows changed, not for a refresh that brought the same row. */
+function sameRow(a: RowViewProps, b: RowViewProps): boolean {
+  if (a.online !== b.online || a.disabled !== b.disabled || a.onOpen !== b.onOpen) return false;
+  if (a.row === b.row) return true;
+  const keys = new Set([...Object.keys(a.row), ...Object.keys(b.row)]) as Set<keyof ConversationRow>;
+  for (const key of keys) if (!Object.is(a.row[key], b.row[key])) return false;
+  return true;
+}
+
+const ConversationRowView = memo(ConversationButton, sameRow);
+
+function ConversationButton({ row, online, disabled, onOpen }: RowViewProps) {
+  renderCounts.chatRow += 1;
+  const onPress = (): void => onOpen?.(row.token);
   const badge = unreadBadge(row.unread);
   const group = isGroupRow(row);
   return (
     <Pressable testID={`row-${row.token}`} accessibilityRole="button" accessibilityLabel={row.title} disabled={disabled} onPress={onPress} style={styles.row}>
       <View style={[styles.avatar, group && styles.square, row.status === 'pending' && styles.pending, row.status === 'ended' && styles.ended]}>
         <Text style={styles.avatarText}>{avatarText(row)}</Text>
-        {onlineDot(row, now) ? <View testID="online-dot" style={styles.dot} /> : null}
+        {online ? <View testID="online-dot" style={styles.dot} /> : null}
       </View>
       <View style={styles.rowText}>
         <Text numberOfLines={1} style={[styles.rowTitle, row.unread > 0 && styles.bold]}>

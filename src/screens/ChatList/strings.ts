@@ -30,4 +30,6 @@ export const chatListStrings = Object.freeze({
   refresh: 'Refresh',
   startHere: 'Start here',
   gettingStarted: 'Getting started',
+  // The identity card's share card.
+  shareIdKicker: 'People use it to look you up and start verified conversations.',
 });

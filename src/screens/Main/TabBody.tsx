@@ -31,6 +31,7 @@ export function TabBody({ data, actions }: MainScreenProps) {
             onJoinInvite={actions.onJoinInvite}
             welcomeVisible={data.welcomeVisible}
             onOpenWelcome={actions.onOpenWelcome}
+            identity={{ orimId: data.orimId, nickname: data.settings.nickname }}
             banner={<ForumBanner visible={data.forumBannerVisible} busy={data.forumBannerBusy} listBusy={data.busy} founder={data.founderName ?? ''} onJoin={actions.onJoinForum} onDismiss={actions.onDismissForumBanner} />}
             groups={{ contacts: data.contacts, myGroups: data.myGroups, onCreateGroup: actions.onCreateGroup, onAddGroupPeople: actions.onAddGroupPeople }}
           />

@@ -1,0 +1,65 @@
+/**
+ * The conversation screens in the system Chromium: builds the fixture page (bench/chatPage), runs it
+ * and prints its ratios and render counts.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build, preview, type InlineConfig } from 'vite';
+import { launchChromium } from '../e2e/chromium';
+
+const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+const CHAT_LIMIT = 1;
+const LIST_LIMIT = 0.5;
+const EXPECTED = { newMessage: 1, countdownTick: 0, unchangedChat: 0, unchangedList: 0, unreadChange: 1 } as const;
+
+type PageResult = Record<keyof typeof EXPECTED | 'chatMs' | 'decrypt500Ms' | 'listMs' | 'decrypt200Ms', number> & { error?: string };
+
+export async function benchChatScreens(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'nerith-bench-chat-'));
+  const config: InlineConfig = {
+    configFile: false,
+    root: here('chatPage'),
+    logLevel: 'warn',
+    plugins: [react()],
+    resolve: {
+      alias: [
+        { find: /^react-native$/, replacement: 'react-native-web' },
+        { find: /^@\//, replacement: `${here('../src')}/` },
+      ],
+      extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+    },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  };
+  await build(config);
+  const server = await preview(config);
+  const browser = await launchChromium();
+  try {
+    const url = server.resolvedUrls?.local[0];
+    if (!url) throw new Error('The preview server did not report its address.');
+    const page = await browser.context.newPage();
+    let line = '';
+    page.on('console', (message) => {
+      if (message.text().startsWith('{')) line = message.text();
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => document.title !== 'running', undefined, { timeout: 5 * 60_000, polling: 500 });
+    const r = JSON.parse(line) as PageResult;
+    if (r.error) throw new Error(r.error);
+    const chatRatio = r.chatMs / r.decrypt500Ms;
+    const listRatio = r.listMs / r.decrypt200Ms;
+    console.log('\n== conversation screens in Chromium (fixture props, medians) ==');
+    console.log(`  first draw of 500 messages   ${r.chatMs.toFixed(1)} ms = ${chatRatio.toFixed(2)}× decrypting 500 (${r.decrypt500Ms.toFixed(1)} ms; limit ${CHAT_LIMIT}×) ${chatRatio <= CHAT_LIMIT ? 'ok' : 'OVER'}`);
+    console.log(`  first draw of 200 chat rows  ${r.listMs.toFixed(1)} ms = ${listRatio.toFixed(2)}× decrypting 200 (${r.decrypt200Ms.toFixed(1)} ms; limit ${LIST_LIMIT}×) ${listRatio <= LIST_LIMIT ? 'ok' : 'OVER'}`);
+    for (const [name, expected] of Object.entries(EXPECTED) as [keyof typeof EXPECTED, number][]) {
+      console.log(`  rows drawn, ${name.padEnd(14)} ${r[name]} (expected ${expected}) ${r[name] === expected ? 'ok' : 'WRONG'}`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,2 @@
+export type { LoadSound, Sound, SoundStatus } from './types';
+export { loadWebSound } from './web';
