@@ -188,7 +188,11 @@ describe('the lounge and the forum through the root', () => {
     await founderPass();
     founder.controller.__test.store.update((s) => ({ messages: [...s.messages, ...seen.filter((m) => !m.text.startsWith('{'))] }));
     await a.controller.actions.reportPost(bobPost.id, 'Spam or scam');
-    await founderPass();
+    // The root's own group pass hands the opened report on to the forum area.
+    founder.controller.__test.store.update((s) => ({
+      conversationRows: [...s.conversationRows, { token: mainToken, title: 'Saldrin Forum', subtitle: '', status: 'active', unread: 0, verified: false, groupToken }],
+    }));
+    await founder.controller.actions.pollGroupThread(mainToken);
     await founder.clock.settle();
     const note = founder.controller.get().messages.find((m) => m.id.startsWith('report_'));
     expect(note?.systemNote).toBe(
@@ -226,7 +230,8 @@ describe('the lounge and the forum through the root', () => {
     await pollUntil(a, () => !a.controller.get().messages.some((m) => m.text === 'hello from Ann'));
 
     // The founder removes Bob as a poster: his posts go, he is blocked there and cannot post again.
-    await founder.controller.actions.evictForumMember({ orimId: bobId, ikPub: b.controller.get().identity!.ikPubB64 });
+    // Through the members panel's removal, which on the pinned forum is the forum's own.
+    await founder.controller.actions.evictMember({ orimId: bobId, ikPub: b.controller.get().identity!.ikPubB64 });
     expect(founder.controller.get().blockedIds.has(bobId)).toBe(true);
     expect(founder.controller.get().messages.at(-1)?.systemNote).toBe(S.forumRemovalNote(1, true));
     await pollUntil(a, () => !texts(a).includes('hello from Bob'));
