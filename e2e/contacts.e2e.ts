@@ -17,6 +17,7 @@ import { startAppServer, type AppServer } from './appServer';
 import { answerPrompt, button, typeLockCode } from './appSteps';
 import { addById, LONG, setUpPerson, tab, verifyThread } from './contactSteps';
 import { openPerson, type Person } from './person';
+import { lockNow, openSettings } from './settingsSteps';
 
 let server: AppServer;
 let ana: Person;
@@ -136,10 +137,11 @@ it('removes a contact on a second tap within 6 s; a later tap finds the arm laps
 
 it('in the decoy view each contact action says the relay is unreachable and changes nothing', async () => {
   const { page } = ana;
-  await tab(page, 'Chat').click();
-  await button(page, 'Lock now').click();
+  await lockNow(page);
   await typeLockCode(page, ANA.decoy);
-  await page.getByText('No Nerith ID on this device yet.').waitFor(LONG);
+  // The decoy view shows no identity.
+  await openSettings(page);
+  await page.getByText('No identity on this phone', { exact: true }).waitFor(LONG);
   await addById(page, benId);
   await page.getByTestId('contacts-error').getByText('Could not reach the relay. Try again later.').waitFor(LONG);
   await page.getByTestId('contacts-local-error').getByText('No Nerith identity matches that ID.').waitFor();
@@ -148,8 +150,7 @@ it('in the decoy view each contact action says the relay is unreachable and chan
   await ana.snap('07-decoy');
 
   // Back in the real space the contact list is as it was: empty after the removal.
-  await tab(page, 'Chat').click();
-  await button(page, 'Lock now').click();
+  await lockNow(page);
   await typeLockCode(page, ANA.password);
   await tab(page, 'Contacts').click();
   await page.getByText('No contacts yet.', { exact: false }).waitFor();
@@ -180,6 +181,17 @@ it('QR: Ben sends his code as a picture and a link; Cy scans it with the camera 
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   await ben.snap('09-link-copied');
   await card.getByRole('button', { name: 'Close', exact: true }).click();
+
+  // The settings tab's identity card opens the same code.
+  await tab(page, 'Settings').click();
+  await page.getByRole('button', { name: 'Show my Nerith QR', exact: true }).click();
+  await capture.waitFor();
+  const [fromSettings] = await createNodeQrReader().readPicture(await capture.screenshot());
+  expect(fromSettings).toBe(link);
+  await ben.snap('09b-qr-from-settings');
+  await button(page, 'Done').click();
+  await capture.waitFor({ state: 'detached' });
+  await tab(page, 'Contacts').click();
 
   const camera = join(work, 'ben-qr.y4m');
   writeFileSync(camera, y4mOf([{ png: sheetShot, frames: 10 }]));
