@@ -174,7 +174,8 @@ it('stego: a message hidden in a picture is revealed from the library', async ()
 it('decoy view: the vault and notes tabs show their empty lists and ask the relay nothing', async () => {
   const { page } = me;
   await reloadAndUnlock(page, CODES.decoy);
-  await page.getByText('No Nerith ID on this device yet.').waitFor(LONG);
+  await tab(page, 'Settings').click();
+  await page.getByText('No identity on this phone', { exact: true }).waitFor(LONG);
   const before = requests.length;
   await tab(page, 'Vault').click();
   await page.getByText('No vaults yet.', { exact: true }).waitFor();
