@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
-import { provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
+import { provisionedDevice, restarted, rootHarness, type RootHarness } from '../../test/support/root';
 import { loadGroupRecord, saveGroupRecord } from '@/core/groups';
+import { submitSealedGroupEnvelope } from '@/core/groups/sends';
+import { encryptGroupMessage, groupSigMessage } from '@/core/groups/envelope';
+import { signMessage } from '@/core/groups/signatures';
+import { BLOCK_LIST_BACKUP_KEY, BLOCK_LIST_KEY } from '@/core/reports/blockList';
+import { fromB64 } from '@/crypto/encoding';
+import { replaceGroupNoticeForTests } from './groups/notice';
 import { coverText, ROTATE_COOL_DOWN_MS } from './groups/poll';
 import { groupNameOf, INVITE_STATE_KEY, seatCounts } from './groups/admin';
 import { INVITE_STALE_MS, PENDING_INVITES_KEY } from './groups/invites';
@@ -14,6 +20,7 @@ const r = useRelay();
 const made: RootHarness[] = [];
 afterEach(() => {
   for (const h of made.splice(0)) h.dispose();
+  replaceGroupNoticeForTests(null);
 });
 
 async function person(nickname: string, settings: Partial<Settings> = {}): Promise<RootHarness> {
@@ -288,5 +295,136 @@ describe('group tables', () => {
     expect(coverText(() => 0)).toMatch(/^0{16}$/);
     expect(coverText(() => 0.9999)).toMatch(/^f{48}$/);
     for (let i = 0; i < 50; i++) expect(coverText(Math.random)).toMatch(/^[0-9a-f]{16,48}$/);
+  });
+});
+
+/** A post of `h` into its group that the relay takes but no member may show: its ciphertext changed after signing, or re-signed garbage. */
+async function forgePost(h: RootHarness, how: 'unsigned' | 'unopenable'): Promise<void> {
+  const app = h.controller.get().app!;
+  const row = groupRow(h)!;
+  const groupToken = row.groupToken!;
+  const sealed = await encryptGroupMessage(app.storage, groupToken, 'forged');
+  const at = 12;
+  const ciphertext = `${sealed.ciphertext.slice(0, at)}${sealed.ciphertext[at] === 'A' ? 'B' : 'A'}${sealed.ciphertext.slice(at + 1)}`;
+  let header = sealed.header;
+  if (how === 'unopenable') {
+    // The sender's own key signs the changed bytes: the signature holds, the opening fails.
+    const coreStr = `${header.slice(0, header.lastIndexOf(',"sig":'))}}`;
+    const record = (await loadGroupRecord(app.storage, groupToken))!;
+    const sig = await signMessage(record.ikSeedB64!, await groupSigMessage(coreStr, fromB64(sealed.iv), fromB64(ciphertext)));
+    header = `${coreStr.slice(0, -1)},"sig":${JSON.stringify(sig)}}`;
+  }
+  const session = await app.sessions.load(row.token);
+  const ctx = { relay: app.relay, sessions: app.sessions, storage: app.storage, webBaseUrl: r.relay.url };
+  await submitSealedGroupEnvelope(ctx, { groupToken, sessionToken: row.token, sealed: { ...sealed, ciphertext, header }, writeSecret: session?.writeSecret ?? null, expireAfterSeconds: 3600 });
+}
+
+const notes = (h: RootHarness, note: string) => h.controller.get().messages.filter((m) => m.systemNote === note);
+
+describe("the group poll's notes", () => {
+  it('notes a post whose signature fails once per envelope, and a post that does not open once per group', async () => {
+    const { a, b } = await threeInAGroup();
+    await say(a, 'before');
+    await passUntil(b, () => texts(b).includes('Ana:before'));
+    await forgePost(a, 'unsigned');
+    await passUntil(b, () => notes(b, T.SIG_FAILED_NOTE).length > 0);
+    await forgePost(a, 'unopenable');
+    await forgePost(a, 'unopenable');
+    await say(a, 'after');
+    await passUntil(b, () => texts(b).includes('Ana:after'));
+    for (let i = 0; i < 3; i++) {
+      await b.controller.actions.pollOpenThreadNow();
+      await b.clock.settle();
+    }
+    // Every pass meets the three again: one signature note, one opening note for the group.
+    expect(notes(b, T.SIG_FAILED_NOTE)).toHaveLength(1);
+    expect(notes(b, T.SIG_FAILED_NOTE)[0]!.id).toMatch(/^sig_/);
+    expect(notes(b, T.DECRYPT_FAILED_NOTE)).toHaveLength(1);
+    expect(texts(b).filter((t) => t.includes('forged'))).toEqual([]);
+    // A second forged signature is a second envelope, noted too.
+    await forgePost(a, 'unsigned');
+    await passUntil(b, () => notes(b, T.SIG_FAILED_NOTE).length === 2);
+    expect(notes(b, T.DECRYPT_FAILED_NOTE)).toHaveLength(1);
+  });
+});
+
+describe("the background peek's notices", () => {
+  /** Counts the group notices; `sweepUntil` sweeps until the count reaches `want`. */
+  function countNotices() {
+    let count = 0;
+    replaceGroupNoticeForTests(async () => {
+      count++;
+    });
+    return {
+      get: () => count,
+      async sweepUntil(h: RootHarness, want: number): Promise<void> {
+        for (let i = 0; i < 80 && count < want; i++) {
+          await h.controller.actions.backgroundSweep();
+          await h.clock.settle();
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+        expect(count).toBe(want);
+      },
+    };
+  }
+
+  it('gives one notice per envelope, none for posts of a blocked sender', async () => {
+    const { a, b, c } = await threeInAGroup();
+    await say(a, 'block me');
+    await passUntil(b, () => texts(b).includes('Ana:block me'));
+    await b.controller.actions.blockSender(b.controller.get().messages.find((m) => m.text === 'block me')!.id);
+    b.controller.actions.leaveThread();
+    const notices = countNotices();
+    await say(c, 'one');
+    await say(c, 'two');
+    await notices.sweepUntil(b, 2);
+    // Each later pass sees the two again; only the new post adds one, and Ana's posts none.
+    await say(a, 'from the blocked one');
+    await say(c, 'three');
+    await notices.sweepUntil(b, 3);
+    for (let i = 0; i < 3; i++) {
+      await b.controller.actions.backgroundSweep();
+      await b.clock.settle();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(notices.get()).toBe(3);
+  });
+
+  it('gives no notice before the block list is read, and the post is noticed once it is', async () => {
+    const { a, b } = await threeInAGroup();
+    b.controller.actions.leaveThread();
+    // Ben's block list cannot be read when he opens the app again: its read waits for a retry.
+    const storage = b.controller.get().app!.storage;
+    await storage.set(BLOCK_LIST_KEY, 'not a list');
+    await storage.remove(BLOCK_LIST_BACKUP_KEY);
+    b.dispose();
+    let listings = 0;
+    const again = rootHarness(r.relay.url, restarted(b.device), b.clock, {
+      onServices: (app) => {
+        const list = app.relay.entityList.bind(app.relay);
+        app.relay.entityList = (entity, query) => {
+          if (entity === 'OrimEnvelope' && query?.group_token) listings++;
+          return list(entity, query);
+        };
+      },
+    });
+    made.push(again);
+    await again.boot();
+    expect(again.controller.get().blockListReady).toBe(false);
+    const notices = countNotices();
+    await say(a, 'while unread');
+    // Three peeks list the group's envelopes and find the post; none raises a notice.
+    for (let i = 0; i < 200 && listings < 3; i++) {
+      await again.controller.actions.backgroundSweep();
+      await again.clock.settle();
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(listings).toBeGreaterThanOrEqual(3);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(notices.get()).toBe(0);
+    await again.controller.get().app!.storage.set(BLOCK_LIST_KEY, '[]');
+    await again.clock.advance(5000);
+    await again.clock.until(() => again.controller.get().blockListReady);
+    await notices.sweepUntil(again, 1);
   });
 });
