@@ -333,10 +333,11 @@ describe("the group poll's notes", () => {
     await say(a, 'after');
     await passUntil(b, () => texts(b).includes('Ana:after'));
     for (let i = 0; i < 3; i++) {
+      await b.clock.advance(1000);
       await b.controller.actions.pollOpenThreadNow();
       await b.clock.settle();
     }
-    // Every pass meets the three again: one signature note, one opening note for the group.
+    // Every pass, later each time, meets the three again: one signature note, one opening note for the group.
     expect(notes(b, T.SIG_FAILED_NOTE)).toHaveLength(1);
     expect(notes(b, T.SIG_FAILED_NOTE)[0]!.id).toMatch(/^sig_/);
     expect(notes(b, T.DECRYPT_FAILED_NOTE)).toHaveLength(1);
