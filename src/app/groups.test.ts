@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
-import { provisionedDevice, restarted, rootHarness, type RootHarness } from '../../test/support/root';
-import { loadGroupRecord, saveGroupRecord } from '@/core/groups';
+import { provisionedDevice, restarted, rootHarness, type HarnessHooks, type RootHarness } from '../../test/support/root';
+import { groupRecord, listGroupTokens, loadGroupRecord, saveGroupRecord } from '@/core/groups';
 import { submitSealedGroupEnvelope } from '@/core/groups/sends';
 import { encryptGroupMessage, groupSigMessage } from '@/core/groups/envelope';
 import { signMessage } from '@/core/groups/signatures';
@@ -14,6 +14,7 @@ import { groupNameOf, INVITE_STATE_KEY, seatCounts } from './groups/admin';
 import { INVITE_STALE_MS, PENDING_INVITES_KEY } from './groups/invites';
 import * as T from './groups/strings';
 import { NO_SENDER_ID } from './forums/strings';
+import { RELAY_UNREACHABLE } from './strings';
 import type { Settings } from '@/core/settings';
 
 const r = useRelay();
@@ -23,9 +24,9 @@ afterEach(() => {
   replaceGroupNoticeForTests(null);
 });
 
-async function person(nickname: string, settings: Partial<Settings> = {}): Promise<RootHarness> {
+async function person(nickname: string, settings: Partial<Settings> = {}, hooks: HarnessHooks = {}): Promise<RootHarness> {
   const device = await provisionedDevice(r.relay.url, { settings: { setupDone: true, nickname, ...settings } });
-  const h = rootHarness(r.relay.url, device, createManualTimers(Date.now()));
+  const h = rootHarness(r.relay.url, device, createManualTimers(Date.now()), hooks);
   made.push(h);
   await h.boot();
   expect(h.controller.get().screen).toBe('main');
@@ -46,8 +47,8 @@ const groupRow = (h: RootHarness) => h.controller.get().conversationRows.find((r
 const texts = (h: RootHarness) => h.controller.get().messages.filter((m) => !m.systemNote).map((m) => `${m.sender ?? ''}:${m.text}`);
 
 /** A made a group with two links; B and C joined; all three have the thread open. */
-async function threeInAGroup() {
-  const a = await person('Ana');
+async function threeInAGroup(creatorHooks: HarnessHooks = {}) {
+  const a = await person('Ana', {}, creatorHooks);
   const b = await person('Ben');
   const c = await person('Cy');
   const outcome = await a.controller.actions.createGroupWithInvites('  Crew  ', [], 2);
@@ -319,6 +320,7 @@ async function forgePost(h: RootHarness, how: 'unsigned' | 'unopenable'): Promis
   await submitSealedGroupEnvelope(ctx, { groupToken, sessionToken: row.token, sealed: { ...sealed, ciphertext, header }, writeSecret: session?.writeSecret ?? null, expireAfterSeconds: 3600 });
 }
 
+const groupRecordNow = (h: RootHarness, groupToken: string) => groupRecord(h.controller.get().app!.storage, groupToken)!;
 const notes = (h: RootHarness, note: string) => h.controller.get().messages.filter((m) => m.systemNote === note);
 
 describe("the group poll's notes", () => {
@@ -427,5 +429,68 @@ describe("the background peek's notices", () => {
     await again.clock.advance(5000);
     await again.clock.until(() => again.controller.get().blockListReady);
     await notices.sweepUntil(again, 1);
+  });
+});
+
+describe('the rotation cool-down', () => {
+  it('holds automatic rotation back for 15 minutes after a refusal for a member without prekeys, then rotates', async () => {
+    let refuse = false;
+    let rotateCalls = 0;
+    const { a } = await threeInAGroup({
+      onServices: (app) => {
+        const invoke = app.relay.invoke.bind(app.relay);
+        app.relay.invoke = (fn, body) => {
+          if (fn === 'orimGroupGate' && (body as { action?: string }).action === 'rotate') {
+            rotateCalls++;
+            if (refuse) return Promise.reject(new Error('A member has no published PQ prekey.'));
+          }
+          return invoke(fn, body);
+        };
+      },
+    });
+    const storage = a.controller.get().app!.storage;
+    const groupToken = groupRow(a)!.groupToken!;
+    const record = (await loadGroupRecord(storage, groupToken))!;
+    await saveGroupRecord(storage, { ...record, envCount: 150 });
+    refuse = true;
+    rotateCalls = 0;
+    const refusedAt = a.clock.now();
+    await passUntil(a, () => rotateCalls > 0);
+    await passUntil(a, () => groupRecordNow(a, groupToken).rotateBlockedUntil === refusedAt + ROTATE_COOL_DOWN_MS);
+    const calls = rotateCalls;
+    await a.clock.advance(ROTATE_COOL_DOWN_MS - 60_000);
+    for (let i = 0; i < 3; i++) {
+      await a.controller.actions.pollOpenThreadNow();
+      await a.clock.settle();
+    }
+    expect(rotateCalls).toBe(calls);
+    expect(a.controller.get().groupPanel!.epoch).toBe(1);
+    refuse = false;
+    await a.clock.advance(60_000);
+    await passUntil(a, () => a.controller.get().groupPanel!.epoch === 2);
+  });
+});
+
+describe('groups and the protections', () => {
+  it('a wipe leaves no group record behind, even one a pass still holds', async () => {
+    const { a } = await threeInAGroup();
+    const app = a.controller.get().app!;
+    const groupToken = groupRow(a)!.groupToken!;
+    const held = (await loadGroupRecord(app.storage, groupToken))!;
+    await a.controller.actions.wipeDevice();
+    expect(await app.storage.keys('orim_')).toEqual([]);
+    // The live record a pass would save again after the wipe stays off the phone.
+    await saveGroupRecord(app.storage, held).catch(() => null);
+    expect(await app.storage.keys('orim_')).toEqual([]);
+  });
+
+  it('refuses group creation and group links in the decoy view, and no group lands on the phone', async () => {
+    const a = await person('Ana');
+    const b = await person('Ben');
+    const { inviteLinks } = await a.controller.actions.createGroupWithInvites('Crew', [], 1);
+    b.controller.__test.store.set({ decoyMode: true });
+    await expect(b.controller.actions.createGroupWithInvites('Hidden', [], 1)).rejects.toThrow(RELAY_UNREACHABLE);
+    await expect(b.controller.actions.joinGroupLink(inviteLinks[0]!)).rejects.toThrow(RELAY_UNREACHABLE);
+    expect(listGroupTokens(b.controller.get().app!.storage)).toEqual([]);
   });
 });
