@@ -47,10 +47,10 @@ const groupRow = (h: RootHarness) => h.controller.get().conversationRows.find((r
 const texts = (h: RootHarness) => h.controller.get().messages.filter((m) => !m.systemNote).map((m) => `${m.sender ?? ''}:${m.text}`);
 
 /** A made a group with two links; B and C joined; all three have the thread open. */
-async function threeInAGroup(creatorHooks: HarnessHooks = {}) {
+async function threeInAGroup(creatorHooks: HarnessHooks = {}, memberSettings: Partial<Settings> = {}) {
   const a = await person('Ana', {}, creatorHooks);
-  const b = await person('Ben');
-  const c = await person('Cy');
+  const b = await person('Ben', memberSettings);
+  const c = await person('Cy', memberSettings.readReceipts === false ? { readReceipts: true } : {});
   const outcome = await a.controller.actions.createGroupWithInvites('  Crew  ', [], 2);
   expect(outcome).toMatchObject({ groupName: 'Crew', invited: [], queued: [], failed: [] });
   expect(outcome.inviteLinks).toHaveLength(2);
@@ -492,5 +492,27 @@ describe('groups and the protections', () => {
     await expect(b.controller.actions.createGroupWithInvites('Hidden', [], 1)).rejects.toThrow(RELAY_UNREACHABLE);
     await expect(b.controller.actions.joinGroupLink(inviteLinks[0]!)).rejects.toThrow(RELAY_UNREACHABLE);
     expect(listGroupTokens(b.controller.get().app!.storage)).toEqual([]);
+  });
+});
+
+describe('read receipts in groups', () => {
+  it('a member with read receipts off sends none; one with them on marks the post read', async () => {
+    const { a, b, c } = await threeInAGroup({}, { readReceipts: false });
+    c.controller.actions.leaveThread();
+    await say(a, 'did you read this');
+    const mine = () => a.controller.get().messages.find((m) => m.mine && m.text === 'did you read this');
+    await passUntil(a, () => mine()?.envId !== undefined);
+    await passUntil(b, () => texts(b).includes('Ana:did you read this'));
+    for (let i = 0; i < 4; i++) {
+      await b.controller.actions.pollOpenThreadNow();
+      await a.controller.actions.pollOpenThreadNow();
+      await Promise.all([a.clock.settle(), b.clock.settle()]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(mine()?.read).not.toBe(true);
+    // Cy opens the thread and reads it with receipts on: the post shows as read.
+    await c.controller.actions.openSession(groupRow(c)!.token);
+    await passUntil(c, () => texts(c).includes('Ana:did you read this'));
+    await passUntil(a, () => mine()?.read === true);
   });
 });
