@@ -393,6 +393,23 @@ describe("the background peek's notices", () => {
     expect(notices.get()).toBe(3);
   });
 
+  it('with the group open in the background, gives a notice and an unread count for posts, none for a blocked sender', async () => {
+    const { a, b, c } = await threeInAGroup();
+    await say(a, 'block me');
+    await passUntil(b, () => texts(b).includes('Ana:block me'));
+    await b.controller.actions.blockSender(b.controller.get().messages.find((m) => m.text === 'block me')!.id);
+    const notices = countNotices();
+    b.appState.set('background');
+    await b.clock.settle();
+    await say(a, 'from the blocked one');
+    await say(c, 'from Cy');
+    await passUntil(b, () => texts(b).includes('Cy:from Cy') && groupRow(b)?.unread === 1);
+    expect(texts(b)).toContain('Ana:from the blocked one');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(notices.get()).toBe(1);
+    expect(groupRow(b)?.unread).toBe(1);
+  });
+
   it('gives no notice before the block list is read, and the post is noticed once it is', async () => {
     const { a, b } = await threeInAGroup();
     b.controller.actions.leaveThread();
