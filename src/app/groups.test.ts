@@ -233,6 +233,32 @@ describe('group invitations through the root', () => {
     expect(await queue()).toEqual([]);
   });
 
+  it('keeps every invitation queued at the same moment, and a flush running meanwhile loses none', async () => {
+    // A slow read of the stored queue leaves room for every change to overlap.
+    const a = await person('Ana', {}, {
+      onServices: (services) => {
+        const get = services.storage.get.bind(services.storage);
+        services.storage.get = async (key) => {
+          const value = await get(key);
+          if (key === PENDING_INVITES_KEY) await new Promise((resolve) => setTimeout(resolve, 150));
+          return value;
+        };
+      },
+    });
+    const others = [await person('Ben'), await person('Cy'), await person('Dee')];
+    const app = a.controller.get().app!;
+    const ids = others.map((h) => h.controller.get().identity!);
+    for (const id of ids) await app.pins.pin(id.orimId, id.ikPubB64);
+    const texts = ids.map((id, i) => `{"__orim_group_invite":1,"n":${i},"to":"${id.orimId}"}`);
+    // The first round opens the three chats; the second, into chats that exist, reaches the queue all at once.
+    for (const [i, id] of ids.entries()) await a.controller.actions.deliverGroupInvite(id.orimId, `first ${texts[i]!}`);
+    await app.storage.set(PENDING_INVITES_KEY, '[]');
+    const how = await Promise.all([...ids.map((id, i) => a.controller.actions.deliverGroupInvite(id.orimId, texts[i]!)), a.controller.actions.flushQueuedInvites()]);
+    expect(how.slice(0, 3)).toEqual(['queued', 'queued', 'queued']);
+    const queue = JSON.parse((await app.storage.get(PENDING_INVITES_KEY)) ?? '[]') as { orimId: string; text: string }[];
+    expect(queue.map((e) => e.text).sort()).toEqual([...texts].sort());
+  });
+
   it("delivers a queued invitation once the contact's chat is ready and verified, and the contact joins from its card", async () => {
     const a = await person('Ana');
     const b = await person('Ben');
