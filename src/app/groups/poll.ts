@@ -20,7 +20,6 @@ import {
   type GroupInboxMessage,
 } from '@/core/groups';
 import { isPinnedForumToken } from '@/core/forums/pin';
-import { notifyNewMessage } from '@/core/push';
 import { sessionRowsOf } from '@/core/relay';
 import { isFromBlocked } from '@/core/reports';
 import { logInfo } from '@/log';
@@ -29,6 +28,7 @@ import type { RootContext } from '../types';
 import { systemNote } from '../conversation/poll';
 import { conversationHeld, messageOf, says } from '../conversation/held';
 import { groupsHeld } from './held';
+import { groupNotice } from './notice';
 import { groupContext, groupIdentity } from './services';
 import { confirmLegacyRosterFlow } from './legacyRoster';
 import * as T from './strings';
@@ -87,7 +87,7 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
         const s = store.get();
         const away = held.appState !== 'active' || !isOpen(token);
         if (away && s.blockListReady && !isFromBlocked(record, s.blockedIds)) {
-          void notifyNewMessage().catch(() => {});
+          void groupNotice().catch(() => {});
           void app.sessions.bumpUnread(token, 1).then(
             (unread) => store.update((st) => ({ conversationRows: st.conversationRows.map((r) => (r.token === token ? { ...r, unread } : r)) })),
             () => {},
@@ -265,7 +265,7 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
               const s = store.get();
               if (g.peekedEnvelopeIds.has(m.envelopeId) || !s.blockListReady) return;
               g.peekedEnvelopeIds.add(m.envelopeId);
-              if (!(m.senderOrimId && s.blockedIds.has(m.senderOrimId))) void notifyNewMessage().catch(() => {});
+              if (!(m.senderOrimId && s.blockedIds.has(m.senderOrimId))) void groupNotice().catch(() => {});
             },
             onSystem() {},
             onRead() {},
