@@ -15,7 +15,8 @@ import { createNodeQrReader } from '@/platform/qrReader/node';
 import { y4mOf } from './y4m';
 import { startAppServer, type AppServer } from './appServer';
 import { answerPrompt, button, typeLockCode } from './appSteps';
-import { addById, LONG, setUpPerson, tab, verifyThread } from './contactSteps';
+import { verifyThread } from './chatSteps';
+import { addById, LONG, setUpPerson, tab } from './contactSteps';
 import { openPerson, type Person } from './person';
 import { lockNow, openSettings } from './settingsSteps';
 

@@ -1,7 +1,8 @@
 /** Steps of the group journeys: a contact pinned and named, a verified contact chat, the group thread and its posts. */
 import type { Page } from 'playwright-core';
 import { answerPrompt, button } from './appSteps';
-import { addById, tab, verifyThread } from './contactSteps';
+import { verifyThread } from './chatSteps';
+import { addById, tab } from './contactSteps';
 import type { Person } from './person';
 
 export const GROUP_WAIT = { timeout: 60_000 };
