@@ -1,18 +1,15 @@
 /** Steps of a one-to-one conversation as a person taps them: set up, invite, join, open and verify. */
 import type { Page } from 'playwright-core';
-import { button, createUpToWords, finishWords, mainOrimId, onboardFull, typeLockCode } from './appSteps';
+import { button, typeLockCode } from './appSteps';
+import { LONG, setUpPerson as setUpWithCodes } from './contactSteps';
 import type { Person } from './person';
 
 export const CHAT_CODES = { password: 'river stone 42', decoy: null, duress: null };
-export const LONG = { timeout: 40_000 };
+export { LONG } from './contactSteps';
 
 /** A fresh identity, the onboarding with lock codes, and the main screen. */
 export async function setUpPerson(person: Person): Promise<void> {
-  await button(person.page, 'Create a new identity').waitFor();
-  await createUpToWords(person.page);
-  await finishWords(person.page);
-  await onboardFull(person.page, CHAT_CODES);
-  await mainOrimId(person.page);
+  await setUpWithCodes(person, CHAT_CODES);
 }
 
 export async function openFirstChat(page: Page): Promise<void> {

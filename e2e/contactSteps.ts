@@ -1,4 +1,4 @@
-/** Steps of the contacts and links journeys: setting a person up, the tabs, the contacts tab's field and the ceremony. */
+/** Steps of the contacts and links journeys: setting a person up, the tabs and the contacts tab's field. */
 import type { Page } from 'playwright-core';
 import { button, createUpToWords, finishWords, mainOrimId, onboardFull, type LockCodes } from './appSteps';
 import type { Person } from './person';
@@ -20,19 +20,6 @@ export async function addById(page: Page, text: string): Promise<void> {
   await tab(page, 'Contacts').click();
   await page.getByLabel('Paste a Nerith ID', { exact: true }).fill(text);
   await button(page, 'Add').click();
-}
-
-/** Runs the ceremony of the open thread and answers the safety code it showed. */
-export async function verifyThread(page: Page): Promise<string> {
-  await button(page, 'Verify now').click();
-  const dialog = page.getByRole('dialog', { name: 'Verify this session' });
-  const code = dialog.getByTestId('safety-code');
-  await dialog.getByRole('button', { name: 'I compared them — they match', disabled: false }).waitFor(LONG);
-  const text = (await code.innerText()).trim();
-  await dialog.getByRole('button', { name: 'I compared them — they match', exact: true }).click();
-  await dialog.getByRole('button', { name: 'Mark verified', exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
 }
 
 /** The address bar holds the bare app path: nothing of an opened link is left. */

@@ -15,7 +15,8 @@ import { createNodeQrReader } from '@/platform/qrReader/node';
 import { y4mOf } from './y4m';
 import { startAppServer, type AppServer } from './appServer';
 import { answerPrompt, button, typeLockCode } from './appSteps';
-import { addById, LONG, setUpPerson, tab, verifyThread } from './contactSteps';
+import { verifyThread } from './chatSteps';
+import { addById, LONG, setUpPerson, tab } from './contactSteps';
 import { openPerson, type Person } from './person';
 import { lockNow, openSettings } from './settingsSteps';
 
@@ -139,8 +140,9 @@ it('in the decoy view each contact action says the relay is unreachable and chan
   const { page } = ana;
   await lockNow(page);
   await typeLockCode(page, ANA.decoy);
+  // The decoy view shows no identity.
   await openSettings(page);
-  await page.getByText('No identity on this phone').waitFor(LONG);
+  await page.getByText('No identity on this phone', { exact: true }).waitFor(LONG);
   await addById(page, benId);
   await page.getByTestId('contacts-error').getByText('Could not reach the relay. Try again later.').waitFor(LONG);
   await page.getByTestId('contacts-local-error').getByText('No Nerith identity matches that ID.').waitFor();
@@ -180,6 +182,17 @@ it('QR: Ben sends his code as a picture and a link; Cy scans it with the camera 
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   await ben.snap('09-link-copied');
   await card.getByRole('button', { name: 'Close', exact: true }).click();
+
+  // The settings tab's identity card opens the same code.
+  await tab(page, 'Settings').click();
+  await page.getByRole('button', { name: 'Show my Nerith QR', exact: true }).click();
+  await capture.waitFor();
+  const [fromSettings] = await createNodeQrReader().readPicture(await capture.screenshot());
+  expect(fromSettings).toBe(link);
+  await ben.snap('09b-qr-from-settings');
+  await button(page, 'Done').click();
+  await capture.waitFor({ state: 'detached' });
+  await tab(page, 'Contacts').click();
 
   const camera = join(work, 'ben-qr.y4m');
   writeFileSync(camera, y4mOf([{ png: sheetShot, frames: 10 }]));

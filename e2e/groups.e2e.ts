@@ -3,12 +3,13 @@
  * and Cy open them in their own browsers and join; all three chat with sender names; Ana's members
  * panel shows the roster, epoch and fingerprint, "Rotate keys now" raises the epoch, and a two-tap
  * removal takes Cy out: Ana's next post reaches Ben, not Cy, whose thread closes. Ben then blocks
- * Ana from the message menu and her posts vanish there.
+ * Ana from the message menu and her posts vanish there; unblocked in Settings, they show again.
  */
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './appServer';
 import { button, createUpToWords, finishWords, mainOrimId, onboardFull, typeLockCode } from './appSteps';
+import { tab } from './contactSteps';
 import { openPerson, type Person } from './person';
 
 let server: AppServer;
@@ -72,7 +73,10 @@ afterAll(async () => {
   server?.cleanup();
 });
 
-it('creates a group with invite links that two others join in their own browsers, and all chat with sender names', async () => {
+it('creates a group from the contacts tab with invite links that two others join in their own browsers, and all chat with sender names', async () => {
+  // The chat tab offers the same sheet; the contacts tab is where groups are made.
+  await button(ana.page, 'Create a group').waitFor(LONG);
+  await tab(ana.page, 'Contacts').click();
   await button(ana.page, 'Create a group').click();
   const sheet = ana.page.getByRole('dialog', { name: 'Create a group' });
   await sheet.getByLabel('Group name').fill('Crew');
@@ -87,6 +91,9 @@ it('creates a group with invite links that two others join in their own browsers
   expect(new Set(links).size).toBe(2);
   await ana.snap('02-outcome');
   await button(outcome as unknown as Page, 'Done').click();
+  await button(ana.page, 'Crew · Add people').waitFor(LONG);
+  await tab(ana.page, 'Chat').click();
+  await button(ana.page, 'Crew · Add people').waitFor(LONG);
   await openGroup(ana.page);
   expect(await ana.page.getByTestId('chat-title').innerText()).toBe('Crew');
 
@@ -160,5 +167,25 @@ it('blocks the sender from the message menu, and her posts vanish', async () => 
   expect(await bubble(ben.page, 'Only for Ben now').count()).toBe(0);
   await bubble(ben.page, 'Hi from Ben').waitFor();
   await ben.snap('07-blocked');
+  expect([...ana.pageErrors, ...ben.pageErrors, ...cy.pageErrors]).toEqual([]);
+});
+
+it('unblocks her in Settings, and her posts show again', async () => {
+  const { page } = ben;
+  await button(page, 'Back').click();
+  await tab(page, 'Settings').click();
+  const row = page.getByRole('button', { name: ids.ana!, exact: true });
+  await row.waitFor(LONG);
+  await ben.snap('08-blocked-list');
+  await row.click();
+  const ask = page.getByRole('dialog', { name: 'Unblock this Nerith ID?' });
+  await ask.getByText('Their messages and forum posts show again on this phone. Ended chats stay ended.').waitFor();
+  await ask.getByRole('button', { name: 'Unblock', exact: true }).click();
+  await page.getByText('Nobody is blocked', { exact: true }).waitFor(LONG);
+  await tab(page, 'Chat').click();
+  await openGroup(page);
+  await bubble(page, 'Hello crew').waitFor(LONG);
+  await bubble(page, 'Only for Ben now').waitFor(LONG);
+  await ben.snap('09-unblocked');
   expect([...ana.pageErrors, ...ben.pageErrors, ...cy.pageErrors]).toEqual([]);
 });

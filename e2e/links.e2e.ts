@@ -5,10 +5,10 @@
  * transfer URL chooses the settings tab with no join question. The address is bare after each.
  */
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './appServer';
 import { button, typeLockCode } from './appSteps';
 import { addById, bareAddress, LONG, setUpPerson, tab } from './contactSteps';
+import { openLater } from './openLater';
 import { openPerson, type Person } from './person';
 
 let server: AppServer;
@@ -19,15 +19,6 @@ let benId = '';
 
 const ANA = { password: 'river stone 42', decoy: null, duress: null };
 const BEN = { password: 'river stone 43', decoy: null, duress: null };
-
-/** A link opened while the app runs: the page's address changes without a reload. */
-async function openLater(page: Page, link: string): Promise<void> {
-  await page.evaluate((href) => {
-    const url = new URL(href);
-    history.pushState(null, '', `${url.pathname}${url.search}${url.hash}`);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, link);
-}
 
 beforeAll(async () => {
   server = await startAppServer(inject('webDir'));
@@ -95,11 +86,15 @@ it('an invite URL asks "Join this chat?" and joins; a transfer URL chooses Setti
   await page.getByTestId('section-chats').or(page.getByTestId('section-waiting')).first().waitFor(LONG);
   await ana.snap('03-joined');
 
-  await openLater(page, `${server.url}/?deviceLink=c29tZSB0b2tlbg%3D%3D#k=a2V5`);
+  const transfer = `${server.url}/?deviceLink=c29tZSB0b2tlbg%3D%3D#k=a2V5`;
+  await openLater(page, transfer);
   await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent === 'Settings', null, LONG);
   expect(await bareAddress(page)).toBe(true);
+  // The receive box holds the link; nothing is imported before the tap.
+  expect(await page.getByLabel('Paste the transfer link…').inputValue()).toBe(transfer);
   await page.waitForTimeout(500);
   expect(await page.getByRole('dialog', { name: 'Join this chat?' }).count()).toBe(0);
+  expect(await page.getByRole('dialog', { name: 'Transfer failed' }).count()).toBe(0);
   await ana.snap('04-transfer-link');
   expect([...ana.pageErrors, ...ben.pageErrors]).toEqual([]);
 });

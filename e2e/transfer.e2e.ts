@@ -1,6 +1,7 @@
 /**
  * Device transfer in browsers: Ana, chatting with Cem, makes a transfer link; Bea's fresh profile
- * (restored with Ana's words, then the identity removed) imports it, confirms the identity, sees
+ * (restored with Ana's words, then the identity removed) opens it as the page's address, finds it in
+ * the receive box, imports it with a tap, confirms the identity, sees
  * the chat and writes to Cem, who reads it; Ana's old phone says the chat moved and holds none.
  * A garbled link fails, and the decoy space makes no link.
  */
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './appServer';
 import { button, createUpToWords, finishWords, mainOrimId, onboardFull, typeLockCode } from './appSteps';
+import { openLater } from './openLater';
 import { openPerson, type Person } from './person';
 import { lockNow, openSettings, openTab } from './settingsSteps';
 
@@ -134,7 +136,16 @@ it('imports onto a fresh profile without an identity, after asking, and the chat
   await failed.getByRole('button', { name: 'OK', exact: true }).click();
   expect(await field.inputValue()).toContain('nothing-here');
 
-  await field.fill(link);
+  // The real link opened as the page's address: the settings tab's receive box holds it, and
+  // nothing is imported before the tap.
+  await openTab(page, 'Chat');
+  await openLater(page, link);
+  await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent === 'Settings', null, LONG);
+  await expect.poll(() => field.inputValue(), LONG).toBe(link);
+  expect(new URL(page.url()).search).toBe('');
+  await page.waitForTimeout(1000);
+  expect(await page.getByRole('dialog', { name: 'Import this identity?' }).count()).toBe(0);
+  await bea.snap('01b-link-opened');
   await button(page, 'Import onto this phone').click();
   const ask = page.getByRole('dialog', { name: 'Import this identity?' });
   await ask.waitFor(LONG);

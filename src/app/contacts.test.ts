@@ -6,7 +6,9 @@ import { identityFingerprint } from '@/crypto/identity';
 import { sessionRowsOf } from '@/core/relay';
 import { PINS_KEY } from '@/core/identity/pins';
 import { orimAddLink } from '@/ui/qr';
+import { blockOrimId, BLOCK_LIST_KEY } from '@/core/reports';
 import { contactActionProps, contactsPrefill } from './wiring/contacts';
+import { settingsActionsOf } from './wiring/settings';
 import { publishedRow } from './contacts';
 
 const r = useRelay();
@@ -103,7 +105,8 @@ describe('contacts through the root', () => {
     const found = (await a.controller.actions.lookupIdentity(b.orimId))!;
     await a.controller.actions.pinContact(found);
     await a.controller.actions.setContactNickname(b.orimId, 'Ben');
-    const before = { pins: await pinsText(a), nicks: await a.controller.get().app!.storage.get('orim_nicks_v1') };
+    a.controller.__test.store.set({ blockedIds: await blockOrimId(a.controller.get().app!.storage, b.orimId) });
+    const before = { pins: await pinsText(a), nicks: await a.controller.get().app!.storage.get('orim_nicks_v1'), blocked: await a.controller.get().app!.storage.get(BLOCK_LIST_KEY) };
     const userId = (await a.controller.get().app!.auth.currentSession())!.user.id;
     const relayRows = async () => sessionRowsOf((await a.controller.get().app!.relay.sessionList(userId)).data).length;
     const rowsBefore = await relayRows();
@@ -120,6 +123,7 @@ describe('contacts through the root', () => {
       ['openContactThread', () => act.openContactThread(b.orimId)],
       ['pinPeerFromThread', () => act.pinPeerFromThread('cd'.repeat(24), b.orimId)],
       ['renameThread', () => act.renameThread('New name')],
+      ['unblock', () => act.unblock(b.orimId)],
     ];
     for (const [name, run] of cases) {
       a.controller.__test.store.set({ contactsError: null });
@@ -127,7 +131,8 @@ describe('contacts through the root', () => {
       expect([name, a.controller.get().contactsError]).toEqual([name, RELAY_TEXT]);
       if (name.startsWith('lookupIdentity') || name === 'openContactThread') expect(answer).toBeNull();
     }
-    expect({ pins: await pinsText(a), nicks: await a.controller.get().app!.storage.get('orim_nicks_v1') }).toEqual(before);
+    expect({ pins: await pinsText(a), nicks: await a.controller.get().app!.storage.get('orim_nicks_v1'), blocked: await a.controller.get().app!.storage.get(BLOCK_LIST_KEY) }).toEqual(before);
+    expect([...a.controller.get().blockedIds]).toEqual([b.orimId]);
     expect(await relayRows()).toBe(rowsBefore);
     expect(a.controller.get().chat!.title).toBe('x');
   }, 60_000);
@@ -185,6 +190,37 @@ describe('contacts through the root', () => {
     a.controller.__test.store.set({ blockedIds: new Set(), identity: null });
     await a.controller.actions.startContactThread(b.orimId);
     expect(a.controller.get()).toMatchObject({ contactsError: 'Create or restore your identity first.', error: 'Create or restore your identity first.' });
+  }, 60_000);
+});
+
+describe('unblocking', () => {
+  it('takes the ID off the stored and the shown block list, and the chat with them is listed again', async () => {
+    const a = await person('Ana');
+    const b = await person('Ben');
+    const c = await person('Cy');
+    const act = a.controller.actions;
+    await act.pinContact((await act.lookupIdentity(b.orimId))!);
+    await act.startContactThread(b.orimId);
+    const token = a.controller.get().chat!.token;
+    act.leaveThread();
+    const storage = a.controller.get().app!.storage;
+    await blockOrimId(storage, c.orimId);
+    a.controller.__test.store.set({ blockedIds: await blockOrimId(storage, b.orimId) });
+    await act.refreshSessions(true);
+    expect(a.controller.get().conversationRows.some((row) => row.token === token)).toBe(false);
+
+    // The settings tab's action, as the main screen hands it on.
+    await settingsActionsOf(act).onUnblock!(b.orimId);
+    expect([...a.controller.get().blockedIds]).toEqual([c.orimId]);
+    expect(JSON.parse((await storage.get(BLOCK_LIST_KEY))!)).toEqual([c.orimId]);
+    await eventually(a, () => a.controller.get().conversationRows.some((row) => row.token === token));
+
+    // Someone not on the list changes nothing; without services nothing runs.
+    await act.unblock('1111111111111111');
+    expect([...a.controller.get().blockedIds]).toEqual([c.orimId]);
+    a.controller.__test.store.set({ app: null });
+    await act.unblock(c.orimId);
+    expect(JSON.parse((await storage.get(BLOCK_LIST_KEY))!)).toEqual([c.orimId]);
   }, 60_000);
 });
 

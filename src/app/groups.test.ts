@@ -1,24 +1,32 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
-import { provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
-import { loadGroupRecord, saveGroupRecord } from '@/core/groups';
+import { provisionedDevice, restarted, rootHarness, type HarnessHooks, type RootHarness } from '../../test/support/root';
+import { groupRecord, listGroupTokens, loadGroupRecord, saveGroupRecord } from '@/core/groups';
+import { submitSealedGroupEnvelope } from '@/core/groups/sends';
+import { encryptGroupMessage, groupSigMessage } from '@/core/groups/envelope';
+import { signMessage } from '@/core/groups/signatures';
+import { BLOCK_LIST_BACKUP_KEY, BLOCK_LIST_KEY } from '@/core/reports/blockList';
+import { fromB64 } from '@/crypto/encoding';
+import { replaceGroupNoticeForTests } from './groups/notice';
 import { coverText, ROTATE_COOL_DOWN_MS } from './groups/poll';
 import { groupNameOf, INVITE_STATE_KEY, seatCounts } from './groups/admin';
 import { INVITE_STALE_MS, PENDING_INVITES_KEY } from './groups/invites';
 import * as T from './groups/strings';
 import { NO_SENDER_ID } from './forums/strings';
+import { RELAY_UNREACHABLE } from './strings';
 import type { Settings } from '@/core/settings';
 
 const r = useRelay();
 const made: RootHarness[] = [];
 afterEach(() => {
   for (const h of made.splice(0)) h.dispose();
+  replaceGroupNoticeForTests(null);
 });
 
-async function person(nickname: string, settings: Partial<Settings> = {}): Promise<RootHarness> {
+async function person(nickname: string, settings: Partial<Settings> = {}, hooks: HarnessHooks = {}): Promise<RootHarness> {
   const device = await provisionedDevice(r.relay.url, { settings: { setupDone: true, nickname, ...settings } });
-  const h = rootHarness(r.relay.url, device, createManualTimers(Date.now()));
+  const h = rootHarness(r.relay.url, device, createManualTimers(Date.now()), hooks);
   made.push(h);
   await h.boot();
   expect(h.controller.get().screen).toBe('main');
@@ -39,10 +47,10 @@ const groupRow = (h: RootHarness) => h.controller.get().conversationRows.find((r
 const texts = (h: RootHarness) => h.controller.get().messages.filter((m) => !m.systemNote).map((m) => `${m.sender ?? ''}:${m.text}`);
 
 /** A made a group with two links; B and C joined; all three have the thread open. */
-async function threeInAGroup() {
-  const a = await person('Ana');
-  const b = await person('Ben');
-  const c = await person('Cy');
+async function threeInAGroup(creatorHooks: HarnessHooks = {}, memberSettings: Partial<Settings> = {}) {
+  const a = await person('Ana', {}, creatorHooks);
+  const b = await person('Ben', memberSettings);
+  const c = await person('Cy', memberSettings.readReceipts === false ? { readReceipts: true } : {});
   const outcome = await a.controller.actions.createGroupWithInvites('  Crew  ', [], 2);
   expect(outcome).toMatchObject({ groupName: 'Crew', invited: [], queued: [], failed: [] });
   expect(outcome.inviteLinks).toHaveLength(2);
@@ -225,6 +233,32 @@ describe('group invitations through the root', () => {
     expect(await queue()).toEqual([]);
   });
 
+  it('keeps every invitation queued at the same moment, and a flush running meanwhile loses none', async () => {
+    // A slow read of the stored queue leaves room for every change to overlap.
+    const a = await person('Ana', {}, {
+      onServices: (services) => {
+        const get = services.storage.get.bind(services.storage);
+        services.storage.get = async (key) => {
+          const value = await get(key);
+          if (key === PENDING_INVITES_KEY) await new Promise((resolve) => setTimeout(resolve, 150));
+          return value;
+        };
+      },
+    });
+    const others = [await person('Ben'), await person('Cy'), await person('Dee')];
+    const app = a.controller.get().app!;
+    const ids = others.map((h) => h.controller.get().identity!);
+    for (const id of ids) await app.pins.pin(id.orimId, id.ikPubB64);
+    const texts = ids.map((id, i) => `{"__orim_group_invite":1,"n":${i},"to":"${id.orimId}"}`);
+    // The first round opens the three chats; the second, into chats that exist, reaches the queue all at once.
+    for (const [i, id] of ids.entries()) await a.controller.actions.deliverGroupInvite(id.orimId, `first ${texts[i]!}`);
+    await app.storage.set(PENDING_INVITES_KEY, '[]');
+    const how = await Promise.all([...ids.map((id, i) => a.controller.actions.deliverGroupInvite(id.orimId, texts[i]!)), a.controller.actions.flushQueuedInvites()]);
+    expect(how.slice(0, 3)).toEqual(['queued', 'queued', 'queued']);
+    const queue = JSON.parse((await app.storage.get(PENDING_INVITES_KEY)) ?? '[]') as { orimId: string; text: string }[];
+    expect(queue.map((e) => e.text).sort()).toEqual([...texts].sort());
+  });
+
   it("delivers a queued invitation once the contact's chat is ready and verified, and the contact joins from its card", async () => {
     const a = await person('Ana');
     const b = await person('Ben');
@@ -288,5 +322,240 @@ describe('group tables', () => {
     expect(coverText(() => 0)).toMatch(/^0{16}$/);
     expect(coverText(() => 0.9999)).toMatch(/^f{48}$/);
     for (let i = 0; i < 50; i++) expect(coverText(Math.random)).toMatch(/^[0-9a-f]{16,48}$/);
+  });
+});
+
+/** A post of `h` into its group that the relay takes but no member may show: its ciphertext changed after signing, or re-signed garbage. */
+async function forgePost(h: RootHarness, how: 'unsigned' | 'unopenable'): Promise<void> {
+  const app = h.controller.get().app!;
+  const row = groupRow(h)!;
+  const groupToken = row.groupToken!;
+  const sealed = await encryptGroupMessage(app.storage, groupToken, 'forged');
+  const at = 12;
+  const ciphertext = `${sealed.ciphertext.slice(0, at)}${sealed.ciphertext[at] === 'A' ? 'B' : 'A'}${sealed.ciphertext.slice(at + 1)}`;
+  let header = sealed.header;
+  if (how === 'unopenable') {
+    // The sender's own key signs the changed bytes: the signature holds, the opening fails.
+    const coreStr = `${header.slice(0, header.lastIndexOf(',"sig":'))}}`;
+    const record = (await loadGroupRecord(app.storage, groupToken))!;
+    const sig = await signMessage(record.ikSeedB64!, await groupSigMessage(coreStr, fromB64(sealed.iv), fromB64(ciphertext)));
+    header = `${coreStr.slice(0, -1)},"sig":${JSON.stringify(sig)}}`;
+  }
+  const session = await app.sessions.load(row.token);
+  const ctx = { relay: app.relay, sessions: app.sessions, storage: app.storage, webBaseUrl: r.relay.url };
+  await submitSealedGroupEnvelope(ctx, { groupToken, sessionToken: row.token, sealed: { ...sealed, ciphertext, header }, writeSecret: session?.writeSecret ?? null, expireAfterSeconds: 3600 });
+}
+
+const groupRecordNow = (h: RootHarness, groupToken: string) => groupRecord(h.controller.get().app!.storage, groupToken)!;
+const notes = (h: RootHarness, note: string) => h.controller.get().messages.filter((m) => m.systemNote === note);
+
+describe("the group poll's notes", () => {
+  it('notes a post whose signature fails once per envelope, and a post that does not open once per group', async () => {
+    const { a, b } = await threeInAGroup();
+    await say(a, 'before');
+    await passUntil(b, () => texts(b).includes('Ana:before'));
+    await forgePost(a, 'unsigned');
+    await passUntil(b, () => notes(b, T.SIG_FAILED_NOTE).length > 0);
+    await forgePost(a, 'unopenable');
+    await forgePost(a, 'unopenable');
+    await say(a, 'after');
+    await passUntil(b, () => texts(b).includes('Ana:after'));
+    for (let i = 0; i < 3; i++) {
+      await b.clock.advance(1000);
+      await b.controller.actions.pollOpenThreadNow();
+      await b.clock.settle();
+    }
+    // Every pass, later each time, meets the three again: one signature note, one opening note for the group.
+    expect(notes(b, T.SIG_FAILED_NOTE)).toHaveLength(1);
+    expect(notes(b, T.SIG_FAILED_NOTE)[0]!.id).toMatch(/^sig_/);
+    expect(notes(b, T.DECRYPT_FAILED_NOTE)).toHaveLength(1);
+    expect(texts(b).filter((t) => t.includes('forged'))).toEqual([]);
+    // A second forged signature is a second envelope, noted too.
+    await forgePost(a, 'unsigned');
+    await passUntil(b, () => notes(b, T.SIG_FAILED_NOTE).length === 2);
+    expect(notes(b, T.DECRYPT_FAILED_NOTE)).toHaveLength(1);
+  });
+});
+
+describe("the background peek's notices", () => {
+  /** Counts the group notices; `sweepUntil` sweeps until the count reaches `want`. */
+  function countNotices() {
+    let count = 0;
+    replaceGroupNoticeForTests(async () => {
+      count++;
+    });
+    return {
+      get: () => count,
+      async sweepUntil(h: RootHarness, want: number): Promise<void> {
+        for (let i = 0; i < 80 && count < want; i++) {
+          await h.controller.actions.backgroundSweep();
+          await h.clock.settle();
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+        expect(count).toBe(want);
+      },
+    };
+  }
+
+  it('gives one notice per envelope, none for posts of a blocked sender', async () => {
+    const { a, b, c } = await threeInAGroup();
+    await say(a, 'block me');
+    await passUntil(b, () => texts(b).includes('Ana:block me'));
+    await b.controller.actions.blockSender(b.controller.get().messages.find((m) => m.text === 'block me')!.id);
+    b.controller.actions.leaveThread();
+    const notices = countNotices();
+    await say(c, 'one');
+    await say(c, 'two');
+    await notices.sweepUntil(b, 2);
+    // Each later pass sees the two again; only the new post adds one, and Ana's posts none.
+    await say(a, 'from the blocked one');
+    await say(c, 'three');
+    await notices.sweepUntil(b, 3);
+    for (let i = 0; i < 3; i++) {
+      await b.controller.actions.backgroundSweep();
+      await b.clock.settle();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(notices.get()).toBe(3);
+  });
+
+  it('with the group open in the background, gives a notice and an unread count for posts, none for a blocked sender', async () => {
+    const { a, b, c } = await threeInAGroup();
+    await say(a, 'block me');
+    await passUntil(b, () => texts(b).includes('Ana:block me'));
+    await b.controller.actions.blockSender(b.controller.get().messages.find((m) => m.text === 'block me')!.id);
+    const notices = countNotices();
+    b.appState.set('background');
+    await b.clock.settle();
+    await say(a, 'from the blocked one');
+    await say(c, 'from Cy');
+    await passUntil(b, () => texts(b).includes('Cy:from Cy') && groupRow(b)?.unread === 1);
+    expect(texts(b)).toContain('Ana:from the blocked one');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(notices.get()).toBe(1);
+    expect(groupRow(b)?.unread).toBe(1);
+  });
+
+  it('gives no notice before the block list is read, and the post is noticed once it is', async () => {
+    const { a, b } = await threeInAGroup();
+    b.controller.actions.leaveThread();
+    // Ben's block list cannot be read when he opens the app again: its read waits for a retry.
+    const storage = b.controller.get().app!.storage;
+    await storage.set(BLOCK_LIST_KEY, 'not a list');
+    await storage.remove(BLOCK_LIST_BACKUP_KEY);
+    b.dispose();
+    let listings = 0;
+    const again = rootHarness(r.relay.url, restarted(b.device), b.clock, {
+      onServices: (app) => {
+        const list = app.relay.entityList.bind(app.relay);
+        app.relay.entityList = (entity, query) => {
+          if (entity === 'OrimEnvelope' && query?.group_token) listings++;
+          return list(entity, query);
+        };
+      },
+    });
+    made.push(again);
+    await again.boot();
+    expect(again.controller.get().blockListReady).toBe(false);
+    const notices = countNotices();
+    await say(a, 'while unread');
+    // Three peeks list the group's envelopes and find the post; none raises a notice.
+    for (let i = 0; i < 200 && listings < 3; i++) {
+      await again.controller.actions.backgroundSweep();
+      await again.clock.settle();
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(listings).toBeGreaterThanOrEqual(3);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(notices.get()).toBe(0);
+    await again.controller.get().app!.storage.set(BLOCK_LIST_KEY, '[]');
+    await again.clock.advance(5000);
+    await again.clock.until(() => again.controller.get().blockListReady);
+    await notices.sweepUntil(again, 1);
+  });
+});
+
+describe('the rotation cool-down', () => {
+  it('holds automatic rotation back for 15 minutes after a refusal for a member without prekeys, then rotates', async () => {
+    let refuse = false;
+    let rotateCalls = 0;
+    const { a } = await threeInAGroup({
+      onServices: (app) => {
+        const invoke = app.relay.invoke.bind(app.relay);
+        app.relay.invoke = (fn, body) => {
+          if (fn === 'orimGroupGate' && (body as { action?: string }).action === 'rotate') {
+            rotateCalls++;
+            if (refuse) return Promise.reject(new Error('A member has no published PQ prekey.'));
+          }
+          return invoke(fn, body);
+        };
+      },
+    });
+    const storage = a.controller.get().app!.storage;
+    const groupToken = groupRow(a)!.groupToken!;
+    const record = (await loadGroupRecord(storage, groupToken))!;
+    await saveGroupRecord(storage, { ...record, envCount: 150 });
+    refuse = true;
+    rotateCalls = 0;
+    const refusedAt = a.clock.now();
+    await passUntil(a, () => rotateCalls > 0);
+    await passUntil(a, () => groupRecordNow(a, groupToken).rotateBlockedUntil === refusedAt + ROTATE_COOL_DOWN_MS);
+    const calls = rotateCalls;
+    await a.clock.advance(ROTATE_COOL_DOWN_MS - 60_000);
+    for (let i = 0; i < 3; i++) {
+      await a.controller.actions.pollOpenThreadNow();
+      await a.clock.settle();
+    }
+    expect(rotateCalls).toBe(calls);
+    expect(a.controller.get().groupPanel!.epoch).toBe(1);
+    refuse = false;
+    await a.clock.advance(60_000);
+    await passUntil(a, () => a.controller.get().groupPanel!.epoch === 2);
+  });
+});
+
+describe('groups and the protections', () => {
+  it('a wipe leaves no group record behind, even one a pass still holds', async () => {
+    const { a } = await threeInAGroup();
+    const app = a.controller.get().app!;
+    const groupToken = groupRow(a)!.groupToken!;
+    const held = (await loadGroupRecord(app.storage, groupToken))!;
+    await a.controller.actions.wipeDevice();
+    expect(await app.storage.keys('orim_')).toEqual([]);
+    // The live record a pass would save again after the wipe stays off the phone.
+    await saveGroupRecord(app.storage, held).catch(() => null);
+    expect(await app.storage.keys('orim_')).toEqual([]);
+  });
+
+  it('refuses group creation and group links in the decoy view, and no group lands on the phone', async () => {
+    const a = await person('Ana');
+    const b = await person('Ben');
+    const { inviteLinks } = await a.controller.actions.createGroupWithInvites('Crew', [], 1);
+    b.controller.__test.store.set({ decoyMode: true });
+    await expect(b.controller.actions.createGroupWithInvites('Hidden', [], 1)).rejects.toThrow(RELAY_UNREACHABLE);
+    await expect(b.controller.actions.joinGroupLink(inviteLinks[0]!)).rejects.toThrow(RELAY_UNREACHABLE);
+    expect(listGroupTokens(b.controller.get().app!.storage)).toEqual([]);
+  });
+});
+
+describe('read receipts in groups', () => {
+  it('a member with read receipts off sends none; one with them on marks the post read', async () => {
+    const { a, b, c } = await threeInAGroup({}, { readReceipts: false });
+    c.controller.actions.leaveThread();
+    await say(a, 'did you read this');
+    const mine = () => a.controller.get().messages.find((m) => m.mine && m.text === 'did you read this');
+    await passUntil(a, () => mine()?.envId !== undefined);
+    await passUntil(b, () => texts(b).includes('Ana:did you read this'));
+    for (let i = 0; i < 4; i++) {
+      await b.controller.actions.pollOpenThreadNow();
+      await a.controller.actions.pollOpenThreadNow();
+      await Promise.all([a.clock.settle(), b.clock.settle()]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(mine()?.read).not.toBe(true);
+    // Cy opens the thread and reads it with receipts on: the post shows as read.
+    await c.controller.actions.openSession(groupRow(c)!.token);
+    await passUntil(c, () => texts(c).includes('Ana:did you read this'));
+    await passUntil(a, () => mine()?.read === true);
   });
 });

@@ -1,8 +1,9 @@
 /**
- * The root's contact actions: the contact rows, looking up and pinning, and the chats with
- * contacts. `refreshContacts` is also handed out alone for the list loop.
+ * The root's contact actions: the contact rows, looking up and pinning, the chats with contacts
+ * and unblocking. `refreshContacts` is also handed out alone for the list loop.
  */
 import type { RootContext } from '../types';
+import { createBlockingActions } from './blocking';
 import { createContactList } from './list';
 import { createPinActions } from './pins';
 import { createContactThreadActions } from './threads';
@@ -16,6 +17,6 @@ export function createContactActions(ctx: RootContext) {
   const { refreshContacts } = createContactList(ctx);
   const pins = createPinActions(ctx, refreshContacts);
   const threads = createContactThreadActions(ctx, refreshContacts);
-  const actions: ContactActions = { ...pins, ...threads };
+  const actions: ContactActions = { ...pins, ...threads, ...createBlockingActions(ctx) };
   return { refreshContacts, actions };
 }

@@ -6,23 +6,12 @@ import type { AppServices } from '@/core/account';
 import type { FoundIdentity } from '@/screens/Main/types';
 import type { RootContext } from '../types';
 import { lookupPublishedIdentity } from './lookup';
-import { DECOY_REFUSAL } from './strings';
+import { contactServices } from './services';
 
 export function createPinActions(ctx: RootContext, refreshContacts: () => Promise<void>) {
   const { store } = ctx;
 
-  /** The services when the action may go on; null without them and in the decoy space (which says so). */
-  function servicesFor(): AppServices | null {
-    const { app, decoyMode } = store.get();
-    if (!app) return null;
-    if (decoyMode) {
-      store.set({ contactsError: DECOY_REFUSAL });
-      return null;
-    }
-    // A refusal from the decoy space is not the real space's: it goes with the next action.
-    if (store.get().contactsError === DECOY_REFUSAL) store.set({ contactsError: null });
-    return app;
-  }
+  const servicesFor = () => contactServices(store);
 
   async function lookupIdentity(orimId: string): Promise<FoundIdentity | null> {
     const app = servicesFor();

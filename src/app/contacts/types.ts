@@ -17,4 +17,6 @@ export type ContactActions = {
   pinPeerFromThread(token: string, peerOrimId: string): Promise<void>;
   /** `pinPeerFromThread` for the open thread; nothing without its token and peer. */
   pinOpenThreadPeer(): Promise<void>;
+  /** Takes the ID off this phone's block list; in the decoy space only the relay line shows. */
+  unblock(orimId: string): Promise<void>;
 };

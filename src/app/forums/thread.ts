@@ -4,7 +4,7 @@
  */
 import { userText } from '@/core/chat';
 import { pollLoungeInbox, sendForumMessage, type LoungeInboxEvents } from '@/core/forums';
-import { forgetGroup, groupRecord, loadGroupRecord, type GroupInboxMessage } from '@/core/groups';
+import { forgetGroup, groupRecord, loadGroupRecord } from '@/core/groups';
 import { notifyNewMessage } from '@/core/push';
 import { sessionRowsOf } from '@/core/relay';
 import { isFromBlocked } from '@/core/reports';
@@ -13,6 +13,7 @@ import { logInfo } from '@/log';
 import { friendlyError } from '../protect';
 import { clientId } from '../signedIn';
 import type { RootContext } from '../types';
+import { groupMessageRecord } from '../groups/poll';
 import { forumContext, messageOf, pinOf } from './context';
 import { forumHeld, groupOfLounge, isLoungeToken } from './held';
 import * as S from './strings';
@@ -20,26 +21,6 @@ import * as S from './strings';
 const DISMISSED_SESSIONS_KEY = 'orim_dismissed_sessions';
 const POSTING_END_TRIES = 2;
 const POSTING_END_GAP_MS = 2000;
-
-/**
- * A received lounge or forum post as the thread keeps it. The founder's envelopes carry no ID, but
- * the pin names the founder, so its posts keep the ID too (a block then meets the founder's rule).
- */
-export function loungeMessage(m: GroupInboxMessage, now: number, founderOrimId: string | null = null): ChatMessage {
-  const senderOid = m.senderOrimId ?? founderOrimId;
-  return {
-    id: m.envelopeId,
-    text: m.text,
-    mine: false,
-    ts: m.sentAt,
-    envId: m.envelopeId,
-    sender: m.senderNick || S.FOUNDER_SENDER,
-    senderVerified: m.senderVerified,
-    openedAt: now,
-    ...(senderOid ? { senderOid } : {}),
-    ...(m.media ? { media: { ...m.media, dl: m.media.dl === true } } : {}),
-  } as ChatMessage;
-}
 
 export function createLoungeThreadActions(ctx: RootContext) {
   const { store, held, deps } = ctx;
@@ -95,7 +76,7 @@ export function createLoungeThreadActions(ctx: RootContext) {
     const app = store.get().app!;
     return {
       onMessage: (m) => {
-        const message = loungeMessage(m, now(), pinOf()?.founderOrimId ?? null);
+        const message = groupMessageRecord(m, now(), { fallbackSender: S.FOUNDER_SENDER, founderOrimId: pinOf()?.founderOrimId ?? null });
         append(token, message);
         void app.sessions.cacheMessages(token, [message]).catch(() => false);
         const { blockListReady, blockedIds, chat } = store.get();

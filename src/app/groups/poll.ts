@@ -20,7 +20,6 @@ import {
   type GroupInboxMessage,
 } from '@/core/groups';
 import { isPinnedForumToken } from '@/core/forums/pin';
-import { notifyNewMessage } from '@/core/push';
 import { sessionRowsOf } from '@/core/relay';
 import { isFromBlocked } from '@/core/reports';
 import { logInfo } from '@/log';
@@ -29,6 +28,7 @@ import type { RootContext } from '../types';
 import { systemNote } from '../conversation/poll';
 import { conversationHeld, messageOf, says } from '../conversation/held';
 import { groupsHeld } from './held';
+import { groupNotice } from './notice';
 import { groupContext, groupIdentity } from './services';
 import { confirmLegacyRosterFlow } from './legacyRoster';
 import * as T from './strings';
@@ -37,9 +37,13 @@ export const ROTATE_COOL_DOWN_MS = 900_000;
 export const COVER_CHANCE = 0.15;
 const HEX = '0123456789abcdef';
 
-/** A message record of the open list from one the pass opened. */
-export function groupMessageRecord(m: GroupInboxMessage, now: number): ChatMessage {
-  const sender = m.senderNick || (m.senderOrimId ? m.senderOrimId.slice(0, 8) : T.MEMBER_FALLBACK);
+/**
+ * A message record of the open list from one the pass opened. A lounge or forum names its own
+ * fallback sender, and gives the founder's ID to the founder's posts, whose envelopes carry none.
+ */
+export function groupMessageRecord(m: GroupInboxMessage, now: number, lounge?: { fallbackSender: string; founderOrimId: string | null }): ChatMessage {
+  const sender = m.senderNick || (lounge ? lounge.fallbackSender : m.senderOrimId ? m.senderOrimId.slice(0, 8) : T.MEMBER_FALLBACK);
+  const senderOid = m.senderOrimId ?? lounge?.founderOrimId ?? null;
   return {
     id: m.envelopeId,
     text: m.text,
@@ -49,7 +53,7 @@ export function groupMessageRecord(m: GroupInboxMessage, now: number): ChatMessa
     sender,
     senderVerified: m.senderVerified,
     openedAt: now,
-    ...(m.senderOrimId ? { senderOid: m.senderOrimId } : {}),
+    ...(senderOid ? { senderOid } : {}),
     ...(m.media ? { media: { uri: m.media.uri, k: m.media.k, iv: m.media.iv, mime: m.media.mime, name: m.media.name, size: m.media.size, dl: m.media.dl === true } } : {}),
   };
 }
@@ -87,7 +91,7 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
         const s = store.get();
         const away = held.appState !== 'active' || !isOpen(token);
         if (away && s.blockListReady && !isFromBlocked(record, s.blockedIds)) {
-          void notifyNewMessage().catch(() => {});
+          void groupNotice().catch(() => {});
           void app.sessions.bumpUnread(token, 1).then(
             (unread) => store.update((st) => ({ conversationRows: st.conversationRows.map((r) => (r.token === token ? { ...r, unread } : r)) })),
             () => {},
@@ -265,7 +269,7 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
               const s = store.get();
               if (g.peekedEnvelopeIds.has(m.envelopeId) || !s.blockListReady) return;
               g.peekedEnvelopeIds.add(m.envelopeId);
-              if (!(m.senderOrimId && s.blockedIds.has(m.senderOrimId))) void notifyNewMessage().catch(() => {});
+              if (!(m.senderOrimId && s.blockedIds.has(m.senderOrimId))) void groupNotice().catch(() => {});
             },
             onSystem() {},
             onRead() {},

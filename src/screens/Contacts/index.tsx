@@ -12,8 +12,7 @@ import { TopLayer } from '@/screens/ChatList/TopLayer';
 import type { ContactRow, FoundIdentity, OpenContactChoice, UnlinkedChat } from '@/screens/Main/types';
 import { Avatar } from './Avatar';
 import { ContactSheet } from './ContactSheet';
-import { GroupSheet } from './GroupSheet';
-import type { GroupSheetMode } from './groupRules';
+import { GroupsBlock } from '@/screens/Groups/GroupsBlock';
 import { FullWindow, MyQrLayer } from './MyQrLayer';
 import { scannerFacilities } from './qrFacilities';
 import { AddSheet, OpenChatSheet } from './Sheets';
@@ -37,7 +36,6 @@ export function ContactsScreen(p: ContactsScreenProps) {
   const [opening, setOpening] = useState(false);
   const [scanning, setScanning] = useState(false);
   const [showQr, setShowQr] = useState(false);
-  const [groupMode, setGroupMode] = useState<GroupSheetMode | null>(null);
   const prompt = useThemedPrompt();
   const busyRef = useRef({ lookup: false, opening: false });
   const armTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -220,33 +218,7 @@ export function ContactsScreen(p: ContactsScreenProps) {
         ))
       )}
       <Text style={styles.note}>{t.tapNote}</Text>
-      {p.onCreateGroup ? (
-        <View style={styles.groups}>
-          <Text style={styles.section}>{t.groups}</Text>
-          <Pressable accessibilityRole="button" accessibilityLabel={t.createGroup} onPress={() => setGroupMode({ kind: 'create' })} style={styles.row}>
-            <Text style={[styles.rowTitle, styles.groupRow]}>{t.createGroup}</Text>
-          </Pressable>
-          {p.onAddGroupPeople
-            ? p.myGroups.map((group) => (
-                <Pressable
-                  key={group.groupToken}
-                  accessibilityRole="button"
-                  accessibilityLabel={`${group.name} · ${t.addPeople}`}
-                  onPress={() => setGroupMode({ kind: 'add', groupToken: group.groupToken, name: group.name })}
-                  style={styles.row}
-                >
-                  <View style={[styles.rowText, styles.groupRow]}>
-                    <Text numberOfLines={1} style={styles.rowTitle}>
-                      {group.name}
-                    </Text>
-                    <Text style={styles.muted}>{t.addPeople}</Text>
-                  </View>
-                </Pressable>
-              ))
-            : null}
-          <Text style={styles.note}>{t.groupsNote}</Text>
-        </View>
-      ) : null}
+      <GroupsBlock contacts={p.contacts} myGroups={p.myGroups} onCreateGroup={p.onCreateGroup} onAddGroupPeople={p.onAddGroupPeople} note={t.groupsNote} />
       <TopLayer>
         {sheet ? (
           <ContactSheet
@@ -279,19 +251,6 @@ export function ContactsScreen(p: ContactsScreenProps) {
             onOpen={(token) => void choose(openChat.contact, { open: token })}
             onStart={() => void choose(openChat.contact, { start: true })}
             onCancel={() => setOpenChat(null)}
-          />
-        ) : null}
-      </TopLayer>
-      <TopLayer>
-        {groupMode ? (
-          <GroupSheet
-            mode={groupMode}
-            contacts={p.contacts}
-            onClose={() => setGroupMode(null)}
-            onSubmit={(name, ids, links) => {
-              if (groupMode.kind === 'add') return p.onAddGroupPeople!(groupMode.groupToken, ids, links);
-              return p.onCreateGroup!(name, ids, links);
-            }}
           />
         ) : null}
       </TopLayer>
@@ -361,8 +320,6 @@ const styles = StyleSheet.create({
   mono: { fontFamily: fonts.mono, fontSize: 13 },
   more: { paddingHorizontal: 16, paddingVertical: 12 },
   moreText: { color: colors.textMuted, fontSize: 20 },
-  groups: { gap: 6 },
-  groupRow: { padding: 12 },
   glyph: { width: 20, height: 20 },
   finder: { position: 'absolute', width: 8, height: 8, borderWidth: 2, borderColor: colors.text, borderRadius: 1 },
   tl: { top: 0, left: 0 },

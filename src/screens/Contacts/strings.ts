@@ -13,9 +13,6 @@ export const contactsStrings = Object.freeze({
   notVerified: 'Not verified',
   moreFor: 'More for ',
   tapNote: 'Tap a contact to message them. Names you give contacts stay on this phone.',
-  groups: 'Groups',
-  createGroup: 'Create a group',
-  addPeople: 'Add people',
   groupsNote: 'Up to 100 members. Invites go privately inside your encrypted chat with each person, and only work for them.',
   notFound: 'No Nerith identity matches that ID.',
   // The add sheet.
@@ -50,23 +47,3 @@ export const contactsStrings = Object.freeze({
   shareKicker: 'Send this to someone so they can add you on Nerith. It holds only your Nerith ID.',
 });
 
-/** Texts of the group sheet. */
-export const groupStrings = Object.freeze({
-  createTitle: 'Create a group',
-  addTitle: (name: string) => `Add people to ${name}`,
-  namePlaceholder: 'Group name',
-  chooseContacts: 'Choose contacts',
-  noContacts: 'Add contacts first, or use an invite link below.',
-  verified: 'Verified',
-  notVerified: 'Not verified',
-  inviteWithLink: 'Invite with a link instead',
-  none: 'None',
-  linksLabel: 'Invite links for people who aren\'t contacts',
-  create: 'Create and send invites',
-  send: 'Send invites',
-  cancel: 'Cancel',
-  linksHeading: 'Invite links',
-  linksHint: 'Give each link to one person. Anyone holding a link can join, so share them only in person or over a channel you trust.',
-  share: 'Share',
-  done: 'Done',
-});

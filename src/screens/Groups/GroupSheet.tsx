@@ -1,15 +1,17 @@
 /**
- * The group sheet: create a group (name, picked contacts, invite links) or add people to one the
- * user created, then the outcome with the invite links to hand on. Only view state lives here.
+ * The group sheet, one for the contacts tab and the chat tab: create a group (name, picked
+ * contacts, invite links) or add people to one the user created, then the outcome with the invite
+ * links to hand on. Only view state lives here.
  */
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, colors, defaultShareFacility, LinkButton } from '@/ui';
 import { Overlay } from '@/ui/Overlay';
 import { TopLayer } from '@/screens/ChatList/TopLayer';
+import { contactsError, displayName } from '@/screens/Contacts/view';
 import type { ContactRow, GroupInviteOutcome } from '@/screens/Main/types';
 import { groupStrings as t, LINK_COUNTS } from './strings';
-import { canSubmit, outcomeLines, submitLabel } from './view';
+import { canSubmit, contactNamer, outcomeLines, outcomeTitle, submitLabel } from './view';
 
 export type GroupSheetMode = { mode: 'create' } | { mode: 'add'; groupToken: string; name: string };
 
@@ -22,8 +24,6 @@ export type GroupSheetProps = {
 };
 
 const NAME_MAX = 40;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const displayName = (c: ContactRow): string => c.nickname || c.orimId;
 
 export function GroupSheet({ sheet, contacts, onCreateGroup, onAddGroupPeople, onClose }: GroupSheetProps) {
   const [name, setName] = useState('');
@@ -44,7 +44,7 @@ export function GroupSheet({ sheet, contacts, onCreateGroup, onAddGroupPeople, o
       const result = sheet.mode === 'create' ? await onCreateGroup?.(name, picked, links) : await onAddGroupPeople?.(sheet.groupToken, picked, links);
       if (result) setOutcome(result);
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(contactsError(failure, 'group'));
     } finally {
       setBusy(false);
     }
@@ -55,22 +55,18 @@ export function GroupSheet({ sheet, contacts, onCreateGroup, onAddGroupPeople, o
     setCopied(how === 'copied' ? link : null);
   }
 
-  const nameOf = (id: string): string => {
-    const c = contacts.find((x) => x.orimId === id);
-    return c ? displayName(c) : id;
-  };
-  const title = sheet.mode === 'create' ? t.createTitle : t.addTitle(sheet.name);
+  const title = outcome ? outcomeTitle(sheet.mode, outcome.groupName) : sheet.mode === 'create' ? t.createTitle : t.addTitle(sheet.name);
 
   return (
     <TopLayer>
-      <Overlay onBackdrop={() => (busy ? undefined : onClose())} label={outcome ? (sheet.mode === 'create' ? t.ready(outcome.groupName) : t.updated(outcome.groupName)) : title}>
+      <Overlay onBackdrop={() => (busy ? undefined : onClose())} label={title}>
         <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
           {outcome ? (
             <>
               <Text accessibilityRole="header" style={styles.title}>
-                {sheet.mode === 'create' ? t.ready(outcome.groupName) : t.updated(outcome.groupName)}
+                {title}
               </Text>
-              {outcomeLines(outcome, nameOf).map((line) => (
+              {outcomeLines(outcome, contactNamer(contacts)).map((line) => (
                 <Text key={line.text} style={line.error ? styles.error : styles.muted}>
                   {line.text}
                 </Text>
@@ -154,7 +150,11 @@ export function GroupSheet({ sheet, contacts, onCreateGroup, onAddGroupPeople, o
               ) : (
                 <LinkButton label={t.withLink} onPress={() => setShowLinks(true)} />
               )}
-              {error ? <Text style={styles.error}>{error}</Text> : null}
+              {error ? (
+                <Text accessibilityRole="alert" style={styles.error}>
+                  {error}
+                </Text>
+              ) : null}
               <Button
                 label={submitLabel(sheet.mode, picked.length)}
                 busy={busy}

@@ -1,4 +1,7 @@
-/** The "Groups" block of the chat tab: "Create a group", and "Add people" for each group the user created. */
+/**
+ * The "Groups" block of the contacts and chat tabs: "Create a group", and "Add people" for each
+ * group the user created; both open the group sheet.
+ */
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '@/ui';
@@ -12,6 +15,8 @@ export type GroupsBlockProps = {
   disabled?: boolean;
   onCreateGroup?: (name: string, orimIds: string[], linkCount: number) => Promise<GroupInviteOutcome>;
   onAddGroupPeople?: (groupToken: string, orimIds: string[], linkCount: number) => Promise<GroupInviteOutcome>;
+  /** A line under the rows. */
+  note?: string;
 };
 
 export function GroupsBlock(p: GroupsBlockProps) {
@@ -23,11 +28,11 @@ export function GroupsBlock(p: GroupsBlockProps) {
       <Pressable accessibilityRole="button" accessibilityLabel={t.createGroup} disabled={p.disabled} onPress={() => setSheet({ mode: 'create' })} style={styles.row}>
         <Text style={styles.title}>{t.createGroup}</Text>
       </Pressable>
-      {p.myGroups.map((g) => (
+      {(p.onAddGroupPeople ? p.myGroups : []).map((g) => (
         <Pressable
           key={g.groupToken}
           accessibilityRole="button"
-          accessibilityLabel={`${t.addPeople} · ${g.name}`}
+          accessibilityLabel={`${g.name} · ${t.addPeople}`}
           disabled={p.disabled}
           onPress={() => setSheet({ mode: 'add', groupToken: g.groupToken, name: g.name })}
           style={styles.row}
@@ -36,6 +41,7 @@ export function GroupsBlock(p: GroupsBlockProps) {
           <Text style={styles.muted}>{t.addPeople}</Text>
         </Pressable>
       ))}
+      {p.note ? <Text style={styles.note}>{p.note}</Text> : null}
       {sheet ? <GroupSheet sheet={sheet} contacts={p.contacts} onCreateGroup={p.onCreateGroup} onAddGroupPeople={p.onAddGroupPeople} onClose={() => setSheet(null)} /> : null}
     </View>
   );
@@ -46,4 +52,5 @@ const styles = StyleSheet.create({
   row: { paddingVertical: 10, borderBottomWidth: 1, borderColor: colors.border },
   title: { color: colors.text, fontSize: 15, fontWeight: '600' },
   muted: { color: colors.textMuted, fontSize: 12 },
+  note: { color: colors.textDim, fontSize: 12, lineHeight: 17, marginTop: 6 },
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { canSubmit, memberLines, outcomeLines, removeLabel, roleLine, submitLabel } from './view';
+import type { ContactRow } from '@/screens/Main/types';
+import { canSubmit, contactNamer, memberLines, outcomeLines, outcomeTitle, removeLabel, roleLine, submitLabel } from './view';
 
 const member = (over: Partial<{ nick: string; role: string; joinedEpoch: number }> = {}) => ({ orimId: 'ABCDEFGHIJKLMNOP', ikPub: 'k', nick: '', role: 'member', joinedEpoch: 2, ...over });
 
@@ -21,17 +22,33 @@ describe('group pieces', () => {
 
   it.each([
     ['create', '   ', 1, 1, false, false],
+    ['create', '   ', 1, 0, false, false],
+    ['create', 'Crew', 1, 0, true, false],
     ['create', 'Crew', 0, 0, false, false],
     ['create', 'Crew', 0, 2, false, true],
     ['add', '', 1, 0, false, true],
     ['add', '', 1, 0, true, false],
+    ['add', '', 0, 0, false, false],
   ] as const)('submit in %s with %j, %i picked, %i links, busy %s: %s', (mode, name, picked, links, busy, want) => {
     expect(canSubmit(mode, name, picked, links, busy)).toBe(want);
   });
 
   it('counts picked contacts on the button', () => {
     expect(submitLabel('create', 0)).toBe('Create and send invites');
+    expect(submitLabel('create', 2)).toBe('Create and send invites (2)');
     expect(submitLabel('add', 2)).toBe('Send invites (2)');
+    expect(submitLabel('add', 0)).toBe('Send invites');
+  });
+
+  it('titles the outcome by mode and names contacts as the contacts tab does', () => {
+    expect([outcomeTitle('create', 'Team'), outcomeTitle('add', 'Team')]).toEqual(['Team is ready', 'Team updated']);
+    const jo: ContactRow = { orimId: 'JoJoJoJoJoJoJoJo', nickname: 'Jo', verified: true, fingerprint: 'x' };
+    const unnamed: ContactRow = { orimId: 'NoNameNoNameNoNa', nickname: null, verified: false, fingerprint: 'y' };
+    const cleared: ContactRow = { orimId: 'ClearedClearedCl', nickname: '', verified: false, fingerprint: 'z' };
+    const nameOf = contactNamer([jo, unnamed, cleared]);
+    expect([jo.orimId, unnamed.orimId, cleared.orimId, 'Stranger12345678'].map(nameOf)).toEqual(['Jo', 'NoNameNoNameNoNa', 'ClearedClearedCl', 'Stranger12345678']);
+    const lines = outcomeLines({ groupName: 'Team', inviteLinks: ['l'], invited: [], queued: [jo.orimId, 'Stranger12345678'], failed: [] }, nameOf);
+    expect(lines).toEqual([{ text: expect.stringMatching(/^Jo, Stranger12345678 need to accept a chat with you, .* Keep Nerith open for a moment, or it sends next time you open the app\.$/) }]);
   });
 
   it('says needs for one queued contact and need for two, and names non-contacts by ID', () => {

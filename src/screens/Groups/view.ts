@@ -1,5 +1,6 @@
 /** What the group pieces derive from their props: member lines, the sheet's button and the outcome lines. */
-import type { GroupInviteOutcome } from '@/screens/Main/types';
+import type { ContactRow, GroupInviteOutcome } from '@/screens/Main/types';
+import { displayName } from '@/screens/Contacts/view';
 import { groupStrings as t } from './strings';
 
 export type MemberView = { orimId: string; nick: string; ikPub: string; role: string; joinedEpoch: number };
@@ -30,6 +31,16 @@ export function submitLabel(mode: 'create' | 'add', picked: number): string {
 
 export const canSubmit = (mode: 'create' | 'add', name: string, picked: number, links: number, busy: boolean): boolean =>
   !busy && (mode === 'add' || name.trim() !== '') && picked + links > 0;
+
+export const outcomeTitle = (mode: 'create' | 'add', groupName: string): string => (mode === 'create' ? t.ready(groupName) : t.updated(groupName));
+
+/** Contacts by their display name; an ID that is no contact shows as the ID. */
+export function contactNamer(contacts: readonly ContactRow[]): (orimId: string) => string {
+  return (orimId) => {
+    const contact = contacts.find((c) => c.orimId === orimId);
+    return contact ? displayName(contact) : orimId;
+  };
+}
 
 export type OutcomeLine = { text: string; error?: true };
 

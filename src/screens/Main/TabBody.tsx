@@ -6,7 +6,7 @@ import { StyleSheet, Text } from 'react-native';
 import { colors, Panel } from '@/ui';
 import { SessionsScreen } from '@/screens/ChatList';
 import { ForumBanner } from '@/screens/Forums';
-import { SettingsScreen, settingsPropsOf } from '@/screens/Settings';
+import { SettingsTab, settingsPropsOf } from '@/screens/Settings';
 import { NotesGate } from '@/screens/Notes/NotesGate';
 import { NotesScreen } from '@/screens/Notes/NotesScreen';
 import { StegoScreen } from '@/screens/Stego/StegoScreen';
@@ -72,7 +72,7 @@ export function TabBody({ data, actions }: MainScreenProps) {
         <NotInThisBuild />
       );
     case 'settings':
-      return <SettingsScreen {...settingsPropsOf({ data, actions })} accountPanel={<AccountPanel data={data} />} />;
+      return <SettingsTab {...settingsPropsOf({ data, actions })} accountPanel={<AccountPanel data={data} />} />;
   }
 }
 
