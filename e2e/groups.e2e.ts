@@ -8,8 +8,9 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './appServer';
-import { button, createUpToWords, finishWords, mainOrimId, onboardFull, typeLockCode } from './appSteps';
-import { tab } from './contactSteps';
+import { button, typeLockCode } from './appSteps';
+import { setUpPerson, tab } from './contactSteps';
+import { bubble, openGroup, post } from './groupSteps';
 import { openPerson, type Person } from './person';
 
 let server: AppServer;
@@ -22,27 +23,8 @@ const CODES = { password: 'river stone 42', decoy: null, duress: null };
 const LONG = { timeout: 60_000 };
 
 async function setUp(person: Person, name: string): Promise<void> {
-  await button(person.page, 'Create a new identity').waitFor(LONG);
-  await createUpToWords(person.page);
-  await finishWords(person.page);
-  await onboardFull(person.page, CODES);
-  ids[name] = await mainOrimId(person.page);
+  ids[name] = await setUpPerson(person, CODES);
 }
-
-async function openGroup(page: Page): Promise<void> {
-  const groups = page.getByTestId('section-groups');
-  await groups.waitFor(LONG);
-  await groups.getByRole('button').first().click();
-  await page.getByTestId('members-badge').waitFor(LONG);
-}
-
-async function post(page: Page, text: string): Promise<void> {
-  await page.getByTestId('composer').fill(text);
-  await button(page, 'Send').click();
-  await page.getByTestId('message-bubble').filter({ hasText: text }).first().waitFor(LONG);
-}
-
-const bubble = (page: Page, text: string) => page.getByTestId('message-bubble').filter({ hasText: text });
 
 async function longPress(page: Page, text: string): Promise<void> {
   const box = (await bubble(page, text).first().boundingBox())!;
