@@ -5,8 +5,7 @@
  */
 import { logInfo, logWarn } from '@/log';
 import type { ScreenShield } from '@/platform/screenShield/types';
-import type { RootState } from './state';
-import type { ReadableStore } from './state';
+import type { ReadableStore, RootState } from './state';
 
 export const SHIELD_TAG = 'orim-shield';
 export const BLUR_INTENSITY = 0.85;
@@ -17,25 +16,27 @@ export function armShields(store: ReadableStore<RootState>, shield: ScreenShield
   if (!shield) return () => {};
   let stopped = false;
 
+  // Each ask runs on its own; a late answer after dispose is dropped.
+  const ask = (run: () => Promise<void>, confirmed: string, failed: string): void => {
+    void Promise.resolve()
+      .then(run)
+      .then(
+        () => {
+          if (!stopped) logInfo(SHIELD_TAG, confirmed);
+        },
+        (error: unknown) => {
+          if (!stopped) logWarn(SHIELD_TAG, failed, messageOf(error));
+        },
+      );
+  };
   const prevent = (): void => {
     logInfo(SHIELD_TAG, 'recording-block ALWAYS-ON -> PREVENT (screen recording only — iOS cannot block screenshots)');
-    void Promise.resolve()
-      .then(() => shield.preventScreenCapture())
-      .then(
-        () => void (stopped || logInfo(SHIELD_TAG, 'prevent confirmed (recording only)')),
-        (error: unknown) => void (stopped || logWarn(SHIELD_TAG, 'FAILED:', messageOf(error))),
-      );
+    ask(() => shield.preventScreenCapture(), 'prevent confirmed (recording only)', 'FAILED:');
   };
   const blur = (inBackground: boolean): void => {
     logInfo(SHIELD_TAG, `app-switcher blur ALWAYS-ON bg=${inBackground} -> ENABLE`);
     const enable = shield.enableAppSwitcherBlur?.bind(shield);
-    if (!enable) return;
-    void Promise.resolve()
-      .then(() => enable(BLUR_INTENSITY))
-      .then(
-        () => void (stopped || logInfo(SHIELD_TAG, 'app-switcher blur confirmed')),
-        (error: unknown) => void (stopped || logWarn(SHIELD_TAG, 'app-switcher FAILED:', messageOf(error))),
-      );
+    if (enable) ask(() => enable(BLUR_INTENSITY), 'app-switcher blur confirmed', 'app-switcher FAILED:');
   };
 
   prevent();
