@@ -8,6 +8,7 @@ import { logInfo } from '@/log';
 import { onFieldsChange } from './state';
 import { FORUM_BANNER_KEY } from './account/forumBanner';
 import { loadBlockList } from '@/core/reports';
+import { armShields } from './shields';
 import type { RootContext } from './types';
 
 export const AUTO_LOCK_CHECK_MS = 5000;
@@ -101,6 +102,7 @@ export function armListeners(ctx: RootContext, hooks: { runLaunchUpgrades(): voi
     }),
   );
   if (deps.platform.touches) stops.push(deps.platform.touches.subscribe(() => actions.activityPing()));
+  stops.push(armShields(store, deps.platform.shields));
 
   return () => {
     blockGeneration += 1;

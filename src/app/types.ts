@@ -13,6 +13,7 @@ import type { Biometrics } from '@/platform/biometrics/types';
 import type { TouchSource } from '@/platform/touches/types';
 import type { VoiceRecorder } from '@/platform/recorder';
 import type { MediaUrls } from '@/platform/mediaUrls';
+import type { ScreenShield } from '@/platform/screenShield/types';
 import type { LoungePayload } from '@/screens/Welcome/types';
 import type { CallManagerLike } from './stubs/calls';
 import type { ConversationActions } from './conversation/types';
@@ -77,6 +78,8 @@ export type RootPlatform = {
   fetchImpl?: typeof fetch;
   /** What the vault, notes and hide tabs need beyond the above; without it those tabs say they are not in this build. */
   tools?: ToolFacilities;
+  /** Capture prevention and the app-switcher cover; without it the shields do nothing. */
+  shields?: ScreenShield;
 };
 
 export type RootDeps = {

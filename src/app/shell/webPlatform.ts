@@ -17,6 +17,7 @@ import { createWebMediaLibrary } from '@/platform/mediaLibrary/web';
 import { rootMediaLibrary } from '@/platform/mediaLibrary/rootLibrary';
 import { createBlobMediaUrls } from '@/platform/mediaUrls';
 import { createWebRecorder } from '@/platform/recorder/web';
+import { createWebScreenShield } from '@/platform/screenShield/web';
 import { installKeepAwake, systemHolds } from '@/ui/holds';
 import type { RootPlatform } from '../types';
 import { installWebCalls } from '../calls/webCalls';
@@ -51,5 +52,6 @@ export async function createWebPlatform(): Promise<RootPlatform> {
     mediaLibrary: rootMediaLibrary(createWebMediaLibrary()),
     calls: installWebCalls(() => chip),
     tools: webToolFacilities(files),
+    shields: createWebScreenShield(),
   };
 }
