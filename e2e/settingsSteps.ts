@@ -28,7 +28,9 @@ export async function skipAttributionWhenShown(page: Page): Promise<void> {
     async () => {
       // An alert above the sheet is the journey's to answer; the sheet is skipped at a later step.
       if ((await page.getByRole('dialog').count()) > 1) return;
-      await page.getByRole('button', { name: 'Skip this', exact: true }).click();
+      // An alert may rise over the sheet between that look and the click; the handler runs again
+      // while the sheet still shows.
+      await page.getByRole('button', { name: 'Skip this', exact: true }).click({ timeout: 5_000 }).catch(() => {});
     },
     { noWaitAfter: true },
   );

@@ -2,7 +2,7 @@
  * "My Nerith QR" over the whole window, with the share card its "Send my add link" opens. One
  * piece, so any screen that offers the own code (contacts, identity card, settings) draws the same.
  */
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useThemedShare } from '@/ui';
 import { OrimQrSheet } from '@/ui/qr/views';
@@ -42,6 +42,19 @@ export function MyQrLayer({ shown, orimId, nickname, onClose }: { shown: boolean
       <TopLayer>{share.node}</TopLayer>
     </>
   );
+}
+
+/**
+ * The own code for a card that offers it: `open` is absent without an ID, and a sheet asked for
+ * under one ID never opens for the next.
+ */
+export function useMyQr(orimId: string | null, nickname: string): { open: (() => void) | undefined; node: ReactNode } {
+  const [shown, setShown] = useState(false);
+  useEffect(() => setShown(false), [orimId]);
+  return {
+    open: orimId ? () => setShown(true) : undefined,
+    node: <MyQrLayer shown={shown} orimId={orimId} nickname={nickname} onClose={() => setShown(false)} />,
+  };
 }
 
 const styles = StyleSheet.create({

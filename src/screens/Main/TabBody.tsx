@@ -12,6 +12,7 @@ import { NotesScreen } from '@/screens/Notes/NotesScreen';
 import { StegoScreen } from '@/screens/Stego/StegoScreen';
 import { VaultsScreen } from '@/screens/Vaults/VaultsScreen';
 import { ContactsScreen } from '@/screens/Contacts';
+import { useMyQr } from '@/screens/Contacts/MyQrLayer';
 import { AccountPanel } from './AccountPanel';
 import { mainStrings as t } from './strings';
 import type { MainScreenProps } from './types';
@@ -19,24 +20,7 @@ import type { MainScreenProps } from './types';
 export function TabBody({ data, actions }: MainScreenProps) {
   switch (data.tab) {
     case 'sessions':
-      return (
-        <>
-          <SessionsScreen
-            sessions={data.sessions}
-            busy={data.busy}
-            onRefresh={actions.onRefreshSessions}
-            onOpenSession={actions.onOpenSession}
-            onNewSession={actions.onNewSession}
-            onCreateInvite={actions.onCreateInvite}
-            onJoinInvite={actions.onJoinInvite}
-            welcomeVisible={data.welcomeVisible}
-            onOpenWelcome={actions.onOpenWelcome}
-            identity={{ orimId: data.orimId, nickname: data.settings.nickname }}
-            banner={<ForumBanner visible={data.forumBannerVisible} busy={data.forumBannerBusy} listBusy={data.busy} founder={data.founderName ?? ''} onJoin={actions.onJoinForum} onDismiss={actions.onDismissForumBanner} />}
-            groups={{ contacts: data.contacts, myGroups: data.myGroups, onCreateGroup: actions.onCreateGroup, onAddGroupPeople: actions.onAddGroupPeople }}
-          />
-        </>
-      );
+      return <ChatTab data={data} actions={actions} />;
     case 'contacts':
       return (
         <ContactsScreen
@@ -74,6 +58,30 @@ export function TabBody({ data, actions }: MainScreenProps) {
     case 'settings':
       return <SettingsTab {...settingsPropsOf({ data, actions })} accountPanel={<AccountPanel data={data} />} />;
   }
+}
+
+/** The chat tab, whose identity card opens the same "My Nerith QR" as the contacts tab. */
+function ChatTab({ data, actions }: MainScreenProps) {
+  const qr = useMyQr(data.orimId, data.settings.nickname);
+  return (
+    <>
+      <SessionsScreen
+        sessions={data.sessions}
+        busy={data.busy}
+        onRefresh={actions.onRefreshSessions}
+        onOpenSession={actions.onOpenSession}
+        onNewSession={actions.onNewSession}
+        onCreateInvite={actions.onCreateInvite}
+        onJoinInvite={actions.onJoinInvite}
+        welcomeVisible={data.welcomeVisible}
+        onOpenWelcome={actions.onOpenWelcome}
+        identity={{ orimId: data.orimId, nickname: data.settings.nickname, onShowQr: qr.open }}
+        banner={<ForumBanner visible={data.forumBannerVisible} busy={data.forumBannerBusy} listBusy={data.busy} founder={data.founderName ?? ''} onJoin={actions.onJoinForum} onDismiss={actions.onDismissForumBanner} />}
+        groups={{ contacts: data.contacts, myGroups: data.myGroups, onCreateGroup: actions.onCreateGroup, onAddGroupPeople: actions.onAddGroupPeople }}
+      />
+      {qr.node}
+    </>
+  );
 }
 
 function NotInThisBuild() {
