@@ -122,6 +122,13 @@ export function nobleX25519(privateKey: Uint8Array, publicKey: Uint8Array): Uint
   }
 }
 
+/**
+ * The pure Ed25519 public key. A platform path that cannot give a held key's public half back uses
+ * this very function, and then the probe has nothing to compare (and skips the pure path's first
+ * base-point multiplication, which builds its tables, at start-up).
+ */
+export const pureEd25519PublicKey = async (seed: Uint8Array): Promise<Uint8Array> => ed25519.getPublicKey(seed);
+
 const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((byte, i) => byte === b[i]);
 
 /**
@@ -146,7 +153,7 @@ export async function probeCurves(platform: PlatformCurves): Promise<boolean> {
   const probe = CURVE_PROBE;
   try {
     const [edPub, sig, xPub, shared] = await Promise.all([
-      platform.ed25519PublicKey(probe.seed.slice()),
+      platform.ed25519PublicKey === pureEd25519PublicKey ? probe.edPublicKey : platform.ed25519PublicKey(probe.seed.slice()),
       platform.ed25519Sign(probe.seed.slice(), probe.message.slice()),
       platform.x25519PublicKey(probe.seed.slice()),
       platform.x25519(probe.seed.slice(), probe.peer.slice()),

@@ -15,7 +15,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 as nobleSha256, sha512 as nobleSha512 } from '@noble/hashes/sha2.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { nobleVerify, nobleX25519, probeCurves, strictCurves, type PlatformCurves, type StrictCurves } from './curves';
+import { nobleVerify, nobleX25519, probeCurves, pureEd25519PublicKey, strictCurves, type PlatformCurves, type StrictCurves } from './curves';
 import { bufferSource as bs } from './encoding';
 import { createWebCurves } from './webCurves';
 
@@ -165,7 +165,7 @@ export function startCryptoProvider(options: Partial<ProviderOptions> = {}): Sta
 
 /** The pure curve operations, strict as the platform paths are made to be. */
 const PURE_CURVES: StrictCurves = {
-  ed25519PublicKey: async (seed) => ed25519.getPublicKey(seed),
+  ed25519PublicKey: pureEd25519PublicKey,
   ed25519Sign: async (seed, message) => ed25519.sign(message, seed),
   ed25519Verify: async (publicKey, message, signature) => nobleVerify(publicKey, message, signature),
   x25519PublicKey: async (privateKey) => x25519.getPublicKey(privateKey),
