@@ -31,7 +31,8 @@ describe('the Notes gate', () => {
     }
     expect([...storage.values.keys()].filter((key) => !before.includes(key))).toEqual(['orim_lockout']);
     expect(await typeAndSubmit(gate, 'real code')).toMatchObject({ open: true, error: null, text: '' });
-    expect(storage.values.has('orim_lockout')).toBe(false);
+    // The real password leaves a cleared lockout record behind.
+    expect(JSON.parse(storage.values.get('orim_lockout')!)).toEqual({ fails: 0, stage: 0, lockedUntil: 0 });
   });
 
   it('shows the lockout text unchanged and opens nothing while it runs, keeping the typed text', async () => {
