@@ -122,26 +122,48 @@ export function nobleX25519(privateKey: Uint8Array, publicKey: Uint8Array): Uint
   }
 }
 
+/**
+ * The pure Ed25519 public key. A platform path that cannot give a held key's public half back uses
+ * this very function, and then the probe has nothing to compare (and skips the pure path's first
+ * base-point multiplication, which builds its tables, at start-up).
+ */
+export const pureEd25519PublicKey = async (seed: Uint8Array): Promise<Uint8Array> => ed25519.getPublicKey(seed);
+
 const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => a.length === b.length && a.every((byte, i) => byte === b[i]);
+
+/**
+ * The probe's inputs and the pure path's answers to them (seed 07…07, message 00, peer key the
+ * public half of 09…09). Kept as bytes so the probe costs the platform's calls alone, no pure
+ * scalar multiplication at start-up; a test holds them to the pure path's own output.
+ */
+export const CURVE_PROBE = Object.freeze({
+  seed: new Uint8Array(32).fill(7),
+  message: new Uint8Array(1),
+  peer: fromHex('57db4b359f23ae5e146e4e2512056704722506348c150c14753d0c933d04d421'),
+  edPublicKey: fromHex('ea4a6c63e29c520abef5507b132ec5f9954776aebebe7b92421eea691446d22c'),
+  signature: fromHex(
+    '890cd4ea1e8b9aa76a289fb0fe0fbc65f6f8e369e9c89c5a5c75758d9d8ba887c70454a768a07eba5e76d448423c2769ff32499937cb4a3cd049b5bb9316f00a',
+  ),
+  xPublicKey: fromHex('13be4feaeaf204c7fd3358fc9c00721881d174278128227ec674f37f7fe97b6d'),
+  shared: fromHex('2ffe325b2a26611bf1911325d4a62b33749b8f350d0e88ba91e316acaae66554'),
+});
 
 /** Whether the platform gives the pure path's bytes for each curve operation; any failure is a no. */
 export async function probeCurves(platform: PlatformCurves): Promise<boolean> {
+  const probe = CURVE_PROBE;
   try {
-    const seed = new Uint8Array(32).fill(7);
-    const message = new Uint8Array(1);
-    const peer = x25519.getPublicKey(new Uint8Array(32).fill(9));
     const [edPub, sig, xPub, shared] = await Promise.all([
-      platform.ed25519PublicKey(seed),
-      platform.ed25519Sign(seed, message),
-      platform.x25519PublicKey(seed),
-      platform.x25519(seed, peer),
+      platform.ed25519PublicKey === pureEd25519PublicKey ? probe.edPublicKey : platform.ed25519PublicKey(probe.seed.slice()),
+      platform.ed25519Sign(probe.seed.slice(), probe.message.slice()),
+      platform.x25519PublicKey(probe.seed.slice()),
+      platform.x25519(probe.seed.slice(), probe.peer.slice()),
     ]);
     return (
-      sameBytes(edPub, ed25519.getPublicKey(seed)) &&
-      sameBytes(sig, ed25519.sign(message, seed)) &&
-      sameBytes(xPub, x25519.getPublicKey(seed)) &&
-      sameBytes(shared, x25519.getSharedSecret(seed, peer)) &&
-      (await platform.ed25519Verify(edPub, message, sig))
+      sameBytes(edPub, probe.edPublicKey) &&
+      sameBytes(sig, probe.signature) &&
+      sameBytes(xPub, probe.xPublicKey) &&
+      sameBytes(shared, probe.shared) &&
+      (await platform.ed25519Verify(edPub, probe.message.slice(), sig))
     );
   } catch {
     return false;

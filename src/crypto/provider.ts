@@ -15,7 +15,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 as nobleSha256, sha512 as nobleSha512 } from '@noble/hashes/sha2.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { nobleVerify, nobleX25519, probeCurves, strictCurves, type PlatformCurves } from './curves';
+import { nobleVerify, nobleX25519, probeCurves, pureEd25519PublicKey, strictCurves, type PlatformCurves, type StrictCurves } from './curves';
 import { bufferSource as bs } from './encoding';
 import { createWebCurves } from './webCurves';
 
@@ -118,10 +118,67 @@ export type ProviderOptions = {
 /** Builds a provider. WebCrypto paths are taken only where the platform offers them. */
 export async function createCryptoProvider(options: Partial<ProviderOptions> = {}): Promise<CryptoProvider> {
   const subtle = webCryptoSubtle();
-  const useBulk = (options.webCryptoBulk ?? true) && subtle !== null;
-  const platformCurves = options.curves ?? ((options.webCryptoCurves ?? true) && subtle ? createWebCurves(subtle) : null);
+  const platformCurves = candidateCurves(options, subtle);
   const useCurves = platformCurves !== null && (await probeCurves(platformCurves));
+  return buildProvider(options, subtle, platformCurves && useCurves ? { name: platformCurves.name, ...strictCurves(platformCurves) } : null);
+}
 
+export type StartedProvider = {
+  /** Usable at once: its curve operations wait for the probe and then take the path it chose. */
+  provider: CryptoProvider;
+  /** The provider as `createCryptoProvider` gives it, once the probe has answered. */
+  settled: Promise<CryptoProvider>;
+};
+
+/**
+ * A provider that needs no wait: the probe of the platform's curves starts at once and is awaited
+ * only by the curve operations, so a start-up that runs none (the lock screen) does not pay for it.
+ * A curve operation started before the probe answered still runs on the path the probe chose, so a
+ * platform path that gives other bytes is never used and every answer is the pure path's bytes.
+ */
+export function startCryptoProvider(options: Partial<ProviderOptions> = {}): StartedProvider {
+  const subtle = webCryptoSubtle();
+  const platformCurves = candidateCurves(options, subtle);
+  const chosen: Promise<(StrictCurves & { name: string }) | null> = platformCurves
+    ? probeCurves(platformCurves).then((passed) => (passed ? { name: platformCurves.name, ...strictCurves(platformCurves) } : null))
+    : Promise.resolve(null);
+  const settled = chosen.then((curves) => buildProvider(options, subtle, curves));
+  const curve = async <K extends keyof StrictCurves>(name: K): Promise<StrictCurves[K]> => ((await chosen) ?? PURE_CURVES)[name];
+  let chosenName: string | null = platformCurves ? null : 'noble';
+  void chosen.then((curves) => (chosenName = curves?.name ?? 'noble'));
+  const waiting: StrictCurves = {
+    ed25519PublicKey: async (seed) => (await curve('ed25519PublicKey'))(seed),
+    ed25519Sign: async (seed, message) => (await curve('ed25519Sign'))(seed, message),
+    ed25519Verify: async (publicKey, message, signature) => (await curve('ed25519Verify'))(publicKey, message, signature),
+    x25519PublicKey: async (privateKey) => (await curve('x25519PublicKey'))(privateKey),
+    x25519: async (privateKey, publicKey) => (await curve('x25519'))(privateKey, publicKey),
+  };
+  const provider = buildProvider(options, subtle, {
+    // Which path serves the curves is known once the probe has answered.
+    get name() {
+      return chosenName ?? 'unchecked';
+    },
+    ...waiting,
+  });
+  return { provider, settled };
+}
+
+/** The pure curve operations, strict as the platform paths are made to be. */
+const PURE_CURVES: StrictCurves = {
+  ed25519PublicKey: pureEd25519PublicKey,
+  ed25519Sign: async (seed, message) => ed25519.sign(message, seed),
+  ed25519Verify: async (publicKey, message, signature) => nobleVerify(publicKey, message, signature),
+  x25519PublicKey: async (privateKey) => x25519.getPublicKey(privateKey),
+  x25519: async (privateKey, publicKey) => nobleX25519(privateKey, publicKey),
+};
+
+function candidateCurves(options: Partial<ProviderOptions>, subtle: Subtle | null): PlatformCurves | null {
+  return options.curves ?? ((options.webCryptoCurves ?? true) && subtle ? createWebCurves(subtle) : null);
+}
+
+/** The provider over the given curve path (the pure one when null). */
+function buildProvider(options: Partial<ProviderOptions>, subtle: Subtle | null, curves: (StrictCurves & { readonly name: string }) | null): CryptoProvider {
+  const useBulk = (options.webCryptoBulk ?? true) && subtle !== null;
   const pure: CryptoProvider = {
     name: 'noble',
     randomBytes: systemRandom,
@@ -133,19 +190,19 @@ export async function createCryptoProvider(options: Partial<ProviderOptions> = {
       pbkdf2Async(hash === 'SHA-256' ? nobleSha256 : nobleSha512, password, salt, { c: iterations, dkLen: length }),
     aesGcmEncrypt: async (key, iv, plaintext, aad) => gcm(key, iv, aad).encrypt(plaintext),
     aesGcmDecrypt: async (key, iv, sealed, aad) => gcm(key, iv, aad).decrypt(sealed),
-    ed25519PublicKey: async (seed) => ed25519.getPublicKey(seed),
-    ed25519Sign: async (seed, message) => ed25519.sign(message, seed),
-    ed25519Verify: async (publicKey, message, signature) => nobleVerify(publicKey, message, signature),
-    x25519PublicKey: async (privateKey) => x25519.getPublicKey(privateKey),
-    x25519: async (privateKey, publicKey) => nobleX25519(privateKey, publicKey),
+    ...PURE_CURVES,
     edPublicToX25519: (publicKey) => ed25519.utils.toMontgomery(publicKey),
     edSeedToX25519: (seed) => ed25519.utils.toMontgomerySecret(seed),
     mlkem768Keygen: (seed) => ml_kem768.keygen(seed),
     mlkem768Encapsulate: (publicKey, message) => ml_kem768.encapsulate(publicKey, message),
     mlkem768Decapsulate: (cipherText, secretKey) => ml_kem768.decapsulate(cipherText, secretKey),
   };
-  const curves: Partial<CryptoProvider> = platformCurves && useCurves ? { name: platformCurves.name, ...strictCurves(platformCurves) } : {};
-  if (!subtle) return Object.freeze({ ...pure, ...curves });
+  const withCurves = (base: CryptoProvider): CryptoProvider => {
+    if (!curves) return Object.freeze(base);
+    // Copied by descriptor, so a name still being decided stays a getter.
+    return Object.freeze(Object.defineProperties({ ...base }, Object.getOwnPropertyDescriptors(curves)));
+  };
+  if (!subtle) return withCurves(pure);
 
   const aesKey = (key: Uint8Array, usage: KeyUsage) => subtle.importKey('raw', bs(key), { name: 'AES-GCM' }, false, [usage]);
   const gcmParams = (iv: Uint8Array, aad?: Uint8Array): AesGcmParams => (aad ? { name: 'AES-GCM', iv: bs(iv), additionalData: bs(aad) } : { name: 'AES-GCM', iv: bs(iv) });
@@ -168,7 +225,7 @@ export async function createCryptoProvider(options: Partial<ProviderOptions> = {
       }
     : {};
 
-  return Object.freeze({ ...pure, ...bulk, ...curves });
+  return withCurves({ ...pure, ...bulk });
 }
 
 let installed: CryptoProvider | null = null;

@@ -3,12 +3,12 @@
  * then held as a non-extractable `CryptoKey` in a bounded cache. Owns: the imports and the calls.
  * Not: strictness or the probe (`curves.ts`), which every platform path shares.
  */
-import { ed25519 } from '@noble/curves/ed25519.js';
 import {
   createKeyCache,
   heldKey,
   PKCS8_ED25519_PREFIX,
   PKCS8_X25519_PREFIX,
+  pureEd25519PublicKey,
   X25519_BASE_POINT,
   type PlatformCurves,
 } from './curves';
@@ -38,7 +38,7 @@ export function createWebCurves(subtle: SubtleCrypto): PlatformCurves {
     name: 'webcrypto',
     // A non-extractable key cannot give its public half back; the pure derivation is one base-point
     // multiplication and runs only at set-up.
-    ed25519PublicKey: async (seed: Uint8Array) => ed25519.getPublicKey(seed),
+    ed25519PublicKey: pureEd25519PublicKey,
     ed25519Sign: async (seed: Uint8Array, message: Uint8Array) =>
       new Uint8Array(await subtle.sign(ED25519, await signingKey(seed), bs(message))),
     ed25519Verify: async (publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array) => {
