@@ -63,7 +63,19 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
   const [drawn, setDrawn] = useState({ threadKey: data.threadKey, count: FIRST_MESSAGES });
   const drawnCount = drawn.threadKey === data.threadKey ? drawn.count : FIRST_MESSAGES;
   const shown = tailWindow(data.messages, drawnCount);
-  const drawOlder = useCallback(() => setDrawn({ threadKey: data.threadKey, count: drawnCount + MORE_MESSAGES }), [data.threadKey, drawnCount]);
+  // Older messages go in above what is on screen: the distance from the bottom is kept, since the
+  // browser's own scroll anchoring does nothing once the list is scrolled right to the top.
+  const fromBottom = useRef<number | null>(null);
+  const drawOlder = useCallback(() => {
+    const node = scrollNode(list.current);
+    fromBottom.current = node ? node.scrollHeight - node.scrollTop : null;
+    setDrawn({ threadKey: data.threadKey, count: drawnCount + MORE_MESSAGES });
+  }, [data.threadKey, drawnCount]);
+  useLayoutEffect(() => {
+    const node = scrollNode(list.current);
+    if (node && fromBottom.current !== null) node.scrollTop = node.scrollHeight - fromBottom.current;
+    fromBottom.current = null;
+  }, [drawnCount]);
 
   useEffect(() => setReactTarget(null), [data.threadKey]);
   // Before the first paint, so the thread opens on its newest message and the top edge is not yet in view.
@@ -304,6 +316,12 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
       {menu.node}
     </View>
   );
+}
+
+/** The scrolling element under the list, where the platform has one. */
+function scrollNode(view: ScrollView | null): HTMLElement | null {
+  const node: unknown = view?.getScrollableNode?.();
+  return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
 }
 
 function SheetRow({ label, line, onPress, danger = false }: { label: string; line: string; onPress: () => void; danger?: boolean }) {
