@@ -36,8 +36,8 @@ export type SessionsScreenProps = {
 };
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-/** Rows drawn at first (about a phone screen), and how many more each time the end comes near. */
-const FIRST_ROWS = 10;
+/** Rows drawn at first (what a phone shows under the tab header), and how many more each time the end comes near. */
+const FIRST_ROWS = 8;
 const MORE_ROWS = 30;
 
 export function SessionsScreen(p: SessionsScreenProps) {
