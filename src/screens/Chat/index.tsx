@@ -3,7 +3,7 @@
  * card, the message list, the composer with its locks, the options sheet and the safety-code
  * dialog. It keeps only view state (the open reaction bar, the dialog and its marks).
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, colors, LinkButton, StatusLine } from '@/ui';
 import { Overlay } from '@/ui/Overlay';
@@ -17,6 +17,8 @@ import { MediaViewer, type ViewerState } from './Viewers';
 import { MicMark } from './Marks';
 import { createVoicePlayer, type PlayerState } from './voicePlayer';
 import { loadWebSound } from '@/platform/playback/web';
+import { tailWindow } from '@/screens/ChatList/listWindow';
+import { WindowEdge } from '@/screens/ChatList/WindowEdge';
 
 const pageTimers = {
   setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
@@ -31,6 +33,9 @@ import { MembersBadge } from '@/screens/Groups';
 export type { ChatScreenProps } from './types';
 
 const RENAME_MAX = 40;
+/** Messages drawn when a thread opens (the newest), and how many older ones each time the top comes near. */
+const FIRST_MESSAGES = 40;
+const MORE_MESSAGES = 40;
 
 export function ChatScreen({ data, actions }: ChatScreenProps) {
   const [reactTarget, setReactTarget] = useState<string | null>(null);
@@ -54,9 +59,27 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
   const onOpenLightbox = useCallback((src: string, name: string) => setViewer({ kind: 'picture', src, name }), []);
   const closeViewer = useCallback(() => setViewer(null), []);
   const menu = useMessageMenu(data.messages, data.moderation, actions);
+  // How many of the newest messages are drawn; another thread starts again from the first screenful.
+  const [drawn, setDrawn] = useState({ threadKey: data.threadKey, count: FIRST_MESSAGES });
+  const drawnCount = drawn.threadKey === data.threadKey ? drawn.count : FIRST_MESSAGES;
+  const shown = tailWindow(data.messages, drawnCount);
+  // Older messages go in above what is on screen: the distance from the bottom is kept, since the
+  // browser's own scroll anchoring does nothing once the list is scrolled right to the top.
+  const fromBottom = useRef<number | null>(null);
+  const drawOlder = useCallback(() => {
+    const node = scrollNode(list.current);
+    fromBottom.current = node ? node.scrollHeight - node.scrollTop : null;
+    setDrawn({ threadKey: data.threadKey, count: drawnCount + MORE_MESSAGES });
+  }, [data.threadKey, drawnCount]);
+  useLayoutEffect(() => {
+    const node = scrollNode(list.current);
+    if (node && fromBottom.current !== null) node.scrollTop = node.scrollHeight - fromBottom.current;
+    fromBottom.current = null;
+  }, [drawnCount]);
 
   useEffect(() => setReactTarget(null), [data.threadKey]);
-  useEffect(() => {
+  // Before the first paint, so the thread opens on its newest message and the top edge is not yet in view.
+  useLayoutEffect(() => {
     if (data.messages.length > 0) list.current?.scrollToEnd({ animated: false });
   }, [data.messages.length]);
 
@@ -128,8 +151,9 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
         </View>
       ) : null}
       <ScrollView ref={list} style={styles.list} contentContainerStyle={styles.listContent} keyboardShouldPersistTaps="handled" onScrollBeginDrag={() => setReactTarget(null)}>
+        {shown.more ? <WindowEdge key={drawnCount} at="top" onReach={drawOlder} /> : null}
         {data.messages.length === 0 ? <Text style={styles.empty}>{data.status === 'pending' ? t.emptyPending : t.empty}</Text> : null}
-        {data.messages.map((m) => (
+        {shown.items.map((m) => (
           <MessageRow
             key={m.id}
             item={m}
@@ -292,6 +316,12 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
       {menu.node}
     </View>
   );
+}
+
+/** The scrolling element under the list, where the platform has one. */
+function scrollNode(view: ScrollView | null): HTMLElement | null {
+  const node: unknown = view?.getScrollableNode?.();
+  return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
 }
 
 function SheetRow({ label, line, onPress, danger = false }: { label: string; line: string; onPress: () => void; danger?: boolean }) {

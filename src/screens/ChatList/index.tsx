@@ -12,6 +12,8 @@ import type { ConversationRow } from '@/screens/Main/types';
 import { avatarText, isGroupRow, onlineDot, sessionSections, unreadBadge } from './rows';
 import { chatListStrings as t } from './strings';
 import { TopLayer } from './TopLayer';
+import { headWindow } from './listWindow';
+import { WindowEdge } from './WindowEdge';
 import { IdentityCard } from '@/screens/Settings/IdentityCard';
 import { GroupsBlock, type GroupsBlockProps } from '@/screens/Groups';
 
@@ -34,12 +36,16 @@ export type SessionsScreenProps = {
 };
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** Rows drawn at first (what a phone shows under the tab header), and how many more each time the end comes near. */
+const FIRST_ROWS = 8;
+const MORE_ROWS = 30;
 
 export function SessionsScreen(p: SessionsScreenProps) {
   const [sheet, setSheet] = useState(false);
   const [inviteBusy, setInviteBusy] = useState(false);
   const [link, setLink] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const [drawnRows, setDrawnRows] = useState(FIRST_ROWS);
   const prompt = useThemedPrompt();
   const alert = useSystemAlert();
   const shareCard = useThemedShare();
@@ -82,7 +88,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
   }
 
   const now = Date.now();
-  const sections = sessionSections(p.sessions);
+  const shown = headWindow(sessionSections(p.sessions), drawnRows);
   return (
     <View style={styles.body}>
       <View style={styles.bar}>
@@ -126,13 +132,16 @@ export function SessionsScreen(p: SessionsScreenProps) {
           <TextWithPlus text={t.emptyLine} color={colors.textMuted} size={10} style={styles.muted} />
         </View>
       ) : (
-        sections.map((section) => (
+        shown.sections.map((section, index) => (
           <View key={section.key} testID={`section-${section.key}`}>
             <Text style={styles.section}>{section.title}</Text>
             {section.rows.map((row) => (
               <ConversationRowView key={row.token} row={row} online={onlineDot(row, now)} disabled={p.busy} onOpen={p.onOpenSession} />
             ))}
             {section.note ? <Text style={styles.note}>{section.note}</Text> : null}
+            {shown.more && index === shown.sections.length - 1 ? (
+              <WindowEdge key={drawnRows} at="bottom" onReach={() => setDrawnRows((n) => n + MORE_ROWS)} />
+            ) : null}
           </View>
         ))
       )}
