@@ -2,13 +2,9 @@
  * The conversation screens in the system Chromium: builds the fixture page (bench/chatPage), runs it
  * and prints its ratios and render counts.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { build, preview, type InlineConfig } from 'vite';
-import { launchChromium } from '../e2e/chromium';
+import { withBuiltPage, type PageBuild } from './browser/builtPage';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 const CHAT_LIMIT = 1;
@@ -18,11 +14,8 @@ const EXPECTED = { newMessage: 1, countdownTick: 0, unchangedChat: 0, unchangedL
 type PageResult = Record<keyof typeof EXPECTED | 'chatMs' | 'decrypt500Ms' | 'listMs' | 'decrypt200Ms', number> & { error?: string };
 
 export async function benchChatScreens(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'nerith-bench-chat-'));
-  const config: InlineConfig = {
-    configFile: false,
+  const fixture: PageBuild = {
     root: here('chatPage'),
-    logLevel: 'warn',
     plugins: [react()],
     resolve: {
       alias: [
@@ -31,16 +24,8 @@ export async function benchChatScreens(): Promise<void> {
       ],
       extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
     },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
   };
-  await build(config);
-  const server = await preview(config);
-  const browser = await launchChromium();
-  try {
-    const url = server.resolvedUrls?.local[0];
-    if (!url) throw new Error('The preview server did not report its address.');
-    const page = await browser.context.newPage();
+  await withBuiltPage(fixture, async (page, url) => {
     let line = '';
     page.on('console', (message) => {
       if (message.text().startsWith('{')) line = message.text();
@@ -57,9 +42,5 @@ export async function benchChatScreens(): Promise<void> {
     for (const [name, expected] of Object.entries(EXPECTED) as [keyof typeof EXPECTED, number][]) {
       console.log(`  rows drawn, ${name.padEnd(14)} ${r[name]} (expected ${expected}) ${r[name] === expected ? 'ok' : 'WRONG'}`);
     }
-  } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
