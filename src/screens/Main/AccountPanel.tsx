@@ -6,9 +6,10 @@ import type { MainScreenProps } from './types';
 
 export function AccountPanel({ data }: { data: MainScreenProps['data'] }) {
   return (
-    <Panel>
+    <Panel style={styles.panel}>
       <Text style={styles.label}>{t.emailLabel}</Text>
-      <Text selectable testID="main-email" style={data.email ? styles.value : styles.muted}>
+      {/* A long address keeps one line, cut at its end, rather than breaking inside a word. */}
+      <Text selectable numberOfLines={1} testID="main-email" style={data.email ? styles.email : styles.muted}>
         {data.email ?? t.noEmail}
       </Text>
       <Text testID="main-session-count" style={styles.value}>
@@ -22,6 +23,8 @@ export function AccountPanel({ data }: { data: MainScreenProps['data'] }) {
 }
 
 const styles = StyleSheet.create({
+  panel: { marginTop: 12 },
+  email: { color: colors.text, fontSize: 15, marginBottom: 6 },
   label: { color: colors.textMuted, fontSize: 12, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase' },
   value: { color: colors.text, fontSize: 16, marginBottom: 4 },
   muted: { color: colors.textMuted, fontSize: 14, lineHeight: 20, marginBottom: 4 },
