@@ -186,7 +186,7 @@ function joinJsonRows(rows: readonly Buffer[]): Buffer {
 
 function send(res: ServerResponse, reply: Reply): void {
   if ('stream' in reply) {
-    res.writeHead(reply.status, { ...BASE_HEADERS, 'Content-Type': reply.contentType, 'Content-Length': reply.size });
+    res.writeHead(reply.status, { ...BASE_HEADERS, ...(reply.cacheControl ? { 'Cache-Control': reply.cacheControl } : {}), 'Content-Type': reply.contentType, 'Content-Length': reply.size });
     reply.stream.on('error', () => res.destroy());
     reply.stream.pipe(res);
     return;

@@ -27,6 +27,16 @@ describe('serveWeb', () => {
     expect(await body(await serveWeb(dir, '/assets/app.js', deployment))).toBe('console.log(1)');
   });
 
+  it('lets the browser keep the hashed assets, and nothing else', async () => {
+    writeFileSync(join(dir, 'e2e.html'), '<html></html>');
+    const cacheOf = async (path: string) => {
+      const reply = await serveWeb(dir, path, deployment);
+      return reply && 'stream' in reply ? (reply.cacheControl ?? null) : 'none';
+    };
+    expect(await cacheOf('/assets/app.js')).toBe('public, max-age=31536000, immutable');
+    for (const path of ['/', '/index.html', '/e2e.html', '/assets/../index.html']) expect(await cacheOf(path), path).toBeNull();
+  });
+
   it('never leaves its folder, and answers nothing for what it lacks', async () => {
     for (const path of ['/../secret.txt', '/..%2Fsecret.txt', '/%2e%2e/secret.txt', '/assets', '/missing.js', '/%E0%A4%A']) {
       expect(await serveWeb(dir, path, deployment), path).toBeNull();

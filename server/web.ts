@@ -21,6 +21,8 @@ const TYPES: Readonly<Record<string, string>> = {
   '.woff2': 'font/woff2',
 };
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 export type WebDeployment = { ORIM_BASE_URL: string; ORIM_SITE_URL: string; ORIM_APP_ID: string; FORUM_PIN?: Readonly<ForumPin> };
 
 /** The page with the deployment set before any script runs; `<` is escaped so nothing closes the tag. */
@@ -55,5 +57,8 @@ export async function serveWeb(dir: string, pathname: string, deployment: WebDep
     const page = Buffer.from(pageWithDeployment(await readFile(file, 'utf8'), deployment));
     return { status: 200, stream: Readable.from([page]), size: page.length, contentType };
   }
-  return { status: 200, stream: createReadStream(file), size, contentType };
+  // The build names every file under assets/ after a hash of its content, so a name never changes
+  // meaning and the browser may keep it; everything else is asked for afresh.
+  const hashed = file.startsWith(join(root, 'assets') + sep);
+  return { status: 200, stream: createReadStream(file), size, contentType, ...(hashed ? { cacheControl: IMMUTABLE } : {}) };
 }

@@ -33,7 +33,7 @@ export type Reply =
   | { status: number; body: unknown }
   /** A JSON array answered from rows that are already JSON bytes. */
   | { status: number; rawJsonRows: Buffer[] }
-  | { status: number; stream: Readable; size: number; contentType: string };
+  | { status: number; stream: Readable; size: number; contentType: string; cacheControl?: string };
 
 export type Ctx = {
   deps: Deps;
