@@ -2,9 +2,10 @@
  * The phone button in a conversation's header that places a call. The handset is drawn from
  * views, so it shows whatever fonts the device has.
  */
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { colors } from '@/ui';
 import { CALL_BUTTON_LABEL } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 export function CallButton({ onPress }: { onPress: () => void }) {
   return (
@@ -20,7 +21,7 @@ export function CallButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   button: { padding: 8 },
   box: { width: 22, height: 22, alignItems: 'center', justifyContent: 'center' },
   handset: { width: 14, height: 22, transform: [{ rotate: '-35deg' }] },

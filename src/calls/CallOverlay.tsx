@@ -4,10 +4,11 @@
  * shows comes from callOverlayProps.ts, what a press does from callOverlayModel.ts.
  */
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { CallOverlayProps, OverlayButton } from './callOverlayProps';
 import type { CallOverlayActions, CallOverlayModel } from './callOverlayModel';
 import { OVERLAY } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 const COLORS = Object.freeze({
   backdrop: '#0b1016',
@@ -84,7 +85,7 @@ function OverlayButtonView({ button, onPress }: { button: OverlayButton; onPress
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   frame: { ...FILL, zIndex: 1000, backgroundColor: COLORS.backdrop, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   rings: { width: RING_BOX, height: RING_BOX, alignItems: 'center', justifyContent: 'center', marginBottom: 28 },
   ring: { position: 'absolute', borderWidth: 2, borderColor: COLORS.ring },

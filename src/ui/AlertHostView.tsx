@@ -1,10 +1,11 @@
 /** Draws the root's alert queue: the alert at its head, above every view, until a button answers it. */
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { AlertHost } from '@/platform/alerts/host';
 import { Button } from './controls';
 import { Overlay } from './Overlay';
 import { colors } from './theme';
+import { createStyles } from './styleSheets';
 
 export function AlertHostView({ host }: { host: AlertHost }) {
   const request = useSyncExternalStore(host.subscribe, host.current, host.current);
@@ -29,7 +30,7 @@ export function AlertHostView({ host }: { host: AlertHost }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   title: { color: colors.text, fontSize: 19, fontWeight: '700' },
   message: { color: colors.textMuted, fontSize: 15, lineHeight: 21 },
   buttons: { gap: 10, marginTop: 4 },

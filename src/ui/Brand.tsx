@@ -1,8 +1,9 @@
 /** The logo mark and the wordmark: the product name with its first letter in the accent colour. */
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { uiStrings } from './strings';
 import { colors, fonts } from './theme';
+import { createStyles } from './styleSheets';
 
 export function Wordmark({ size = 28 }: { size?: number }) {
   const name = uiStrings.appName;
@@ -33,7 +34,7 @@ export function BrandHeader({ children }: { children?: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   header: { alignItems: 'center', gap: 10, marginBottom: 4 },
   wordmark: { fontFamily: fonts.mono, fontWeight: '700', color: colors.white, letterSpacing: 1 },
   accent: { color: colors.accent },

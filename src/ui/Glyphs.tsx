@@ -3,7 +3,8 @@
  * fullwidth plus of "＋ New" and the vault rows' lock.
  */
 import { Fragment } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
+import { createStyles } from './styleSheets';
 
 const PLUS = '＋';
 
@@ -41,7 +42,7 @@ export function LockMark({ color }: { color: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   plus: { display: 'inline-flex' as 'flex', position: 'relative', marginRight: 1, verticalAlign: 'middle' } as object,
   abs: { position: 'absolute', borderRadius: 1 },
   lock: { width: 18, height: 22, alignItems: 'center' },

@@ -3,7 +3,7 @@
  * the screen and the operation that opens it and hands the user's answer back.
  */
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { CodeInput } from './CodeInput';
 import { Button } from './controls';
 import { Overlay } from './Overlay';
@@ -11,6 +11,7 @@ import { cancelAnswer, createCardSlot, promptAnswer, promptButtons, type Chooser
 import { defaultShareFacility, type ShareFacility } from './shareFacility';
 import { uiStrings } from './strings';
 import { colors, fonts } from './theme';
+import { createStyles } from './styleSheets';
 
 function useSlot<S, A>(cancelled: (spec: S) => A) {
   const [spec, setSpec] = useState<S | null>(null);
@@ -119,7 +120,7 @@ export function useThemedShare(facility: ShareFacility = defaultShareFacility): 
   return { node, share };
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   title: { color: colors.text, fontSize: 19, fontWeight: '700' },
   message: { color: colors.textMuted, fontSize: 15, lineHeight: 21 },
   buttons: { gap: 10, marginTop: 4 },

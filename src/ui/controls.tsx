@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextWithPlus } from './Glyphs';
 import { COLUMN_MAX_WIDTH, colors, type StyleValue } from './theme';
+import { createStyles } from './styleSheets';
 
 /** A full-height scroll area with a centred column, on the dark background. */
 export function ScreenColumn({ children, center = false }: { children: ReactNode; center?: boolean }) {
@@ -92,7 +93,7 @@ export function StatusLine({ text, tone, keepHeight = false }: { text: string | 
   );
 }
 
-export const controlStyles = StyleSheet.create({
+export const controlStyles = createStyles({
   field: {
     backgroundColor: colors.surfaceRaised,
     borderColor: colors.border,
@@ -110,7 +111,7 @@ export const controlStyles = StyleSheet.create({
   gap: { height: 16 },
 });
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   scroll: { flex: 1, backgroundColor: colors.background },
   scrollContent: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingVertical: 28 },
   center: { justifyContent: 'center' },

@@ -5,7 +5,7 @@
  * ratchet, a call poll feeding it the signals of each sync pass. The call overlay shows on top.
  * The browser journeys drive it from Playwright through `window.nerithPhone`.
  */
-import { AppRegistry, StyleSheet, Text, View } from 'react-native';
+import { AppRegistry, Text, View } from 'react-native';
 import { CallOverlay } from '@/calls/CallOverlay';
 import { createCallOverlayModel } from '@/calls/callOverlayModel';
 import { CallController, type CallSnapshot } from '@/calls/controller';
@@ -26,6 +26,7 @@ import { createWebSounds } from '@/platform/sounds/web';
 import { createWebVibrator } from '@/platform/vibrator/web';
 import { createWebRtc } from '@/platform/webrtc/web';
 import { strings } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 /** Often enough that a call sets up in a second or two; the app's own call poll runs at 750 ms. */
 const CALL_POLL_MS = 250;
@@ -140,7 +141,7 @@ function Screen() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   frame: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 24, fontWeight: '600' },
 });

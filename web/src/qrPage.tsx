@@ -5,7 +5,7 @@
  * is kept on `window.nerithQr` for the journey to read.
  */
 import { useState } from 'react';
-import { AppRegistry, StyleSheet, Text, View } from 'react-native';
+import { AppRegistry, Text, View } from 'react-native';
 import { createWebViewCapture } from '@/platform/capture/web';
 import { createWebCamera } from '@/platform/camera/web';
 import { createWebPicturePicker } from '@/platform/picturePicker/web';
@@ -14,6 +14,7 @@ import { createWebQrReader } from '@/platform/qrReader/web';
 import { createWebShareSheet } from '@/platform/share/web';
 import type { QrScannerFacilities, QrSheetFacilities } from '@/ui/qr';
 import { OrimQrSheet, QrCode, QrScanner } from '@/ui/qr/views';
+import { createStyles } from '@/ui/styleSheets';
 
 export type NerithQrChecks = {
   found: string[];
@@ -137,7 +138,7 @@ function Page() {
   }
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   fill: { flex: 1 },
   centre: { alignItems: 'center', justifyContent: 'center' },
   codes: { flexDirection: 'row', alignItems: 'flex-start', gap: 40, padding: 40, backgroundColor: '#ffffff' },

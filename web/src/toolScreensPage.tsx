@@ -6,7 +6,7 @@
  */
 import { useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { webToolFacilities } from '@/app/tools/webTools';
 import { OrimRelay } from '@/core/relay';
 import { MemoryStorage } from '@/core/storage/memory';
@@ -21,6 +21,7 @@ import type { StegoPlatform, VaultPlatform } from '@/screens/ToolShared/toolDeps
 import { VaultsScreen } from '@/screens/Vaults/VaultsScreen';
 import { AlertHostView } from '@/ui/AlertHostView';
 import { colors } from '@/ui/theme';
+import { createStyles } from '@/ui/styleSheets';
 
 type Tab = 'vaults' | 'notes' | 'stego';
 const TABS: [Tab, string][] = [
@@ -114,7 +115,7 @@ export type NerithToolScreens = typeof page;
 (window as unknown as { nerithToolScreens: NerithToolScreens }).nerithToolScreens = page;
 document.title = 'ready';
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   page: { height: '100%', backgroundColor: colors.background },
   tabs: { flexDirection: 'row', borderBottomColor: colors.border, borderBottomWidth: 1, backgroundColor: colors.surface },
   tab: { flex: 1, paddingVertical: 14, alignItems: 'center' },

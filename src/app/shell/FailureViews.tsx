@@ -2,10 +2,11 @@
  * The shell's own views: the splash while the app root loads, and the failure screen when it or
  * the shims could not load. They use nothing that could fail to load.
  */
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { Wordmark } from '@/ui/Brand';
 import { colors, fonts } from '@/ui/theme';
 import { COULD_NOT_START, COULD_NOT_START_HINT } from '../strings';
+import { createStyles } from '@/ui/styleSheets';
 
 export function Splash() {
   return (
@@ -32,7 +33,7 @@ export function StartFailureScreen({ text }: { text: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, gap: 16 },
   frame: { flex: 1, backgroundColor: colors.background, padding: 24, gap: 12 },
   title: { color: colors.white, fontSize: 22, fontWeight: '700' },

@@ -2,7 +2,7 @@
  * The app root as its own chunk: builds the browser platform and the controller, boots it once,
  * and hands the display to the frame. Loaded by `Boot` after the shims.
  */
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { createOrimApp, hostedDeployment } from '@/core/account';
 import { randomBytes } from '@/crypto/primitives';
 import { createRootController } from '../controller';
@@ -14,6 +14,7 @@ import { failureText } from './failureText';
 import { StartFailureScreen } from './FailureViews';
 import { createWebPlatform } from './webPlatform';
 import { listenForOpenedLinks } from '@/platform/links/browser';
+import { compileStylesWhenIdle } from './idleStyles';
 
 /** Shown in the root's failure view, so a report names the build. */
 export const BUILD_TAG = 'web';
@@ -22,9 +23,12 @@ export function App() {
   const [controller, setController] = useState<RootController | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
-  useEffect(() => {
+  // A layout effect: the platform starts opening its databases before the boot view is painted,
+  // not a frame later.
+  useLayoutEffect(() => {
     let made: RootController | null = null;
     let stopLinks = (): void => {};
+    let stopStyles = (): void => {};
     let shown = true;
     void (async () => {
       const deployment = hostedDeployment();
@@ -38,7 +42,10 @@ export function App() {
         deployment,
       });
       setController(made);
-      void made.actions.bootApp();
+      // The first screen compiles its own sheets; the others follow once it is drawn.
+      void made.actions.bootApp().finally(() => {
+        if (shown) stopStyles = compileStylesWhenIdle();
+      });
       stopLinks = listenForOpenedLinks(made.actions.openLink);
     })().catch((error: unknown) => {
       if (shown) setFailure(failureText(error, NO_STACK));
@@ -46,6 +53,7 @@ export function App() {
     return () => {
       shown = false;
       stopLinks();
+      stopStyles();
       made?.dispose();
     };
   }, []);

@@ -4,7 +4,7 @@
  * store and call the controller's actions.
  */
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { AttributionSheet } from '@/screens/Attribution/AttributionSheet';
 import { ChatScreen } from '@/screens/Chat';
 import { IdentityScreen } from '@/screens/Identity';
@@ -22,6 +22,7 @@ import { OrimErrorBoundary } from './ErrorBoundary';
 import { BootView, FatalView } from './RootViews';
 import { useRoot } from './useRoot';
 import { CallLayer } from '../calls/CallLayer';
+import { createStyles } from '@/ui/styleSheets';
 
 export type RootViewProps = {
   controller: RootController;
@@ -83,6 +84,6 @@ function Connected<P extends object>({ controller, build, Screen }: { controller
   return <Screen {...props} />;
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   frame: { flex: 1, minHeight: '100%', backgroundColor: colors.background },
 });

@@ -1,7 +1,8 @@
 /** The views the root draws itself: the start-up failure, the boot view and the render-error view. */
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { colors, fonts } from '@/ui';
 import { viewStrings as t } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 export function FatalView({ text, buildTag }: { text: string; buildTag: string }) {
   return <FailureText title={t.fatalTitle} text={text} footer={t.build(buildTag)} />;
@@ -34,7 +35,7 @@ function FailureText({ title, text, footer }: { title: string; text: string; foo
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   fill: { flex: 1, backgroundColor: colors.background },
   failure: { padding: 24, gap: 14 },
   title: { color: colors.danger, fontSize: 22, fontWeight: '700' },

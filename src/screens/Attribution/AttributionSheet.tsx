@@ -3,10 +3,11 @@
  * keeps only its view state (the typed detail, whether "Other" is open) and never closes itself.
  */
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { attributionSheetView, SHEET_START, type SheetState } from './sheetView';
 import type { AttributionSheetProps } from './types';
 import { CARD_MAX_WIDTH, colors } from '@/ui/theme';
+import { createStyles } from '@/ui/styleSheets';
 
 export type { AttributionSheetProps } from './types';
 
@@ -71,8 +72,7 @@ export function AttributionSheet(props: AttributionSheetProps) {
   );
 }
 
-
-const styles = StyleSheet.create({
+const styles = createStyles({
   fill: { position: 'fixed', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1000, alignItems: 'center', justifyContent: 'center', padding: 20 },
   backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.backdrop, cursor: 'default' },
   card: {

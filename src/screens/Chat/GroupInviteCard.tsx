@@ -4,12 +4,13 @@
  * joined and declined answers come from the root.
  */
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button, colors, LinkButton } from '@/ui';
 import { logWarn } from '@/log';
 import { groupStrings as g } from '@/screens/Groups/strings';
 import type { ChatMessageView } from './types';
 import { timeOfDay } from './view';
+import { createStyles } from '@/ui/styleSheets';
 
 export type InviteStatus = 'joined' | 'declined';
 
@@ -58,7 +59,7 @@ export function GroupInviteCard({ item, status, onJoin, onDecline }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   card: { marginVertical: 4, maxWidth: '82%', borderRadius: 14, padding: 12, gap: 6, backgroundColor: colors.surfaceRaised, borderWidth: 1, borderColor: colors.border },
   left: { alignSelf: 'flex-start' },
   right: { alignSelf: 'flex-end' },

@@ -1,5 +1,6 @@
 /** The player's and the recorder's marks drawn from views, so they show whatever fonts the page has. */
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
+import { createStyles } from '@/ui/styleSheets';
 
 export function PlayMark({ color, size = 14 }: { color: string; size?: number }) {
   return (
@@ -30,7 +31,7 @@ export function MicMark({ color, size = 18 }: { color: string; size?: number }) 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   pause: { flexDirection: 'row', gap: 4 },
   mic: { alignItems: 'center' },
 });

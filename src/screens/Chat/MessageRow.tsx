@@ -1,6 +1,6 @@
 /** One message of the conversation: a note line, or a bubble with its time, read tick, countdown and reactions. */
 import { memo, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { REACTION_EMOJI } from '@/core/chat/payloads';
 import { colors } from '@/ui';
 import { burnCountdownText } from './burnCountdown';
@@ -11,6 +11,7 @@ import { PauseMark, PlayMark } from './Marks';
 import { renderCounts } from '@/ui/renderCounts';
 import { SenderLabel } from '@/screens/Forums/ModeNote';
 import { GroupInviteCard, type InviteStatus } from './GroupInviteCard';
+import { createStyles } from '@/ui/styleSheets';
 
 export const LONG_PRESS_MS = 350;
 const TICK_MS = 1000;
@@ -188,7 +189,7 @@ function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen
 
 export const MessageRow = memo(Row);
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   note: { color: colors.textMuted, fontSize: 13, textAlign: 'center', marginVertical: 6, paddingHorizontal: 16 },
   rowWrap: { marginVertical: 4, maxWidth: '82%' },
   left: { alignSelf: 'flex-start' },

@@ -1,9 +1,10 @@
 /** The preview of a staged picture or video: its name and size, the saving box, Cancel and Send. */
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { Button, colors } from '@/ui';
 import { Overlay } from '@/ui/Overlay';
 import { chatStrings as t } from './strings';
 import type { ChatData } from './types';
+import { createStyles } from '@/ui/styleSheets';
 
 type Props = {
   pick: NonNullable<ChatData['pendingPick']>;
@@ -46,7 +47,7 @@ export function PickSheet({ pick, allowDl, busy, large, onAllowDl, onCancel, onS
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   title: { color: colors.text, fontSize: 18, fontWeight: '700', marginBottom: 8 },
   name: { color: colors.text, fontSize: 15 },
   line: { color: colors.textMuted, fontSize: 13, marginVertical: 4 },

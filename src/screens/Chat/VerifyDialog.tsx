@@ -1,8 +1,9 @@
 /** The safety-code dialog: the ceremony while this side has not verified, the view once it has. */
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button, colors, fonts, LinkButton } from '@/ui';
 import { Overlay } from '@/ui/Overlay';
 import { chatStrings as t } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 export type VerifyMode = 'ceremony' | 'view';
 
@@ -57,7 +58,7 @@ export function VerifyDialog(p: VerifyDialogProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   title: { color: colors.text, fontSize: 18, fontWeight: '700', marginBottom: 10 },
   code: { color: colors.accent, fontFamily: fonts.mono, fontSize: 16, lineHeight: 24, marginBottom: 10 },
   line: { color: colors.textMuted, fontSize: 14, lineHeight: 20, marginBottom: 8 },

@@ -1,8 +1,9 @@
 /** The full-screen picture and video viewers: a tap (picture) or ✕ (video) closes them, so does a playback error. */
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { createWebBackAction } from '@/platform/backAction/web';
 import { chatStrings as t } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 const back = typeof window === 'undefined' ? null : createWebBackAction();
 
@@ -30,7 +31,7 @@ export function MediaViewer({ viewer, onClose }: { viewer: ViewerState; onClose(
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   layer: { position: 'fixed' as 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center', zIndex: 50 },
   caption: { color: '#ddd', fontSize: 13, marginTop: 10, textAlign: 'center' },
   close: { position: 'absolute', top: 16, right: 16, padding: 10 },

@@ -4,7 +4,7 @@
  * dialog. It keeps only view state (the open reaction bar, the dialog and its marks).
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { Button, colors, LinkButton, StatusLine } from '@/ui';
 import { Overlay } from '@/ui/Overlay';
 import { MessageRow } from './MessageRow';
@@ -29,6 +29,7 @@ const pageTimers = {
 import { CallButton } from '@/calls/CallButton';
 import { ModeNote, useMessageMenu } from '@/screens/Forums';
 import { MembersBadge } from '@/screens/Groups';
+import { createStyles } from '@/ui/styleSheets';
 
 export type { ChatScreenProps } from './types';
 
@@ -333,7 +334,7 @@ function SheetRow({ label, line, onPress, danger = false }: { label: string; lin
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   screen: { flex: 1, minHeight: '100vh' as unknown as number, backgroundColor: colors.background },
   header: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 10, borderBottomWidth: 1, borderColor: colors.border },
   back: { padding: 8 },

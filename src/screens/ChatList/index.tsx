@@ -3,7 +3,7 @@
  * invite link), the invite card and the "Getting started" row. Only view state lives here.
  */
 import { memo, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { Button, colors, LinkButton, Panel, useSystemAlert, useThemedPrompt, useThemedShare, defaultShareFacility } from '@/ui';
 import { TextWithPlus } from '@/ui/Glyphs';
 import { Overlay } from '@/ui/Overlay';
@@ -16,6 +16,7 @@ import { headWindow } from './listWindow';
 import { WindowEdge } from './WindowEdge';
 import { IdentityCard } from '@/screens/Settings/IdentityCard';
 import { GroupsBlock, type GroupsBlockProps } from '@/screens/Groups';
+import { createStyles } from '@/ui/styleSheets';
 
 export type SessionsScreenProps = {
   sessions: ConversationRow[];
@@ -236,7 +237,7 @@ function ConversationButton({ row, online, disabled, onOpen }: RowViewProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   body: { gap: 10 },
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { color: colors.text, fontSize: 24, fontWeight: '700' },

@@ -1,8 +1,9 @@
 /** A contact's two letters in a circle, shaded once the safety code was compared. */
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { colors } from '@/ui';
 import type { ContactRow } from '@/screens/Main/types';
 import { avatarLetters } from './view';
+import { createStyles } from '@/ui/styleSheets';
 
 export function Avatar({ contact, size = 40 }: { contact: ContactRow; size?: number }) {
   return (
@@ -12,7 +13,7 @@ export function Avatar({ contact, size = 40 }: { contact: ContactRow; size?: num
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   avatar: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surfaceRaised, borderWidth: 1, borderColor: colors.border },
   verified: { backgroundColor: colors.accent, borderColor: colors.accent },
   text: { color: colors.text, fontWeight: '700', fontSize: 14 },

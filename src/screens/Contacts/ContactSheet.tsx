@@ -1,11 +1,12 @@
 /** One contact's sheet: message, safety code and its comparison, naming, a fresh chat and removal. */
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { Button, colors, fonts, LinkButton } from '@/ui';
 import { Overlay } from '@/ui/Overlay';
 import type { ContactRow } from '@/screens/Main/types';
 import { Avatar } from './Avatar';
 import { contactsStrings as t } from './strings';
 import { displayName } from './view';
+import { createStyles } from '@/ui/styleSheets';
 
 type Props = {
   contact: ContactRow;
@@ -69,7 +70,7 @@ export function ContactSheet({ contact, busy, opening, armed, error, ...on }: Pr
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   head: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headText: { flex: 1, gap: 2 },
   name: { color: colors.text, fontSize: 18, fontWeight: '700' },

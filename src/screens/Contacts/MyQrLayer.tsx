@@ -3,12 +3,13 @@
  * piece, so any screen that offers the own code (contacts, identity card, settings) draws the same.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { useThemedShare } from '@/ui';
 import { OrimQrSheet } from '@/ui/qr/views';
 import { TopLayer } from '@/screens/ChatList/TopLayer';
 import { sheetFacilities } from './qrFacilities';
 import { contactsStrings as t } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 export function FullWindow({ children }: { children: ReactNode }) {
   return (
@@ -57,6 +58,6 @@ export function useMyQr(orimId: string | null, nickname: string): { open: (() =>
   };
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   window: { position: 'fixed' as 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1100 },
 });

@@ -1,10 +1,11 @@
 /** The add sheet ("Add this contact?") and the open-chat sheet ("No chat with … yet"). */
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { Button, colors, fonts, LinkButton } from '@/ui';
 import { Overlay } from '@/ui/Overlay';
 import type { FoundIdentity, UnlinkedChat } from '@/screens/Main/types';
 import { contactsStrings as t } from './strings';
 import { unlinkedText } from './view';
+import { createStyles } from '@/ui/styleSheets';
 
 export function AddSheet({ found, error, onAdd, onCancel }: { found: FoundIdentity; error: string | null; onAdd(): void; onCancel(): void }) {
   return (
@@ -64,7 +65,7 @@ export function OpenChatSheet({ name, chats, busy, onOpen, onStart, onCancel }: 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   title: { color: colors.text, fontSize: 18, fontWeight: '700' },
   muted: { color: colors.textMuted, fontSize: 13, lineHeight: 18 },
   code: { color: colors.text, fontFamily: fonts.mono, fontSize: 15, lineHeight: 22 },

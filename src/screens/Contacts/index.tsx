@@ -3,7 +3,7 @@
  * and "My Nerith QR". Only view state lives here; the lists and every action come from the root.
  */
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
 import { Button, colors, fonts, useThemedPrompt } from '@/ui';
 import { parseOrimAddLink, sheetStrings } from '@/ui/qr';
 import { QrScanner } from '@/ui/qr/views';
@@ -19,6 +19,7 @@ import { AddSheet, OpenChatSheet } from './Sheets';
 import { contactsStrings as t } from './strings';
 import type { ContactsScreenProps } from './types';
 import { addEnabled, contactsError, contactsHeading, displayName, REMOVE_ARM_MS, showsId } from './view';
+import { createStyles } from '@/ui/styleSheets';
 
 export type { ContactsScreenProps } from './types';
 export { MyQrLayer } from './MyQrLayer';
@@ -287,7 +288,7 @@ function QrGlyph() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   body: { gap: 10 },
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   heading: { color: colors.text, fontSize: 24, fontWeight: '700' },

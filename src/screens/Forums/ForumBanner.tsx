@@ -1,7 +1,8 @@
 /** The chat list's forum announcement: join with one tap, or not now for a week. */
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button, colors, LinkButton, Panel } from '@/ui';
 import { forumStrings as t } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 export type ForumBannerProps = {
   visible: boolean;
@@ -26,7 +27,7 @@ export function ForumBanner({ visible, busy, listBusy, founder, onJoin, onDismis
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   body: { gap: 8 },
   title: { color: colors.text, fontSize: 16, fontWeight: '700' },
   text: { color: colors.textMuted, fontSize: 14, lineHeight: 20 },

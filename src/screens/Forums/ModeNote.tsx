@@ -1,7 +1,8 @@
 /** The line above the composer of a lounge (read only) or a forum (text only). */
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import { colors } from '@/ui';
 import { forumStrings as t } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 export function ModeNote({ readOnly, textOnly, founder }: { readOnly: boolean; textOnly: boolean; founder: string }) {
   if (!readOnly && !textOnly) return null;
@@ -22,7 +23,7 @@ export function SenderLabel({ sender, mine }: { sender?: string; mine: boolean }
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   note: { color: colors.textMuted, fontSize: 12, textAlign: 'center', paddingHorizontal: 12, paddingTop: 6 },
   sender: { color: colors.accent, fontSize: 12, fontWeight: '700', marginBottom: 2 },
 });

@@ -4,7 +4,7 @@
  * links to hand on. Only view state lives here.
  */
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { Button, colors, defaultShareFacility, LinkButton } from '@/ui';
 import { Overlay } from '@/ui/Overlay';
 import { TopLayer } from '@/screens/ChatList/TopLayer';
@@ -12,6 +12,7 @@ import { contactsError, displayName } from '@/screens/Contacts/view';
 import type { ContactRow, GroupInviteOutcome } from '@/screens/Main/types';
 import { groupStrings as t, LINK_COUNTS } from './strings';
 import { canSubmit, contactNamer, outcomeLines, outcomeTitle, submitLabel } from './view';
+import { createStyles } from '@/ui/styleSheets';
 
 export type GroupSheetMode = { mode: 'create' } | { mode: 'add'; groupToken: string; name: string };
 
@@ -170,7 +171,7 @@ export function GroupSheet({ sheet, contacts, onCreateGroup, onAddGroupPeople, o
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   scroll: { maxHeight: 560 },
   content: { gap: 10 },
   title: { color: colors.text, fontSize: 18, fontWeight: '700' },

@@ -3,11 +3,12 @@
  * group the user created; both open the group sheet.
  */
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { colors } from '@/ui';
 import type { ContactRow, GroupInviteOutcome, OwnGroup } from '@/screens/Main/types';
 import { GroupSheet, type GroupSheetMode } from './GroupSheet';
 import { groupStrings as t } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 export type GroupsBlockProps = {
   contacts: readonly ContactRow[];
@@ -47,7 +48,7 @@ export function GroupsBlock(p: GroupsBlockProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   heading: { color: colors.textMuted, fontSize: 12, fontWeight: '700', textTransform: 'uppercase', marginTop: 14, marginBottom: 4 },
   row: { paddingVertical: 10, borderBottomWidth: 1, borderColor: colors.border },
   title: { color: colors.text, fontSize: 15, fontWeight: '600' },

@@ -4,7 +4,7 @@
  * armed member and the panel's error.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, Text, View } from 'react-native';
 import { Button, colors, fonts } from '@/ui';
 import { Overlay } from '@/ui/Overlay';
 import { logWarn } from '@/log';
@@ -12,6 +12,7 @@ import { TopLayer } from '@/screens/ChatList/TopLayer';
 import type { GroupPanelView } from '@/screens/Chat/types';
 import { groupStrings as t } from './strings';
 import { isMemberView, memberLines, removeLabel, roleLine, type MemberView } from './view';
+import { createStyles } from '@/ui/styleSheets';
 
 export const ARM_MS = 6000;
 
@@ -126,7 +127,7 @@ export function MembersBadge({ group, busy, onRotate, onEvict }: MembersPanelPro
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   badge: { color: colors.accent, fontSize: 12, marginTop: 2 },
   head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   title: { color: colors.text, fontSize: 17, fontWeight: '700' },

@@ -4,12 +4,13 @@
  * on; this screen keeps only its page, the typed text, the words while shown, and its busy flag.
  */
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
 import { startScreenWatch } from '@/core/account';
 import { ActionCard, Body, BrandHeader, Button, colors, controlStyles, friendlyErrorFor, fonts, Heading, LinkButton, LogoMark, messageOf, Panel, ScreenColumn, stackOf, StatusLine, useSystemAlert } from '@/ui';
 import { checkPhrase, PHRASE_WORDS, wordCount } from './phraseCheck';
 import { identityStrings as t } from './strings';
 import type { IdentityMode, IdentityScreenProps } from './types';
+import { createStyles } from '@/ui/styleSheets';
 
 export type { IdentityScreenProps } from './types';
 
@@ -202,7 +203,7 @@ export function IdentityScreen({ data, actions }: IdentityScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   tipTitle: { color: colors.text, fontSize: 16, fontWeight: '700' },
   tipText: { color: colors.textMuted, fontSize: 14, lineHeight: 20 },
   words: { flexDirection: 'row', flexWrap: 'wrap', backgroundColor: colors.surface, borderRadius: 14, borderWidth: 1, borderColor: colors.border, paddingVertical: 8, paddingHorizontal: 12 },

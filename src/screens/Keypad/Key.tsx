@@ -1,7 +1,8 @@
 /** One key of the in-app keypad: a label, its looks, and press, long-press and release handlers. */
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { colors } from '@/ui';
 import { LONG_PRESS_MS } from './keypadModel';
+import { createStyles } from '@/ui/styleSheets';
 
 type Props = {
   label: string;
@@ -36,7 +37,7 @@ export function Key({ label, accessibilityLabel, width, look = 'plain', disabled
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   key: { height: 44, marginHorizontal: 2, borderRadius: 7, backgroundColor: colors.surfaceRaised, alignItems: 'center', justifyContent: 'center', userSelect: 'none' },
   special: { backgroundColor: colors.border },
   done: { backgroundColor: colors.accent },

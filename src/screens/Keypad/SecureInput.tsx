@@ -3,12 +3,13 @@
  * or one of its own right below it). It cannot be selected, copied or pasted into.
  */
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { colors, controlStyles, type StyleValue } from '@/ui';
 import { codePointLength, DEFAULT_MAX_LENGTH, fieldChange, KEY_LABELS, type KeypadForm } from './keypadModel';
 import { SecureKeypad } from './SecureKeypad';
 import { KeypadHostContext } from './SecureKeypadHost';
 import type { FieldBinding } from './types';
+import { createStyles } from '@/ui/styleSheets';
 
 type Props = {
   value: string;
@@ -110,7 +111,7 @@ export function SecureInput(props: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   field: { flexDirection: 'row', alignItems: 'center', cursor: 'text', userSelect: 'none' },
   text: { color: colors.text, fontSize: 16, userSelect: 'none' },
   line: { flex: 1 },

@@ -1,10 +1,11 @@
 /** The keypad drawn by the app: fixed rows, three layers, shift, a repeating Delete and Done. */
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { colors } from '@/ui';
 import { Key } from './Key';
 import { DELETE_REPEAT_MS, deleteLast, KEY_LABELS, keypadRows, layerKeyLabel, nextShift, shiftLabel, shownChar, typeChar, type KeySpec, type Layer, type Shift } from './keypadModel';
 import type { FieldBinding } from './types';
+import { createStyles } from '@/ui/styleSheets';
 
 export function SecureKeypad({ binding, onClose }: { binding: () => FieldBinding; onClose: () => void }) {
   const [layer, setLayer] = useState<Layer>(() => binding().initialLayer);
@@ -98,7 +99,7 @@ export function SecureKeypad({ binding, onClose }: { binding: () => FieldBinding
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   pad: { backgroundColor: colors.surface, borderTopWidth: 1, borderTopColor: colors.border, paddingHorizontal: 4, paddingTop: 8, paddingBottom: 12, gap: 8, width: '100%', maxWidth: 560, alignSelf: 'center' },
   row: { flexDirection: 'row' },
   dimmed: { opacity: 0.45 },

@@ -4,10 +4,11 @@
  * keyboard, and a focused text input (the system keyboard showing) closes the keypad.
  */
 import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { colors, type StyleValue } from '@/ui';
 import { SecureKeypad } from './SecureKeypad';
 import type { FieldBinding, KeypadHostApi } from './types';
+import { createStyles } from '@/ui/styleSheets';
 
 export const KeypadHostContext = createContext<KeypadHostApi | null>(null);
 
@@ -61,7 +62,7 @@ export function SecureKeypadHost({ children, style }: { children: ReactNode; sty
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   fill: { flex: 1, backgroundColor: colors.background },
   content: { flex: 1, minHeight: 0 },
 });

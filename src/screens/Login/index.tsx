@@ -3,11 +3,12 @@
  * password is typed only on the in-app keypad; the root signs in and moves on.
  */
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput } from 'react-native';
+import { Text, TextInput } from 'react-native';
 import { BrandHeader, Button, colors, controlStyles, LinkButton, Panel, ScreenColumn, StatusLine } from '@/ui';
 import { SecureInput, SecureKeypadHost } from '../Keypad';
 import { loginStrings as t, modeTexts, type LoginMode } from './strings';
 import type { LoginScreenProps } from './types';
+import { createStyles } from '@/ui/styleSheets';
 
 export type { LoginScreenProps } from './types';
 
@@ -89,7 +90,7 @@ export function LoginScreen({ data, actions }: LoginScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   tagline: { color: colors.textMuted, fontSize: 15 },
   cardTitle: { color: colors.accent, fontSize: 12, fontWeight: '800', letterSpacing: 1 },
   cardText: { color: colors.textMuted, fontSize: 14, lineHeight: 20 },

@@ -1,8 +1,9 @@
 /** The account panel of the settings tab: the e-mail sign-in and the counts of chats and contacts. */
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import { colors, Panel } from '@/ui';
 import { mainStrings as t } from './strings';
 import type { MainScreenProps } from './types';
+import { createStyles } from '@/ui/styleSheets';
 
 export function AccountPanel({ data }: { data: MainScreenProps['data'] }) {
   return (
@@ -22,7 +23,7 @@ export function AccountPanel({ data }: { data: MainScreenProps['data'] }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   panel: { marginTop: 12 },
   email: { color: colors.text, fontSize: 15, marginBottom: 6 },
   label: { color: colors.textMuted, fontSize: 12, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase' },

@@ -2,7 +2,7 @@
  * The body of the chosen tab. Each tab draws its own screen from the main screen's data and
  * actions; a tab whose screen is not in this build says so.
  */
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import { colors, Panel } from '@/ui';
 import { SessionsScreen } from '@/screens/ChatList';
 import { ForumBanner } from '@/screens/Forums';
@@ -16,6 +16,7 @@ import { useMyQr } from '@/screens/Contacts/MyQrLayer';
 import { AccountPanel } from './AccountPanel';
 import { mainStrings as t } from './strings';
 import type { MainScreenProps } from './types';
+import { createStyles } from '@/ui/styleSheets';
 
 export function TabBody({ data, actions }: MainScreenProps) {
   switch (data.tab) {
@@ -92,6 +93,6 @@ function NotInThisBuild() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   muted: { color: colors.textMuted, fontSize: 14, lineHeight: 20, marginBottom: 4 },
 });

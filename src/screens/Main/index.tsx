@@ -2,12 +2,13 @@
  * The main screen: header with the wordmark and "Sign out", the secure box, the body of the chosen
  * tab and the tab bar with the Chat badge.
  */
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { Button, colors, LinkButton, Panel, ScreenColumn, Wordmark } from '@/ui';
 import { TabBody } from './TabBody';
 import { mainStrings as t } from './strings';
 import { chatTabBadge, TAB_ORDER } from './tabs';
 import type { MainScreenProps } from './types';
+import { createStyles } from '@/ui/styleSheets';
 
 export type { MainScreenProps } from './types';
 
@@ -53,7 +54,7 @@ export function MainScreen({ data, actions }: MainScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   screen: { flex: 1, minHeight: '100vh' as unknown as number },
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   muted: { color: colors.textMuted, fontSize: 14, lineHeight: 20, marginBottom: 4 },

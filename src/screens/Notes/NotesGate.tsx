@@ -4,7 +4,7 @@
  * back asks again with an empty field.
  */
 import { useMemo, type ReactNode } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Pressable, Text, View } from 'react-native';
 import { Button, CodeInput } from '@/ui';
 import { LockMark } from '@/ui/Glyphs';
 import { PASSWORD_MAX } from '@/ui/passwordRule';
@@ -13,6 +13,7 @@ import { toolStyles } from '../ToolShared/toolStyles';
 import { useViewStore } from '../ToolShared/useViewStore';
 import { createNotesGate, type NotesGateDeps } from './notesGate';
 import { notesGateStrings as t } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 type Props = { appLockEnabled: boolean; deps: NotesGateDeps; onGoToSettings: () => void; children: ReactNode };
 
@@ -56,7 +57,7 @@ export function NotesGate({ appLockEnabled, deps, onGoToSettings, children }: Pr
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center', gap: 12, paddingHorizontal: 18, paddingVertical: 24 },
   top: { alignItems: 'center', gap: 8 },
   mark: { transform: [{ scale: 2 }], marginVertical: 12 },

@@ -1,6 +1,6 @@
 /** The Notes tab: the decoy placeholder, or the editor and the list of `NotesView`. */
 import { useEffect, useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { Button, controlStyles } from '@/ui/controls';
 import { colors, COLUMN_MAX_WIDTH } from '@/ui/theme';
 import { DecoyEmpty } from '../ToolShared/DecoyEmpty';
@@ -11,6 +11,7 @@ import { toolStyles } from '../ToolShared/toolStyles';
 import { useViewStore } from '../ToolShared/useViewStore';
 import { createNotesActions, type NotesActions, type NotesDeps } from './notesActions';
 import { noteStrings as t } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 function NotesView({ actions }: { actions: NotesActions }) {
   const s = useViewStore(actions.store);
@@ -107,7 +108,7 @@ export function NotesScreen({ deps, decoy }: { deps: NotesDeps; decoy: boolean }
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   scroll: { flex: 1, backgroundColor: colors.background },
   scrollContent: { alignItems: 'center', paddingHorizontal: 18, paddingVertical: 24 },
   column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, gap: 10 },

@@ -3,12 +3,13 @@
  * password prompts. It keeps only the run's answers and page; the root saves what "Apply" hands it.
  */
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 import { Body, Button, colors, controlStyles, fonts, Heading, LinkButton, LogoMark, Panel, ScreenColumn, useThemedPrompt } from '@/ui';
 import { answer, appliedSettings, choosePasscode, firstStep, introPages, pageAt, passwordRequired, questionHasBack, type AnswerState } from './flow';
 import { QUESTIONS, splitLabel, type CheckupOption, type CheckupQuestion } from './questions';
 import { onboardingStrings as t } from './strings';
 import type { OnboardingScreenProps } from './types';
+import { createStyles } from '@/ui/styleSheets';
 
 export type { OnboardingScreenProps } from './types';
 
@@ -178,7 +179,7 @@ function Options({ question, selected, onChoose }: { question: CheckupQuestion; 
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   fill: { flex: 1, backgroundColor: colors.background },
   cancelBar: { position: 'absolute', top: 8, right: 16, zIndex: 10 },
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 6, marginBottom: 8, flexWrap: 'wrap' },

@@ -1,10 +1,11 @@
 /** The one-time-code screen: the six digits e-mailed for this account, with a resend countdown. */
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { BrandHeader, Button, CodeInput, colors, fonts, Heading, LinkButton, ScreenColumn, StatusLine } from '@/ui';
 import { CODE_LENGTH, codeDigits, DEFAULT_COOLDOWN_S, secondsLeft } from './code';
 import { otpStrings as t } from './strings';
 import type { OtpScreenProps } from './types';
+import { createStyles } from '@/ui/styleSheets';
 
 export type { OtpScreenProps } from './types';
 
@@ -78,7 +79,7 @@ export function OtpScreen({ data, actions }: OtpScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   text: { color: colors.textMuted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
   email: { color: colors.text, fontWeight: '700' },
   code: { fontFamily: fonts.mono, fontSize: 26, letterSpacing: 8, textAlign: 'center' },

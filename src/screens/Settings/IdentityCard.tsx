@@ -1,7 +1,8 @@
 /** The identity card: the own Nerith ID with its share and QR buttons and the nickname, or the no-identity state. */
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button, colors, fonts, LogoMark } from '@/ui';
 import { settingsStrings as t } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 export type IdentityCardProps = { orimId: string | null; nickname: string; onShare: () => void; onShowQr?: () => void; onCreateIdentity?: () => void };
 
@@ -37,7 +38,7 @@ export function IdentityCard({ orimId, nickname, onShare, onShowQr, onCreateIden
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   card: { backgroundColor: colors.surface, borderRadius: 14, borderWidth: 1, borderColor: colors.border, padding: 16, gap: 8, marginTop: 12 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   idBox: { flex: 1, minWidth: 0 },

@@ -1,11 +1,12 @@
 /** The "Key storage" group: the three modes, the current mode's line, and the seized-phone note. */
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { colors } from '@/ui';
 import type { StorageMode } from '@/core/settings';
 import { confirmKeyMode } from './flows';
 import type { PageTools } from './page';
 import { Group, Row } from './Rows';
 import { settingsStrings as t } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 const MODES: readonly { mode: StorageMode; label: string }[] = [
   { mode: 'device', label: t.modeDevice },
@@ -47,7 +48,7 @@ export function KeyStorageGroup({ tools }: { tools: PageTools }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   segments: { flexDirection: 'row', margin: 10, borderRadius: 8, borderWidth: 1, borderColor: colors.border, overflow: 'hidden' },
   segment: { flex: 1, paddingVertical: 9, paddingHorizontal: 4, alignItems: 'center' },
   segmentOn: { backgroundColor: colors.accent },

@@ -1,11 +1,12 @@
 /** The "Lock and emergency" group and, while the countdown runs, the self-destruct box. */
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button, colors } from '@/ui';
 import { removeLock, setLockCodes } from './flows';
 import { shownRows, type PageTools } from './page';
 import { Group, Row, SwitchRow } from './Rows';
 import { settingsStrings as t } from './strings';
 import { selfDestructText } from './texts';
+import { createStyles } from '@/ui/styleSheets';
 
 export function LockGroup({ tools }: { tools: PageTools }) {
   const { props } = tools;
@@ -33,7 +34,7 @@ export function LockGroup({ tools }: { tools: PageTools }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   box: { marginTop: 10, padding: 14, borderRadius: 12, borderWidth: 1, borderColor: colors.danger, backgroundColor: colors.surface, gap: 10 },
   boxText: { color: colors.text, fontSize: 14, lineHeight: 20 },
 });

@@ -1,6 +1,6 @@
 /** The "Recovery and devices" group, with the transfer-link box and the receive box after it. */
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Text, TextInput, View } from 'react-native';
 import { uiStrings } from '@/ui/strings';
 import { Button, colors, defaultShareFacility } from '@/ui';
 import { createTransfer, generateNewOrimId, askNickname, receiveTransfer, switchToPhraseSignIn, verifyPhrase } from './flows';
@@ -8,6 +8,7 @@ import { shownRows, type PageTools } from './page';
 import { Group, Row } from './Rows';
 import { settingsStrings as t } from './strings';
 import { importReady, linkBoxText } from './texts';
+import { createStyles } from '@/ui/styleSheets';
 
 export function RecoveryGroup({ tools }: { tools: PageTools }) {
   const { props, view, update } = tools;
@@ -100,7 +101,7 @@ function ReceiveBox({ tools }: { tools: PageTools }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   box: { marginTop: 10, padding: 14, borderRadius: 12, borderWidth: 1, borderColor: colors.border, backgroundColor: colors.surface, gap: 10 },
   text: { color: colors.text, fontSize: 14, lineHeight: 20 },
   field: { color: colors.text, backgroundColor: colors.surfaceRaised, borderRadius: 8, borderWidth: 1, borderColor: colors.border, paddingHorizontal: 10, paddingVertical: 9, fontSize: 14 },

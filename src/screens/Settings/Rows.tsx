@@ -1,7 +1,8 @@
 /** The building blocks of the settings page: a titled group card, a row and a switch row. */
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { colors } from '@/ui';
+import { createStyles } from '@/ui/styleSheets';
 
 export function Group({ title, note, children }: { title: string; note?: string; children: ReactNode }) {
   return (
@@ -79,7 +80,7 @@ export function SwitchRow({ label, on, onFlip, sub, danger, disabled = false, la
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   group: { marginTop: 18 },
   groupTitle: { color: colors.textMuted, fontSize: 12, fontWeight: '700', letterSpacing: 1, textTransform: 'uppercase', marginBottom: 6, marginLeft: 4 },
   card: { backgroundColor: colors.surface, borderRadius: 12, borderWidth: 1, borderColor: colors.border, overflow: 'hidden' },

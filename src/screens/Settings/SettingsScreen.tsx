@@ -4,7 +4,7 @@
  * and the share sheet lie above the page, the later on top.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { colors, useThemedPrompt, useThemedShare } from '@/ui';
 import type { Settings } from '@/core/settings';
 import { AboutGroup } from './AboutGroup';
@@ -23,6 +23,7 @@ import { RecoveryGroup } from './RecoveryGroup';
 import { settingsStrings as t } from './strings';
 import type { SettingsScreenProps } from './types';
 import { useOptionSheet } from './useOptionSheet';
+import { createStyles } from '@/ui/styleSheets';
 
 export function SettingsScreen(props: SettingsScreenProps & { accountPanel?: ReactNode }) {
   const [view, setView] = useState<SettingsView>(VIEW_START);
@@ -109,7 +110,7 @@ export function SettingsScreen(props: SettingsScreenProps & { accountPanel?: Rea
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   headline: { color: colors.text, fontSize: 26, fontWeight: '800', marginTop: 8 },
   footer: { color: colors.textDim, fontSize: 12, textAlign: 'center', marginVertical: 24 },
 });

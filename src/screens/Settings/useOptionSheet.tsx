@@ -1,11 +1,12 @@
 /** The settings tab's own option sheet: a modal list of labelled values, answered with the chosen value or null. */
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { Button, colors } from '@/ui';
 import { createCardSlot } from '@/ui/prompts';
 import { Overlay } from '@/ui/Overlay';
 import type { SettingOption } from '@/core/settings';
 import { settingsStrings as t } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 export type OptionSheetSpec = { title: string; message?: string; defends?: string; options: readonly SettingOption[]; value: number };
 
@@ -41,7 +42,7 @@ export function useOptionSheet(): { node: ReactNode; pick: (spec: OptionSheetSpe
   return { node, pick };
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   title: { color: colors.text, fontSize: 18, fontWeight: '700' },
   message: { color: colors.textMuted, fontSize: 14, lineHeight: 20 },
   defends: { color: colors.textDim, fontSize: 13, fontStyle: 'italic' },

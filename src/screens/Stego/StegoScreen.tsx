@@ -1,6 +1,6 @@
 /** The Stego tab: the segments Hide, Reveal and Self-test, the hidden message with its save button, and the viewer of a produced picture. */
 import { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { Button, controlStyles } from '@/ui/controls';
 import { colors, COLUMN_MAX_WIDTH } from '@/ui/theme';
 import { useThemedChooser, useThemedPrompt } from '@/ui/ThemedPrompt';
@@ -12,6 +12,7 @@ import { useViewStore } from '../ToolShared/useViewStore';
 import { ViewerOverlay } from '../ToolShared/ViewerOverlay';
 import { createStegoActions, type StegoActions, type StegoDeps, type StegoSegment } from './stegoActions';
 import { stegoStrings as t } from './strings';
+import { createStyles } from '@/ui/styleSheets';
 
 export type StegoScreenDeps = Omit<StegoDeps, 'ask' | 'choose'>;
 
@@ -129,7 +130,7 @@ export function StegoScreen({ deps }: { deps: StegoScreenDeps }) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   fill: { flex: 1 },
   scroll: { flex: 1, backgroundColor: colors.background },
   scrollContent: { alignItems: 'center', paddingHorizontal: 18, paddingVertical: 24 },

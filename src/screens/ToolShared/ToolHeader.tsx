@@ -1,7 +1,8 @@
 /** The header of a tool screen: a large title, an optional action at its right, the sub line below. */
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { colors } from '@/ui/theme';
 import { TextWithPlus } from '@/ui/Glyphs';
+import { createStyles } from '@/ui/styleSheets';
 
 export function ToolHeader({ title, sub, action, onAction }: { title: string; sub: string; action?: string | null; onAction?: (() => void) | null }) {
   const outlined = action === 'Cancel';
@@ -22,7 +23,7 @@ export function ToolHeader({ title, sub, action, onAction }: { title: string; su
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   wrap: { gap: 6 },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   title: { color: colors.text, fontSize: 30, fontWeight: '800', flexShrink: 1 },

@@ -5,6 +5,7 @@ import { Button } from '@/ui/controls';
 import { colors } from '@/ui/theme';
 import { toolSharedStrings as t } from './strings';
 import { previewKind, sizeLine, type ViewerItem } from './viewer';
+import { createStyles } from '@/ui/styleSheets';
 
 export function ViewerOverlay({ item, onClose, onSave }: { item: ViewerItem; onClose: () => void; onSave: () => void }) {
   const kind = previewKind(item);
@@ -36,7 +37,7 @@ export function ViewerOverlay({ item, onClose, onSave }: { item: ViewerItem; onC
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   fill: { position: 'fixed', top: 0, left: 0, right: 0, bottom: 0, zIndex: 900, backgroundColor: '#000000', padding: 16, gap: 12 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   titles: { flex: 1, minWidth: 0 },

@@ -1,8 +1,9 @@
 /** The look the three tool screens share: sections, grouped rows, field labels and notes. */
-import { StyleSheet } from 'react-native';
-import { colors } from '@/ui/theme';
 
-export const toolStyles = StyleSheet.create({
+import { colors } from '@/ui/theme';
+import { createStyles } from '@/ui/styleSheets';
+
+export const toolStyles = createStyles({
   section: { color: colors.textMuted, fontSize: 13, fontWeight: '700', letterSpacing: 0.8, textTransform: 'uppercase', marginTop: 18, marginBottom: 6 },
   group: { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1, borderRadius: 14, overflow: 'hidden' },
   groupPad: { padding: 14, gap: 10 },

@@ -1,6 +1,6 @@
 /** The Vaults tab: the decoy placeholder, or the list and form of `VaultsView` with the contents overlay, the viewer and the cards above. */
 import { useEffect, useMemo } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { Button, controlStyles } from '@/ui/controls';
 import { colors, COLUMN_MAX_WIDTH } from '@/ui/theme';
 import { useThemedChooser, useThemedPrompt } from '@/ui/ThemedPrompt';
@@ -16,6 +16,7 @@ import { useViewStore } from '../ToolShared/useViewStore';
 import { ViewerOverlay } from '../ToolShared/ViewerOverlay';
 import { vaultStrings as t } from './strings';
 import { createVaultsActions, vaultRowLine, type VaultsActions, type VaultsDeps, type VaultPick } from './vaultsActions';
+import { createStyles } from '@/ui/styleSheets';
 
 export type VaultsScreenDeps = Omit<VaultsDeps, 'ask' | 'choose'>;
 
@@ -137,8 +138,7 @@ export function VaultsScreen({ deps, decoy }: { deps: VaultsScreenDeps; decoy: b
   return <VaultsLive deps={deps} />;
 }
 
-
-const styles = StyleSheet.create({
+const styles = createStyles({
   fill: { flex: 1 },
   flex: { flex: 1 },
   scroll: { flex: 1, backgroundColor: colors.background },

@@ -3,11 +3,12 @@
  * the privacy checkup, the introduction, sharing the own ID, and joining the Saldrin Lounge.
  */
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { ActionCard, colors, LinkButton, Panel, ScreenColumn, useThemedPrompt } from '@/ui';
 import { joinSaldrinLounge } from './loungeJoin';
 import { welcomeStrings as t } from './strings';
 import type { WelcomeScreenProps } from './types';
+import { createStyles } from '@/ui/styleSheets';
 
 export type { WelcomeScreenProps } from './types';
 export { fetchLoungePayload, LOUNGE_FETCH_TIMEOUT_MS } from './loungePayload';
@@ -60,7 +61,7 @@ export function WelcomeScreen({ data, actions }: WelcomeScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   fill: { flex: 1, backgroundColor: colors.background },
   bar: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, borderBottomWidth: 1, borderBottomColor: colors.border },
   kicker: { color: colors.accent, fontSize: 12, fontWeight: '800', letterSpacing: 2 },

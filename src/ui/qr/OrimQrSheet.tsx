@@ -1,10 +1,11 @@
 /** "My Nerith QR": the user's add link as a QR code over a dimmed backdrop, with the two ways to send it. */
 import { useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { qrPalette as c } from './palette';
 import { QrCode } from './QrCode';
 import { QR_SHEET_CODE_SIZE, qrSheetView, sendQrPicture, type PictureOutcome, type QrSheetFacilities } from './qrSheet';
 import { sheetStrings as s } from './strings';
+import { createStyles } from '../styleSheets';
 
 type Props = {
   orimId: string;
@@ -80,7 +81,7 @@ export function OrimQrSheet({ orimId, nickname, onShareLink, onClose, facilities
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: c.backdrop },
   scroll: { flex: 1 },
   scrollContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },

@@ -1,9 +1,10 @@
 /** The module grid of a text on a white rounded tile, each row drawn as its dark runs. */
 import { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { qrDarkRects } from './drawing';
 import { qrMatrix } from './qrMatrix';
 import { QR_DARK, QR_LIGHT } from './qrSheet';
+import { createStyles } from '../styleSheets';
 
 type Props = { text: string; size: number; accessibilityLabel?: string };
 
@@ -24,7 +25,7 @@ export function QrCode({ text, size, accessibilityLabel }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   tile: { backgroundColor: QR_LIGHT, position: 'relative', overflow: 'hidden' },
   dark: { position: 'absolute', backgroundColor: QR_DARK },
 });

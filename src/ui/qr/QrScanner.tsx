@@ -1,10 +1,11 @@
 /** The full-screen scanner: the camera with a viewfinder, the guidance line and the picture fallback. */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { CameraPreview } from './CameraPreview';
 import { qrPalette as c } from './palette';
 import { createScanner, scannerProps, type QrScannerFacilities, type Scanner, type ScannerState } from './scanner';
 import { scannerStrings as s } from './strings';
+import { createStyles } from '../styleSheets';
 
 type Props = { onFound(orimId: string): void; onClose(): void; facilities: QrScannerFacilities };
 
@@ -65,7 +66,7 @@ export function QrScanner({ onFound, onClose, facilities }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = createStyles({
   layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: c.scannerLayer, overflow: 'hidden' },
   finderArea: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
   finder: { width: VIEWFINDER, height: VIEWFINDER, borderWidth: 3, borderColor: c.accent, borderRadius: 18 },
