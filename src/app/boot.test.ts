@@ -42,6 +42,19 @@ describe('the first screen', () => {
     });
   }
 
+  it('never holds a loaded identity unlocked while a lock exists', async () => {
+    const h = rootHarness(r.relay.url, await provisionedDevice(r.relay.url, { lock: ['1234'] }), createManualTimers(Date.now()));
+    made.push(h);
+    const open: string[] = [];
+    h.controller.subscribe(() => {
+      const s = h.controller.get();
+      if (s.identity && s.appLockRecord && !s.locked) open.push(s.screen);
+    });
+    await h.boot();
+    expect(open).toEqual([]);
+    expect(h.controller.get()).toMatchObject({ locked: true, screen: 'main' });
+  });
+
   it('keeps the sign-in but wipes the rest when the self-destruct clock ran out', async () => {
     const device = await provisionedDevice(r.relay.url, { settings: { selfDestruct: true, selfDestructArmedAt: Date.now() - 336 * HOUR } });
     const h = await booted(device);

@@ -171,7 +171,8 @@ export function createBootActions(ctx: RootContext) {
       return true;
     }
     const identity = await loadIdentityOrDrop();
-    store.set({ identity });
+    // The lock covers the identity the moment it is loaded; the steps below run behind it.
+    store.set({ identity, ...(identity && store.get().appLockRecord ? { locked: true } : {}) });
     if (!identity) {
       store.set({ screen: 'identity' });
       return true;

@@ -21,9 +21,9 @@ async function lockedPhone(device?: Device) {
   await h.boot();
   const app = h.controller.get().app!;
   const verify = app.appLock.verify.bind(app.appLock);
-  app.appLock.verify = (code: string) => {
+  app.appLock.verify = (code, hooks) => {
     verifies += 1;
-    return verify(code);
+    return verify(code, hooks);
   };
   expect(h.controller.get().locked).toBe(true);
   return { h, verifies: () => verifies, storedLockout: () => app.storage.get(LOCKOUT_KEY) };
@@ -34,7 +34,11 @@ describe('unlocking with a code', () => {
     const { h, storedLockout } = await lockedPhone();
     await h.controller.actions.unlockWithCode('000000');
     expect(JSON.parse((await storedLockout())!).fails).toBe(1);
+    const verifying: boolean[] = [];
+    const stop = h.controller.subscribe(() => verifying.push(h.controller.get().verifying));
     await h.controller.actions.unlockWithCode(REAL);
+    stop();
+    expect(verifying).toContain(true);
     expect(h.controller.get()).toMatchObject({ locked: false, decoyMode: false, lockout: null, codeError: null, verifying: false });
     // A cleared record, read as no lockout, keeps the key in the storage's index.
     expect(JSON.parse((await storedLockout())!)).toEqual({ fails: 0, stage: 0, lockedUntil: 0 });

@@ -77,10 +77,10 @@ export function createUnlockActions(ctx: RootContext) {
     }
     logInfo('orim-lock', 'unlock attempt');
     const started = now();
-    // The check starts first: the hash runs off the main thread while "Verifying…" is drawn.
-    const checking = app.appLock.verify(code);
+    // "Verifying…" is drawn while the hash runs off the main thread, not before the attempt is
+    // recorded: drawing first would hold up that write.
+    const checking = app.appLock.verify(code, { onHashing: () => store.set({ lockout: before, verifying: true, codeError: null }) });
     checking.catch(() => {});
-    store.set({ lockout: before, verifying: true, codeError: null });
     try {
       let outcome: Awaited<ReturnType<typeof app.appLock.verify>>;
       try {

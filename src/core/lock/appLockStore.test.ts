@@ -211,9 +211,18 @@ describe('verify', () => {
   it('refuses an attempt it cannot record, before hashing', async () => {
     storage.refusedWrites.add('orim_lockout');
     const hashes = fake.calls.pbkdf2;
-    await expect(lock.verify('1111')).rejects.toBeInstanceOf(AppLockStorageError);
+    let hashing = 0;
+    await expect(lock.verify('1111', { onHashing: () => (hashing += 1) })).rejects.toBeInstanceOf(AppLockStorageError);
     await expect(lock.verify('1111')).rejects.toThrow('This attempt could not be recorded on this phone. Try again in a moment.');
     expect(fake.calls.pbkdf2).toBe(hashes);
+    expect(hashing).toBe(0);
+  });
+
+  it('says it is hashing only once the attempt is on record', async () => {
+    await failTimes(2);
+    const onRecord: (LockoutState | null)[] = [];
+    expect(await lock.verify('1111', { onHashing: () => onRecord.push(storedLockout()) })).toBe('real');
+    expect(onRecord).toEqual([{ fails: 3, stage: 0, lockedUntil: 0 }]);
   });
 });
 

@@ -11,7 +11,7 @@ import { AppLockLockedError, AppLockStorageError, AppLockUnreadableError } from 
 import { freshSalt, hashCodeAsync } from './lockCodeHash';
 import { EMPTY_LOCKOUT, freshLock, LOCKOUT_KEY, lockoutMsForStage, MAX_ATTEMPTS, parseLockout } from './lockout';
 import { DECOY_EQUALS_DURESS, DECOY_EQUALS_REAL, DURESS_EQUALS_REAL, LOG_TAG, NOT_SAVED_TEXT } from './strings';
-import type { AppLockRecord, LockClock, LockoutState, VerifyOutcome } from './types';
+import type { AppLockRecord, LockClock, LockoutState, VerifyHooks, VerifyOutcome } from './types';
 
 export const APPLOCK_KEY = 'orim_app_lock';
 export const KDF_LABEL = 'PBKDF2-SHA256-210000';
@@ -89,10 +89,11 @@ export class AppLockStore {
    * The failure is recorded before the code is hashed, so quitting the app mid-hash cannot save an
    * attempt; decoy and duress codes then put everything back, leaving no trace of their use.
    */
-  verify(code: string): Promise<VerifyOutcome> {
+  /** `onHashing` is told once the attempt is recorded and its hash runs. */
+  verify(code: string, hooks: VerifyHooks = {}): Promise<VerifyOutcome> {
     // One check at a time: each reads the lockout once and writes it back, so two at once would
     // record one failure where there were two.
-    const run = this.checking.then(() => this.verifyNow(code));
+    const run = this.checking.then(() => this.verifyNow(code, hooks));
     this.checking = run.catch(() => {});
     return run;
   }
@@ -102,7 +103,7 @@ export class AppLockStore {
     return this.settling;
   }
 
-  private async verifyNow(code: string): Promise<VerifyOutcome> {
+  private async verifyNow(code: string, hooks: VerifyHooks): Promise<VerifyOutcome> {
     await this.settling;
     // The record is read alongside the lockout; a lockout that runs still answers first.
     const loading = this.load().then(
@@ -127,7 +128,9 @@ export class AppLockStore {
     const attemptsBefore = this.attempts;
     this.attempts += 1;
     const started = Date.now();
-    const hash = await hashCodeAsync(code, record.salt);
+    const hashing = hashCodeAsync(code, record.salt);
+    hooks.onHashing?.();
+    const hash = await hashing;
     logInfo(LOG_TAG, `verify: hashed in ${Date.now() - started} ms`);
 
     const outcome: VerifyOutcome =

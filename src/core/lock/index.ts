@@ -1,4 +1,4 @@
-export type { AppLockRecord, LockClock, LockoutState, VerifyOutcome } from './types';
+export type { AppLockRecord, LockClock, LockoutState, VerifyHooks, VerifyOutcome } from './types';
 export { APPLOCK_KEY, AppLockStore, KDF_LABEL } from './appLockStore';
 export {
   DURESS_CALL_MS,

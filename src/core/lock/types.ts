@@ -23,6 +23,8 @@ export type LockoutState = {
 
 export type VerifyOutcome = 'real' | 'decoy' | 'duress' | null;
 
+export type VerifyHooks = { onHashing?: () => void };
+
 export type LockClock = {
   /** Wall clock, milliseconds since the epoch. */
   now(): number;
