@@ -1,8 +1,10 @@
 /**
  * The app root in the system Chromium against a relay it starts, each as a ratio to a floor taken
  * in the same run: a lock code submitted until the main screen is drawn, to one lock-code hash in
- * the same page; a navigation until the lock screen shows, to boot's own secure-store reads timed
- * alone there; and the sizes of the start-up and app-root chunks, the first without the crypto core.
+ * the same page; a navigation until the lock screen shows, to a navigation until boot's own
+ * secure-store reads are done in a page that does nothing else (no page can show anything sooner
+ * after a navigation than that); and the sizes of the start-up and app-root chunks, the first
+ * without the crypto core.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -13,6 +15,7 @@ import { skipAttributionWhenShown } from '../e2e/settingsSteps';
 import { startRelay } from '../server/test/relayProcess';
 import { RATCHET_PROTOCOL_LATEST } from '@/crypto/constants';
 import { ROOT_REQUESTED_MARK } from '@/app/shell/timingMarks';
+import { BOOT_READS_DONE_MARK } from '../web/src/bootReads';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WEB_DIR = join(ROOT, 'dist', 'web');
@@ -100,6 +103,12 @@ export async function benchAppRoot(): Promise<void> {
       unlock.push((await seenAt('[role="tablist"]'))! - submittedAt);
     }
 
+    const toReads: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.goto(new URL('reads.html', relay.url).href);
+      await page.waitForFunction(() => document.title === 'read');
+      toReads.push(await page.evaluate((mark) => performance.getEntriesByName(mark, 'mark')[0]!.startTime, BOOT_READS_DONE_MARK));
+    }
     await page.goto(new URL('e2e.html', relay.url).href);
     await page.waitForFunction(() => document.title === 'ready');
     const reads: number[] = [];
@@ -107,11 +116,11 @@ export async function benchAppRoot(): Promise<void> {
 
     const chunks = chunkSizes();
     const unlockRatio = median(unlock) / median(hash);
-    const lockRatio = median(bootToLock) / median(reads);
+    const lockRatio = median(toLock) / median(toReads);
     console.log(`app root in Chromium, median of ${RUNS}:`);
     console.log(`  code submitted → main drawn   ${median(unlock).toFixed(0)} ms = ${unlockRatio.toFixed(2)}× one lock-code hash (${median(hash).toFixed(0)} ms; limit ${UNLOCK_LIMIT}×) ${unlockRatio <= UNLOCK_LIMIT ? 'ok' : 'OVER'}`);
-    console.log(`  navigation → lock screen      ${median(toLock).toFixed(0)} ms, of which app root loaded → lock screen ${median(bootToLock).toFixed(0)} ms`);
-    console.log(`    = ${lockRatio.toFixed(2)}× boot's secure-store reads timed alone (${median(reads).toFixed(1)} ms; limit ${LOCK_SCREEN_LIMIT}×) ${lockRatio <= LOCK_SCREEN_LIMIT ? 'ok' : 'OVER'}`);
+    console.log(`  navigation → lock screen      ${median(toLock).toFixed(0)} ms = ${lockRatio.toFixed(2)}× navigation → boot's secure-store reads done in a page of their own (${median(toReads).toFixed(0)} ms; limit ${LOCK_SCREEN_LIMIT}×) ${lockRatio <= LOCK_SCREEN_LIMIT ? 'ok' : 'OVER'}`);
+    console.log(`    of which app root loaded → lock screen ${median(bootToLock).toFixed(0)} ms; the reads alone in a page already open take ${median(reads).toFixed(1)} ms`);
     console.log(`  start-up chunk ${chunks.startup.name}  ${(chunks.startup.bytes / 1024).toFixed(1)} KiB, crypto core ${chunks.startup.hasCryptoCore ? 'INCLUDED' : 'absent'}`);
     console.log(`  app-root chunk ${chunks.appRoot.name}  ${(chunks.appRoot.bytes / 1024).toFixed(1)} KiB`);
   } finally {

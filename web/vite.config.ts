@@ -1,6 +1,8 @@
 /**
- * The web build: the app shell (index.html) and the in-browser check pages (e2e.html, calls.html,
- * callPhone.html, attribution.html, toolscreens.html) that the browser journeys drive. `react-native` imports resolve to react-native-web.
+ * The web build: the app shell (index.html), the in-browser check pages (e2e.html, calls.html,
+ * callPhone.html, attribution.html, toolscreens.html) that the browser journeys drive, and the
+ * benchmark's page of boot's secure-store reads alone (reads.html). `react-native` imports resolve
+ * to react-native-web.
  */
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -31,6 +33,7 @@ export default defineConfig({
         callPhone: here('callPhone.html'),
         attribution: here('attribution.html'),
         toolscreens: here('toolscreens.html'),
+        reads: here('reads.html'),
       },
     },
   },

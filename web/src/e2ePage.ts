@@ -16,6 +16,7 @@ import { createWebOrimCrypto } from '@/platform/orimCrypto/web';
 import { createWebPlainStore } from '@/platform/plainStore/web';
 import { createOpfsFileSystem } from '@/platform/cacheDir/opfs';
 import { biometricConfirm, createWebAuthnBiometrics } from '@/platform/biometrics/webauthn';
+import { readAsBootDoes } from './bootReads';
 
 async function openStorage(options: { hardware?: boolean } = {}) {
   const keychain = await createWebKeychain();
@@ -170,8 +171,7 @@ const checks = {
   /** Boot's own secure-store reads, timed alone on a keychain opened afresh (no read cache). */
   async bootReads(): Promise<number> {
     const started = performance.now();
-    const { storage } = await openStorage();
-    for (const key of ['orim_settings_v1', 'orim_app_lock', 'orim_lockout', 'orim_auth_session', 'orim_storage_mode', IDENTITY_KEY]) await storage.get(key);
+    await readAsBootDoes();
     return performance.now() - started;
   },
 

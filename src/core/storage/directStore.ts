@@ -4,7 +4,7 @@
  * when sealing is impossible, kept behind biometric access control. Every failure comes out as the
  * keychain failure of its operation. Not: caching (secureStore.ts), listing (keychainStorage.ts).
  */
-import { fromB64, fromUtf8, toB64, utf8 } from '@/crypto';
+import { fromB64, fromUtf8, toB64, utf8 } from '@/crypto/encoding';
 import { logWarn } from '@/log';
 import { keychainFailure } from './errors';
 import { AUTH_SESSION_KEY, IDENTITY_KEY, KEYCHAIN_ACCOUNT, keyForLog, serviceFor } from './keyNames';

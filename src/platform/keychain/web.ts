@@ -8,7 +8,7 @@
  * The browser has no biometric gate of its own: entries written with biometric access control ask
  * `confirm` with the read's prompt, and a refusal fails the read as a cancelled authentication.
  */
-import { bufferSource as bs, fromUtf8, utf8 } from '@/crypto';
+import { bufferSource as bs, fromUtf8, utf8 } from '@/crypto/encoding';
 import type { Keychain, KeychainAccessible, KeychainPrompt, KeychainReadOptions, KeychainWriteOptions } from '@/core/storage';
 import { idbRun, indexedDbFactory, openDatabase, persistentAesKey } from '../idb';
 
