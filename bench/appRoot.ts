@@ -14,15 +14,16 @@ import { createUpToWords, finishWords, mainOrimId, onboardFull } from '../e2e/ap
 import { skipAttributionWhenShown } from '../e2e/settingsSteps';
 import { startRelay } from '../server/test/relayProcess';
 import { RATCHET_PROTOCOL_LATEST } from '@/crypto/constants';
-import { ROOT_REQUESTED_MARK } from '@/app/shell/timingMarks';
-import { BOOT_READS_DONE_MARK } from '../web/src/bootReads';
+import { BOOT_READS_DONE_MARK, ROOT_REQUESTED_MARK } from '@/app/shell/timingMarks';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WEB_DIR = join(ROOT, 'dist', 'web');
-const RUNS = 7;
+const RUNS = 11;
 const CODE = '482916';
 const UNLOCK_LIMIT = 1.3;
 const LOCK_SCREEN_LIMIT = 2;
+
+type PageWatch = { __when(selector: string): Promise<number>; __markAt(name: string): Promise<number> };
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -54,25 +55,41 @@ export async function benchAppRoot(): Promise<void> {
     await onboardFull(page, { password: CODE, decoy: null, duress: null });
     await mainOrimId(page);
 
-    // Each selector's first appearance after the page began, in the page's own clock.
+    // Each selector's first appearance and each mark, in the page's own clock, as promises: the
+    // runs wait on these rather than on locators, whose script would run on the page's main thread
+    // during the start-up being timed.
     await page.addInitScript(() => {
       const seen: Record<string, number> = {};
+      const waiting: Record<string, ((at: number) => void)[]> = {};
       const watched = ['[aria-label="Password"]', '[role="tablist"]'];
-      (window as unknown as { __seen: Record<string, number> }).__seen = seen;
+      const w = window as unknown as PageWatch;
+      w.__when = (selector) => (selector in seen ? Promise.resolve(seen[selector]!) : new Promise((resolve) => (waiting[selector] ??= []).push(resolve)));
+      w.__markAt = (name) =>
+        new Promise((resolve) => {
+          new PerformanceObserver((list, observer) => {
+            const entry = list.getEntriesByName(name)[0];
+            if (!entry) return;
+            observer.disconnect();
+            resolve(entry.startTime);
+          }).observe({ type: 'mark', buffered: true });
+        });
       new MutationObserver(() => {
-        for (const selector of watched) if (!(selector in seen) && document.querySelector(selector)) seen[selector] = performance.now();
+        for (const selector of watched) {
+          if (selector in seen || !document.querySelector(selector)) continue;
+          seen[selector] = performance.now();
+          for (const resolve of waiting[selector] ?? []) resolve(seen[selector]!);
+        }
       }).observe(document, { childList: true, subtree: true });
     });
-    const seenAt = (selector: string) => page.evaluate((s) => (window as unknown as { __seen: Record<string, number> }).__seen[s] ?? null, selector);
+    const when = (selector: string) => page.evaluate((s) => (window as unknown as PageWatch).__when(s), selector);
 
     const toLock: number[] = [];
     const bootToLock: number[] = [];
     const unlock: number[] = [];
     const hash: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      await page.goto(relay.url);
-      await page.getByLabel('Password', { exact: true }).waitFor();
-      const lockAt = (await seenAt('[aria-label="Password"]'))!;
+      await page.goto(relay.url, { waitUntil: 'commit' });
+      const lockAt = await when('[aria-label="Password"]');
       // The app root counts as loaded once its chunk has arrived and Boot has asked for it: the page
       // preloads the chunk while the shims still run, and it is not evaluated before they are in.
       const rootLoadedAt = await page.evaluate((mark) => {
@@ -91,6 +108,7 @@ export async function benchAppRoot(): Promise<void> {
         }, CODE),
       );
       await page.getByLabel('Password', { exact: true }).fill(CODE);
+      const drawn = when('[role="tablist"]');
       const submittedAt = await page.evaluate(() => {
         const unlockButton = Array.from(document.querySelectorAll('[role="button"]')).find((el) => el.textContent?.trim() === 'Unlock') as HTMLElement | undefined;
         if (!unlockButton) throw new Error('No Unlock button.');
@@ -99,15 +117,13 @@ export async function benchAppRoot(): Promise<void> {
         return at;
       });
       // The main screen is drawn once its tab bar is; the Nerith ID sits on a tab of its own.
-      await page.getByRole('tablist').waitFor();
-      unlock.push((await seenAt('[role="tablist"]'))! - submittedAt);
+      unlock.push((await drawn) - submittedAt);
     }
 
     const toReads: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      await page.goto(new URL('reads.html', relay.url).href);
-      await page.waitForFunction(() => document.title === 'read');
-      toReads.push(await page.evaluate((mark) => performance.getEntriesByName(mark, 'mark')[0]!.startTime, BOOT_READS_DONE_MARK));
+      await page.goto(new URL('reads.html', relay.url).href, { waitUntil: 'commit' });
+      toReads.push(await page.evaluate((mark) => (window as unknown as PageWatch).__markAt(mark), BOOT_READS_DONE_MARK));
     }
     await page.goto(new URL('e2e.html', relay.url).href);
     await page.waitForFunction(() => document.title === 'ready');

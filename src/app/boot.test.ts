@@ -5,6 +5,8 @@ import { useRelay } from '../../server/test/harness';
 import { newDevice, provisionedDevice, restarted, rootHarness, type Device, type RootHarness } from '../../test/support/root';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { SETTINGS_KEY } from './protect';
+import { BOOT_RECORD_KEYS } from './boot';
+import { BOOT_RECORD_KEYS as FLOOR_RECORD_KEYS } from '../../web/src/bootReads';
 
 const r = useRelay();
 const HOUR = 3_600_000;
@@ -62,6 +64,10 @@ describe('the first screen', () => {
     expect(await keysOf(device)).toContain(serviceFor(AUTH_SESSION_KEY));
     expect(await keysOf(device)).not.toContain(serviceFor(IDENTITY_KEY));
   });
+});
+
+it('has the benchmark floor read the records boot reads first', () => {
+  expect(FLOOR_RECORD_KEYS).toEqual(BOOT_RECORD_KEYS);
 });
 
 describe('boot under faults', () => {

@@ -32,7 +32,7 @@ import type { RootContext } from './types';
 
 const HOUR_MS = 3_600_000;
 /** Records boot reads before it decides anything; the identity is not among them, as its read may prompt. */
-const PREFETCHED_KEYS: readonly string[] = Object.freeze([SETTINGS_KEY, APPLOCK_KEY, LOCKOUT_KEY, AUTH_SESSION_KEY, STORAGE_MODE_KEY]);
+export const BOOT_RECORD_KEYS: readonly string[] = Object.freeze([SETTINGS_KEY, APPLOCK_KEY, LOCKOUT_KEY, AUTH_SESSION_KEY, STORAGE_MODE_KEY]);
 
 /** Stands for a stored app-lock record that cannot be read: a lock counts as present, every code check fails. */
 export const PLACEHOLDER_LOCK: Readonly<AppLockRecord> = Object.freeze({
@@ -134,7 +134,7 @@ export function createBootActions(ctx: RootContext) {
     }
     store.set({ app });
     // The records boot reads one after another are fetched together; each read below then finds it cached.
-    for (const key of PREFETCHED_KEYS) void app.storage.get(key).catch(() => null);
+    for (const key of BOOT_RECORD_KEYS) void app.storage.get(key).catch(() => null);
 
     const settings = await app.settings.load();
     // A read that fails says nothing about what is stored, so nothing is written over it.

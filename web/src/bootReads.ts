@@ -9,7 +9,6 @@ import { createRnSecureStore } from '@/core/storage/secureStore';
 import { createWebKeychain } from '@/platform/keychain/web';
 
 export const BOOT_RECORD_KEYS: readonly string[] = Object.freeze(['orim_settings_v1', 'orim_app_lock', 'orim_lockout', 'orim_auth_session', 'orim_storage_mode']);
-export const BOOT_READS_DONE_MARK = 'nerith:boot-reads-done';
 
 export async function readAsBootDoes(): Promise<void> {
   const storage = new KeychainStorage(createRnSecureStore({ keychain: await createWebKeychain() }));

@@ -1,7 +1,7 @@
 /**
  * Once the first screen is up, the style sheets no screen has read yet are compiled in the page's
- * idle time, a slice at a time, so the next screen finds its sheets ready. Without an idle
- * callback, short timer slices stand in.
+ * idle time, in slices short enough not to hold up a tap, so the next screen finds its sheets
+ * ready. Without an idle callback, timer slices stand in.
  */
 import { compileWaitingStyles } from '@/ui/styleSheets';
 
@@ -18,7 +18,8 @@ export function compileStylesWhenIdle(host: IdleHost = globalThis as IdleHost): 
     if (stopped) return;
     if (host.requestIdleCallback) {
       idle = host.requestIdleCallback((deadline) => {
-        if (compileWaitingStyles(() => deadline.timeRemaining() > 1)) next();
+        const until = performance.now() + SLICE_MS;
+        if (compileWaitingStyles(() => deadline.timeRemaining() > 1 && performance.now() < until)) next();
       });
     } else {
       timer = setTimeout(() => {
