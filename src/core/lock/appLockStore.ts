@@ -88,8 +88,8 @@ export class AppLockStore {
   /**
    * The failure is recorded before the code is hashed, so quitting the app mid-hash cannot save an
    * attempt; decoy and duress codes then put everything back, leaving no trace of their use.
+   * `onHashing` is told once the attempt is on record and its hash runs.
    */
-  /** `onHashing` is told once the attempt is recorded and its hash runs. */
   verify(code: string, hooks: VerifyHooks = {}): Promise<VerifyOutcome> {
     // One check at a time: each reads the lockout once and writes it back, so two at once would
     // record one failure where there were two.
