@@ -93,6 +93,11 @@ it('opens the welcome page from the main screen, runs the join flow and the chec
   await button(page, 'Getting started').click();
   await page.getByText('Welcome to Nerith.').waitFor();
   await alice.snap('10-welcome', { tall: true });
+  // "Don't show again" answers taps 10 points past its text on every side.
+  const hide = (await button(page, "Don't show again").boundingBox())!;
+  const hideText = (await page.getByText("Don't show again", { exact: true }).boundingBox())!;
+  expect(hide.width - hideText.width).toBeGreaterThanOrEqual(20);
+  expect(hide.height - hideText.height).toBeGreaterThanOrEqual(40);
 
   // Without a system share sheet the ID goes to the clipboard, and the page says so.
   await alice.browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });

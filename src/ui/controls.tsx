@@ -49,9 +49,15 @@ export function Button({ label, onPress, disabled = false, busy = false, kind = 
   );
 }
 
-export function LinkButton({ label, onPress, disabled = false, hitSlop }: { label: string; onPress: () => void; disabled?: boolean; hitSlop?: number }) {
+/**
+ * `hitSlop` widens the touch area by that many points on every side without moving the link: the
+ * browser has no touch slop of its own, so padding grows the area and a negative margin of the same
+ * size keeps the layout.
+ */
+export function LinkButton({ label, onPress, disabled = false, hitSlop = 0 }: { label: string; onPress: () => void; disabled?: boolean; hitSlop?: number }) {
+  const widened = hitSlop > 0 ? { paddingVertical: LINK_PADDING + hitSlop, paddingHorizontal: hitSlop, margin: -hitSlop } : null;
   return (
-    <Pressable accessibilityRole="button" accessibilityState={{ disabled }} disabled={disabled} onPress={onPress} hitSlop={hitSlop} style={[styles.link, disabled && styles.disabled]}>
+    <Pressable accessibilityRole="button" accessibilityState={{ disabled }} disabled={disabled} onPress={onPress} style={[styles.link, widened, disabled && styles.disabled]}>
       <Text style={styles.linkText}>{label}</Text>
     </Pressable>
   );
@@ -111,6 +117,8 @@ export const controlStyles = createStyles({
   gap: { height: 16 },
 });
 
+const LINK_PADDING = 10;
+
 const styles = createStyles({
   scroll: { flex: 1, backgroundColor: colors.background },
   scrollContent: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingVertical: 28 },
@@ -126,7 +134,7 @@ const styles = createStyles({
   primaryText: { color: colors.accentText },
   secondaryText: { color: colors.text },
   dangerText: { color: colors.dangerText },
-  link: { paddingVertical: 10, alignSelf: 'center' },
+  link: { paddingVertical: LINK_PADDING, alignSelf: 'center' },
   linkText: { color: colors.accent, fontSize: 15, fontWeight: '600', textAlign: 'center' },
   card: { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1, borderRadius: 14, padding: 16, gap: 6 },
   cardTitle: { color: colors.text, fontSize: 17, fontWeight: '700' },
