@@ -219,6 +219,35 @@ describe('a one-to-one conversation through the root', () => {
     expect(b.controller.get().messages.map((m) => m.text)).toEqual(['late']);
   }, 60_000);
 
+  it('shows a message once when the thread opens again while a pass that cached it is still finishing', async () => {
+    const { a, b, token } = await connected();
+    await verifyBoth(a, b, token);
+    a.controller.actions.setDraft('once');
+    await a.controller.actions.sendDraft();
+    // The pass has cached the message and is saving its place when the thread is opened again.
+    const sessions = b.controller.get().app!.sessions;
+    const saveSyncSkip = sessions.saveSyncSkip.bind(sessions);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atSave = new Promise<void>((resolve) => (reached = resolve));
+    sessions.saveSyncSkip = async (...args) => {
+      sessions.saveSyncSkip = saveSyncSkip;
+      reached();
+      await held;
+      return saveSyncSkip(...args);
+    };
+    const pass = b.controller.actions.pollOpenThreadNow();
+    await atSave;
+    b.controller.actions.leaveThread();
+    await b.controller.actions.openSession(token);
+    expect(b.controller.get().messages.filter((m) => m.text === 'once')).toHaveLength(1);
+    release();
+    await pass;
+    await b.clock.settle();
+    expect(b.controller.get().messages.filter((m) => m.text === 'once')).toHaveLength(1);
+  }, 60_000);
+
   it('renames an invite thread on this phone only, and an empty name gives the default title back', async () => {
     const { a, token } = await connected();
     await a.controller.actions.renameThread('  Ben at work ');

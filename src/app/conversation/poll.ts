@@ -44,12 +44,15 @@ export function createPollActions(ctx: RootContext) {
   };
   const held_ = (): boolean => store.get().locked && store.get().settings.holdUntilUnlock;
 
-  /** Appends notes at most once per id, to the list as it is now. */
-  function addNotes(token: string, notes: ChatMessage[]): void {
+  /**
+   * Appends messages or notes at most once per id, to the list as it is now: an opening that read
+   * the cache while a pass ran already holds what that pass cached.
+   */
+  function appendOnce(token: string, messages: readonly ChatMessage[]): void {
     store.update((s) => {
       if (s.chat?.token !== token) return {};
       const ids = new Set(s.messages.map((m) => m.id));
-      const fresh = notes.filter((n) => !ids.has(n.id));
+      const fresh = messages.filter((n) => !ids.has(n.id));
       return fresh.length ? { messages: [...s.messages, ...fresh] } : {};
     });
   }
@@ -203,7 +206,7 @@ export function createPollActions(ctx: RootContext) {
       if (result.messages.length > 0) {
         if (isOpen(token)) {
           const fresh = result.messages;
-          store.update((s) => (s.chat?.token === token ? { messages: [...s.messages, ...fresh] } : {}));
+          appendOnce(token, fresh);
           markShown(token, fresh);
           if (!foreground() && now() - held.threadOpenedAt >= OPEN_NOTICE_QUIET_MS) void notifyNewMessage().catch(() => {});
         } else {
@@ -216,7 +219,7 @@ export function createPollActions(ctx: RootContext) {
       await sendReceipts(token, userId, result);
       if (result.strayIds.length > 0) {
         const n = result.strayIds.length;
-        addNotes(token, [systemNote(`stray_${result.strayIds[0]}`, T.strayNote(n), now())]);
+        appendOnce(token, [systemNote(`stray_${result.strayIds[0]}`, T.strayNote(n), now())]);
       }
       if (result.desync && isOpen(token) && !c.desyncAlerted.has(token)) {
         c.desyncAlerted.add(token);
@@ -236,8 +239,8 @@ export function createPollActions(ctx: RootContext) {
         void app.sessions.markCachedRead(token, result.readIds).catch(() => {});
       }
       if (result.reactions.length > 0) void applyPeerReactions(token, result.reactions);
-      if (result.burnStuck) addNotes(token, [systemNote(`burnstuck_${token}`, T.BURN_STUCK_NOTE, now())]);
-      if (result.stateNotSaved || result.burnQueueTrouble) addNotes(token, [systemNote(`storage_${token}`, T.STORAGE_NOTE, now())]);
+      if (result.burnStuck) appendOnce(token, [systemNote(`burnstuck_${token}`, T.BURN_STUCK_NOTE, now())]);
+      if (result.stateNotSaved || result.burnQueueTrouble) appendOnce(token, [systemNote(`storage_${token}`, T.STORAGE_NOTE, now())]);
       if (!result.rateLimited) {
         c.rateLimitBackoff.delete(token);
         c.rateLimitUntil.delete(token);
