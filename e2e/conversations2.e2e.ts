@@ -18,6 +18,8 @@ let ben: Person;
 const SLOW = { timeout: 90_000 };
 
 const bubbles = (page: Page, text: string | RegExp) => page.getByTestId('message-bubble').filter({ hasText: text });
+/** The bubble whose message is exactly `text`: a bubble's text runs on into its time, so "unread 1" at 20:05 reads "unread 120:05". */
+const bubble = (page: Page, text: string) => page.getByTestId('message-bubble').filter({ has: page.getByText(text, { exact: true }) });
 
 beforeAll(async () => {
   server = await startAppServer(inject('webDir'));
@@ -169,13 +171,13 @@ it('counts unread on the row and on the Chat tab, and clears it on opening', asy
   await button(ben.page, 'Back').click();
   await ben.page.getByTestId('section-chats').waitFor(LONG);
   for (let i = 1; i <= 12; i++) await sendText(ana.page, `unread ${i}`);
-  await bubbles(ana.page, 'unread 12').waitFor(LONG);
+  await bubble(ana.page, 'unread 12').waitFor(LONG);
   const row = ben.page.getByTestId('section-chats').getByTestId('unread-badge');
   await row.filter({ hasText: '9+' }).waitFor(SLOW);
   await ben.page.getByTestId('chat-tab-badge').filter({ hasText: '9+' }).waitFor(LONG);
   await ben.snap('04-unread');
   await openFirstChat(ben.page);
-  await bubbles(ben.page, 'unread 12').waitFor(LONG);
+  await bubble(ben.page, 'unread 12').waitFor(LONG);
   await button(ben.page, 'Back').click();
   await ben.page.getByTestId('section-chats').waitFor(LONG);
   expect(await ben.page.getByTestId('unread-badge').count()).toBe(0);
