@@ -15,6 +15,7 @@ import { groupContext, identityOf } from '../test/support/groups';
 import { phone, type Phone } from '../test/support/phones';
 import { button, createUpToWords, finishWords, mainOrimId, onboardFull } from './appSteps';
 import { openPerson, type Person } from './person';
+import { longPress } from './support/chatSteps';
 
 const DIALS = { defaultTtlSeconds: 2_592_000, expireAfterSeconds: 2_592_000, keyRetentionHours: 48, burnAfterOpen: false };
 const CODES = { password: 'lounge path 7', decoy: null, duress: null };
@@ -47,15 +48,6 @@ async function newcomer(name: string): Promise<Person> {
   await onboardFull(person.page, CODES);
   await mainOrimId(person.page);
   return person;
-}
-
-async function longPress(page: Page, text: string): Promise<void> {
-  const bubble = page.getByTestId('message-bubble').filter({ hasText: text }).first();
-  const box = (await bubble.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  await page.mouse.up();
 }
 
 async function post(page: Page, text: string): Promise<void> {
