@@ -3,8 +3,8 @@
  * in the same run: a lock code submitted until the main screen is drawn, to one lock-code hash in
  * the same page; a navigation until the lock screen shows, to a navigation until boot's own
  * secure-store reads are done in a page that does nothing else (no page can show anything sooner
- * after a navigation than that); and the sizes of the start-up and app-root chunks, the first
- * without the crypto core.
+ * after a navigation than that), with the moment the screen takes input beside it; and the sizes
+ * of the start-up and app-root chunks, the first without the crypto core.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -22,6 +22,9 @@ const RUNS = 11;
 const CODE = '482916';
 const UNLOCK_LIMIT = 1.3;
 const LOCK_SCREEN_LIMIT = 2;
+
+const LOCK_FIELD = '[aria-label="Password"]';
+const LOCK_FIELD_READY = '[aria-label="Password"]:not([readonly])';
 
 type PageWatch = { __when(selector: string): Promise<number>; __markAt(name: string): Promise<number> };
 
@@ -58,10 +61,9 @@ export async function benchAppRoot(): Promise<void> {
     // Each selector's first appearance and each mark, in the page's own clock, as promises: the
     // runs wait on these rather than on locators, whose script would run on the page's main thread
     // during the start-up being timed.
-    await page.addInitScript(() => {
+    await page.addInitScript((watched: string[]) => {
       const seen: Record<string, number> = {};
       const waiting: Record<string, ((at: number) => void)[]> = {};
-      const watched = ['[aria-label="Password"]', '[role="tablist"]'];
       const w = window as unknown as PageWatch;
       w.__when = (selector) => (selector in seen ? Promise.resolve(seen[selector]!) : new Promise((resolve) => (waiting[selector] ??= []).push(resolve)));
       w.__markAt = (name) =>
@@ -79,26 +81,24 @@ export async function benchAppRoot(): Promise<void> {
           seen[selector] = performance.now();
           for (const resolve of waiting[selector] ?? []) resolve(seen[selector]!);
         }
-      }).observe(document, { childList: true, subtree: true });
-    });
+      }).observe(document, { childList: true, subtree: true, attributeFilter: ['readonly'] });
+    }, [LOCK_FIELD, LOCK_FIELD_READY, '[role="tablist"]']);
     const when = (selector: string) => page.evaluate((s) => (window as unknown as PageWatch).__when(s), selector);
 
     const toLock: number[] = [];
-    const bootToLock: number[] = [];
+    const toInput: number[] = [];
+    const toRootAsked: number[] = [];
     const unlock: number[] = [];
     const hash: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      // Each timed navigation starts from a blank page, here and for the floor, so neither pays for
+      // tearing down the page before it.
+      await page.goto('about:blank');
       await page.goto(relay.url, { waitUntil: 'commit' });
-      const lockAt = await when('[aria-label="Password"]');
-      // The app root counts as loaded once its chunk has arrived and Boot has asked for it: the page
-      // preloads the chunk while the shims still run, and it is not evaluated before they are in.
-      const rootLoadedAt = await page.evaluate((mark) => {
-        const entry = performance.getEntriesByType('resource').find((e) => /\/appRoot-[^/]+\.js$/.test(e.name)) as PerformanceResourceTiming | undefined;
-        const requested = performance.getEntriesByName(mark, 'mark')[0];
-        return Math.max(entry ? entry.responseEnd : 0, requested ? requested.startTime : 0);
-      }, ROOT_REQUESTED_MARK);
-      toLock.push(lockAt);
-      bootToLock.push(lockAt - rootLoadedAt);
+      toLock.push(await when(LOCK_FIELD));
+      // The shell's early lock screen takes no input; the root's own one, which replaces it, does.
+      toInput.push(await when(LOCK_FIELD_READY));
+      toRootAsked.push(await page.evaluate((mark) => performance.getEntriesByName(mark, 'mark')[0]?.startTime ?? NaN, ROOT_REQUESTED_MARK));
       hash.push(
         await page.evaluate(async (code) => {
           const begin = performance.now();
@@ -122,6 +122,8 @@ export async function benchAppRoot(): Promise<void> {
 
     const toReads: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      await page.goto('about:blank');
+      await page.goto('about:blank');
       await page.goto(new URL('reads.html', relay.url).href, { waitUntil: 'commit' });
       toReads.push(await page.evaluate((mark) => (window as unknown as PageWatch).__markAt(mark), BOOT_READS_DONE_MARK));
     }
@@ -136,7 +138,7 @@ export async function benchAppRoot(): Promise<void> {
     console.log(`app root in Chromium, median of ${RUNS}:`);
     console.log(`  code submitted → main drawn   ${median(unlock).toFixed(0)} ms = ${unlockRatio.toFixed(2)}× one lock-code hash (${median(hash).toFixed(0)} ms; limit ${UNLOCK_LIMIT}×) ${unlockRatio <= UNLOCK_LIMIT ? 'ok' : 'OVER'}`);
     console.log(`  navigation → lock screen      ${median(toLock).toFixed(0)} ms = ${lockRatio.toFixed(2)}× navigation → boot's secure-store reads done in a page of their own (${median(toReads).toFixed(0)} ms; limit ${LOCK_SCREEN_LIMIT}×) ${lockRatio <= LOCK_SCREEN_LIMIT ? 'ok' : 'OVER'}`);
-    console.log(`    of which app root loaded → lock screen ${median(bootToLock).toFixed(0)} ms; the reads alone in a page already open take ${median(reads).toFixed(1)} ms`);
+    console.log(`    it takes input at ${median(toInput).toFixed(0)} ms; the app root is asked for at ${median(toRootAsked).toFixed(0)} ms; the reads alone in a page already open take ${median(reads).toFixed(1)} ms`);
     console.log(`  start-up chunk ${chunks.startup.name}  ${(chunks.startup.bytes / 1024).toFixed(1)} KiB, crypto core ${chunks.startup.hasCryptoCore ? 'INCLUDED' : 'absent'}`);
     console.log(`  app-root chunk ${chunks.appRoot.name}  ${(chunks.appRoot.bytes / 1024).toFixed(1)} KiB`);
   } finally {

@@ -47,6 +47,14 @@ export async function answerCheckup(page: Page): Promise<void> {
   for (const pick of CHECKUP_PICKS) await page.getByRole('radio', { name: pick, exact: true }).click();
 }
 
+/**
+ * Waits until the lock screen takes input: the app root's own lock screen, which replaces the one
+ * the start-up shell draws before the root has loaded.
+ */
+export async function lockScreenReady(page: Page, options: { timeout?: number } = {}): Promise<void> {
+  await page.locator('[aria-label="Password"]:not([readonly])').waitFor(options);
+}
+
 export async function typeLockCode(page: Page, code: string): Promise<void> {
   const field = page.getByLabel('Password', { exact: true });
   await field.fill(code);

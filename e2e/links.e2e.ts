@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { startAppServer, type AppServer } from './appServer';
-import { button, typeLockCode } from './appSteps';
+import { button, lockScreenReady, typeLockCode } from './appSteps';
 import { addById, bareAddress, LONG, setUpPerson, tab } from './contactSteps';
 import { openLater } from './openLater';
 import { openPerson, type Person } from './person';
@@ -36,7 +36,8 @@ afterAll(async () => {
 it('an add link opened as the address waits behind the lock, then looks the ID up on the contacts tab', async () => {
   const { page } = ana;
   await page.goto(`${server.url}/?add=${benId}`);
-  await page.getByLabel('Password', { exact: true }).waitFor(LONG);
+  // The app root takes the link as it starts, behind the lock screen.
+  await lockScreenReady(page, LONG);
   expect(await bareAddress(page)).toBe(true);
   expect(await page.getByRole('dialog', { name: 'Add this contact?' }).count()).toBe(0);
   await typeLockCode(page, ANA.password);

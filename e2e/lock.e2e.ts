@@ -1,8 +1,8 @@
 /**
- * The lock screen in a browser: a reload locks and shows nothing of the screen below; the real
- * code opens, the decoy code opens the empty decoy view, five wrong codes lock out for 5 minutes
- * on the page clock, a minute idle locks, and the duress code wipes the phone and the account's
- * rows on the relay.
+ * The lock screen in a browser: a reload locks and shows nothing of the screen below, the screen
+ * coming up before the app root has loaded; the real code opens, the decoy code opens the empty
+ * decoy view, five wrong codes lock out for 5 minutes on the page clock, a minute idle locks, and
+ * the duress code wipes the phone and the account's rows on the relay.
  */
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { createInviteSession } from '@/core/sessions/inviteSessions';
@@ -51,6 +51,45 @@ it('locks on reload, holding nothing of the screen below, and opens with the rea
   expect(await page.locator('input[type=password]').count()).toBe(0);
   expect(await field.evaluate((el) => [el.getAttribute('autocomplete'), el.getAttribute('autocorrect'), el.getAttribute('spellcheck'), el.getAttribute('autocapitalize'), getComputedStyle(el).getPropertyValue('-webkit-text-security')])).toEqual(['off', 'off', 'false', 'none', 'disc']);
 
+  await typeLockCode(page, CODES.password);
+  expect(await mainOrimId(page)).toBe(orimId);
+});
+
+const APP_ROOT_CHUNK = /\/assets\/appRoot-[^/]*\.js$/;
+
+it('draws the lock screen before the app root runs, takes the code once it does, and gives way to a failed start', async () => {
+  const { page } = alice;
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(APP_ROOT_CHUNK, async (route) => {
+    await held;
+    await route.continue();
+  });
+  try {
+    await page.reload();
+    const field = page.getByLabel('Password', { exact: true });
+    await lockHeading().waitFor();
+    // The app root has not arrived: the screen is up, holds nothing of the one below and takes no input yet.
+    expect(await field.getAttribute('readonly')).not.toBeNull();
+    expect(await page.content()).not.toContain(orimId);
+    await alice.snap('01-locked-while-loading');
+    release();
+    await typeLockCode(page, CODES.password);
+    expect(await mainOrimId(page)).toBe(orimId);
+  } finally {
+    release();
+    await page.unroute(APP_ROOT_CHUNK);
+  }
+
+  await page.route(APP_ROOT_CHUNK, (route) => route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("The app root broke while loading.");' }));
+  try {
+    await page.reload();
+    await page.getByRole('heading', { name: 'Nerith could not start' }).waitFor();
+    expect(await page.getByLabel('Password', { exact: true }).count()).toBe(0);
+  } finally {
+    await page.unroute(APP_ROOT_CHUNK);
+  }
+  await page.reload();
   await typeLockCode(page, CODES.password);
   expect(await mainOrimId(page)).toBe(orimId);
 });

@@ -9,7 +9,7 @@ import type { Plugin } from 'vite';
 type BundleChunk = { type: 'chunk'; fileName: string; imports: string[]; facadeModuleId: string | null };
 
 /** Module ids (ending) of the chunks `Boot` loads, in the order it loads them. */
-const BOOT_LOADS = ['/src/app/shell/shims.ts', '/src/app/shell/appRoot.tsx'];
+const BOOT_LOADS = ['/src/app/shell/EarlyLockScreen.tsx', '/src/app/shell/shims.ts', '/src/app/shell/appRoot.tsx'];
 
 function withImports(bundle: Record<string, { type: string }>, start: BundleChunk): string[] {
   const files: string[] = [];

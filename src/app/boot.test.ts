@@ -7,6 +7,8 @@ import { createManualTimers } from '../../test/support/manualTimers';
 import { SETTINGS_KEY } from './protect';
 import { BOOT_RECORD_KEYS } from './boot';
 import { BOOT_RECORD_KEYS as FLOOR_RECORD_KEYS } from '../../web/src/bootReads';
+import { createRnSecureStore } from '@/core/storage/secureStore';
+import { earlyLockData, readEarlyRecords } from './shell/earlyLock';
 
 const r = useRelay();
 const HOUR = 3_600_000;
@@ -25,18 +27,24 @@ async function booted(device: Device, now = Date.now(), hooks = {}) {
 const keysOf = async (device: Device) => [...device.keychain.entries.keys()].map((id) => id.split('\u0000')[1]!).sort();
 
 describe('the first screen', () => {
-  const TABLE: { name: string; make: () => Promise<Device>; screen: string; locked: boolean; mode?: string }[] = [
-    { name: 'no backend session', make: async () => newDevice(), screen: 'identity', locked: false },
-    { name: 'signed in without identity', make: () => provisionedDevice(r.relay.url, { identity: false, lock: ['1234'] }), screen: 'identity', locked: false },
-    { name: 'onboarding pending, with a lock', make: () => provisionedDevice(r.relay.url, { settings: { onboardingPending: true }, lock: ['1234'] }), screen: 'onboard', locked: true, mode: 'full' },
-    { name: 'an identity, no lock', make: () => provisionedDevice(r.relay.url), screen: 'main', locked: false },
-    { name: 'an identity and a lock', make: () => provisionedDevice(r.relay.url, { lock: ['1234'] }), screen: 'main', locked: true },
-    { name: 'self-destruct due', make: () => provisionedDevice(r.relay.url, { settings: { selfDestruct: true, selfDestructArmedAt: Date.now() - 340 * HOUR }, lock: ['1234'] }), screen: 'identity', locked: false },
-    { name: 'memory mode', make: () => provisionedDevice(r.relay.url, { settings: { storageMode: 'memory' } }), screen: 'identity', locked: false },
+  // `early`: the start-up shell draws its early lock screen, from the records alone. Where boot then
+  // does not lock (no identity, or the self-destruct wipe), the root's first screen replaces it.
+  const TABLE: { name: string; make: () => Promise<Device>; screen: string; locked: boolean; early: boolean; mode?: string }[] = [
+    { name: 'no backend session', make: async () => newDevice(), screen: 'identity', locked: false, early: false },
+    { name: 'signed in without identity', make: () => provisionedDevice(r.relay.url, { identity: false, lock: ['1234'] }), screen: 'identity', locked: false, early: true },
+    { name: 'onboarding pending, with a lock', make: () => provisionedDevice(r.relay.url, { settings: { onboardingPending: true }, lock: ['1234'] }), screen: 'onboard', locked: true, early: true, mode: 'full' },
+    { name: 'an identity, no lock', make: () => provisionedDevice(r.relay.url), screen: 'main', locked: false, early: false },
+    { name: 'an identity and a lock', make: () => provisionedDevice(r.relay.url, { lock: ['1234'] }), screen: 'main', locked: true, early: true },
+    { name: 'self-destruct due', make: () => provisionedDevice(r.relay.url, { settings: { selfDestruct: true, selfDestructArmedAt: Date.now() - 340 * HOUR }, lock: ['1234'] }), screen: 'identity', locked: false, early: true },
+    { name: 'memory mode', make: () => provisionedDevice(r.relay.url, { settings: { storageMode: 'memory' } }), screen: 'identity', locked: false, early: false },
   ];
   for (const row of TABLE) {
     it(row.name, async () => {
-      const h = await booted(await row.make());
+      const device = await row.make();
+      // Read as the shell reads them: on a keychain of its own, before the root runs.
+      const early = createRnSecureStore({ keychain: restarted(device).keychain });
+      expect(earlyLockData(await readEarlyRecords((key) => early.get(key)), Date.now()) !== null).toBe(row.early);
+      const h = await booted(device);
       const s = h.controller.get();
       expect({ screen: s.screen, locked: s.locked, fatal: s.fatalText }).toEqual({ screen: row.screen, locked: row.locked, fatal: null });
       if (row.mode) expect(s.onboardingMode).toBe(row.mode);

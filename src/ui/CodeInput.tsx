@@ -15,7 +15,10 @@ type Props = {
   numeric?: boolean;
   /** The one-time-code autofill hint, for e-mailed codes only. */
   oneTimeCode?: boolean;
+  /** Not editable and dimmed. */
   editable?: boolean;
+  /** Not editable, but drawn as usual: for a field that takes input a moment later. */
+  readOnly?: boolean;
   autoFocus?: boolean;
   maxLength?: number;
   placeholder?: string;
@@ -27,7 +30,7 @@ type Props = {
   style?: StyleValue;
 };
 
-export const CodeInput = forwardRef<TextInput, Props>(function CodeInput({ masked = false, numeric = false, oneTimeCode = false, style, editable = true, onFocus, onBlur, ...rest }, ref) {
+export const CodeInput = forwardRef<TextInput, Props>(function CodeInput({ masked = false, numeric = false, oneTimeCode = false, style, editable = true, readOnly = false, onFocus, onBlur, ...rest }, ref) {
   const [focused, setFocused] = useState(false);
   useInsertionEffect(() => {
     if (masked) ensureMaskStyle();
@@ -36,7 +39,7 @@ export const CodeInput = forwardRef<TextInput, Props>(function CodeInput({ maske
     <TextInput
       ref={ref}
       {...rest}
-      editable={editable}
+      editable={editable && !readOnly}
       autoComplete={oneTimeCode ? 'one-time-code' : 'off'}
       autoCorrect={false}
       spellCheck={false}

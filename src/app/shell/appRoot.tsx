@@ -2,13 +2,14 @@
  * The app root as its own chunk: builds the browser platform and the controller, boots it once,
  * and hands the display to the frame. Loaded by `Boot` after the shims.
  */
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { createOrimApp, hostedDeployment } from '@/core/account';
 import { randomBytes } from '@/crypto/primitives';
 import { createRootController } from '../controller';
 import { systemAppClock } from '../timers';
 import type { RootController } from '../types';
 import { BootView, RootView } from '../view';
+import { ScreenFrame } from '../view/ScreenFrame';
 import { NO_STACK } from '../strings';
 import { failureText } from './failureText';
 import { StartFailureScreen } from './FailureViews';
@@ -19,7 +20,12 @@ import { compileStylesWhenIdle } from './idleStyles';
 /** Shown in the root's failure view, so a report names the build. */
 export const BUILD_TAG = 'web';
 
-export function App() {
+export type AppProps = {
+  /** The shell's early lock screen, kept up until boot has chosen the first screen. */
+  placeholder?: ReactNode;
+};
+
+export function App({ placeholder }: AppProps) {
   const [controller, setController] = useState<RootController | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
@@ -59,6 +65,6 @@ export function App() {
   }, []);
 
   if (failure !== null) return <StartFailureScreen text={failure} />;
-  if (!controller) return <BootView />;
-  return <RootView controller={controller} webBaseUrl={hostedDeployment().ORIM_SITE_URL} buildTag={BUILD_TAG} />;
+  if (!controller) return placeholder ? <ScreenFrame>{placeholder}</ScreenFrame> : <BootView />;
+  return <RootView controller={controller} webBaseUrl={hostedDeployment().ORIM_SITE_URL} buildTag={BUILD_TAG} bootView={placeholder} />;
 }

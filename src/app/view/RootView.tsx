@@ -4,7 +4,6 @@
  * store and call the controller's actions.
  */
 import type { ReactNode } from 'react';
-import { View } from 'react-native';
 import { AttributionSheet } from '@/screens/Attribution/AttributionSheet';
 import { ChatScreen } from '@/screens/Chat';
 import { IdentityScreen } from '@/screens/Identity';
@@ -14,7 +13,7 @@ import { MainScreen } from '@/screens/Main';
 import { OnboardingScreen } from '@/screens/Onboarding';
 import { OtpScreen } from '@/screens/Otp';
 import { WelcomeScreen } from '@/screens/Welcome';
-import { AlertHostContext, AlertHostView, colors } from '@/ui';
+import { AlertHostContext, AlertHostView } from '@/ui';
 import { selectView } from '../routing';
 import type { RootController } from '../types';
 import { chatProps, identityProps, lockProps, loginProps, mainProps, onboardingProps, otpProps, welcomeProps } from '../wiring';
@@ -22,18 +21,20 @@ import { OrimErrorBoundary } from './ErrorBoundary';
 import { BootView, FatalView } from './RootViews';
 import { useRoot } from './useRoot';
 import { CallLayer } from '../calls/CallLayer';
-import { createStyles } from '@/ui/styleSheets';
+import { ScreenFrame } from './ScreenFrame';
 
 export type RootViewProps = {
   controller: RootController;
   /** The deployment's public web site, for the links the main screen shows. */
   webBaseUrl: string;
   buildTag: string;
+  /** Drawn instead of the boot view while boot runs: the shell's early lock screen, when it drew one. */
+  bootView?: ReactNode;
 };
 
 export function RootView(props: RootViewProps) {
   return (
-    <View style={styles.frame}>
+    <ScreenFrame>
       <AlertHostContext.Provider value={props.controller.alerts}>
         <OrimErrorBoundary>
           <Screens {...props} />
@@ -41,11 +42,11 @@ export function RootView(props: RootViewProps) {
         </OrimErrorBoundary>
         <AlertHostView host={props.controller.alerts} />
       </AlertHostContext.Provider>
-    </View>
+    </ScreenFrame>
   );
 }
 
-function Screens({ controller, webBaseUrl, buildTag }: RootViewProps) {
+function Screens({ controller, webBaseUrl, buildTag, bootView }: RootViewProps) {
   const view = useRoot(controller, selectView);
   switch (view.screen) {
     case 'lock':
@@ -53,7 +54,7 @@ function Screens({ controller, webBaseUrl, buildTag }: RootViewProps) {
     case 'fatal':
       return <FatalView text={controller.get().fatalText ?? ''} buildTag={buildTag} />;
     case 'boot':
-      return <BootView />;
+      return bootView ?? <BootView />;
     case 'onboard':
       return <Connected controller={controller} build={onboardingProps} Screen={OnboardingScreen} />;
     case 'login':
@@ -84,6 +85,3 @@ function Connected<P extends object>({ controller, build, Screen }: { controller
   return <Screen {...props} />;
 }
 
-const styles = createStyles({
-  frame: { flex: 1, minHeight: '100%', backgroundColor: colors.background },
-});

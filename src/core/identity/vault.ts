@@ -4,10 +4,11 @@
  */
 import type { StorageMode } from '@/core/settings';
 import { secureRemove, secureRemovePrefix, type KeyValueStorage } from '@/core/storage';
+import { STORAGE_MODE_KEY } from '@/core/storage/keyNames';
 import type { IdentityRecord } from './vaultTypes';
 
 export const KEYVAULT_KEY = 'orim_keyvault_identity';
-export const STORAGE_MODE_KEY = 'orim_storage_mode';
+export { STORAGE_MODE_KEY };
 /** Per-thread areas a "memory" mode keeps nothing of, in the order they are emptied. */
 export const PER_THREAD_PREFIXES: readonly string[] = Object.freeze(['orim_rk_', 'orim_gk_', 'orim_msgcache_']);
 

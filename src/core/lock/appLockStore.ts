@@ -9,11 +9,11 @@ import { logInfo } from '@/log';
 import { isUndecryptable, type KeyValueStorage } from '@/core/storage';
 import { AppLockLockedError, AppLockStorageError, AppLockUnreadableError } from './errors';
 import { freshSalt, hashCodeAsync } from './lockCodeHash';
-import { EMPTY_LOCKOUT, freshLock, LOCKOUT_KEY, lockoutMsForStage, MAX_ATTEMPTS, parseLockout } from './lockout';
+import { APPLOCK_KEY, EMPTY_LOCKOUT, freshLock, LOCKOUT_KEY, lockoutMsForStage, MAX_ATTEMPTS, readLockoutText } from './lockout';
 import { DECOY_EQUALS_DURESS, DECOY_EQUALS_REAL, DURESS_EQUALS_REAL, LOG_TAG, NOT_SAVED_TEXT } from './strings';
 import type { AppLockRecord, LockClock, LockoutState, VerifyHooks, VerifyOutcome } from './types';
 
-export const APPLOCK_KEY = 'orim_app_lock';
+export { APPLOCK_KEY };
 export const KDF_LABEL = 'PBKDF2-SHA256-210000';
 
 const systemLockClock: LockClock = Object.freeze({
@@ -183,14 +183,8 @@ export class AppLockStore {
       return { state: freshLock(now), stored: true };
     }
     if (!text) return { state: this.withDeadline({ ...EMPTY_LOCKOUT }, now), stored: false };
-    const state = parseLockout(text);
-    if (!state) return { state: this.withDeadline(await this.repair(now), now), stored: true };
-    if (state.lockedAt !== undefined && state.lockedAt > now) {
-      // The wall clock was set back: the lock starts again now rather than lasting hours more or less.
-      state.lockedAt = now;
-      state.lockedUntil = now + lockoutMsForStage(state.stage);
-      await this.storage.set(LOCKOUT_KEY, JSON.stringify(state));
-    }
+    const { state, rewrite } = readLockoutText(text, now);
+    if (rewrite) await this.storage.set(LOCKOUT_KEY, JSON.stringify(state));
     return { state: this.withDeadline(state, now), stored: true };
   }
 

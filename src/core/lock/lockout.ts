@@ -5,6 +5,8 @@
 import type { LockoutState } from './types';
 
 export const LOCKOUT_KEY = 'orim_lockout';
+/** The app-lock record's key; here beside the lockout's, so the start-up shell reads both without the hashing code. */
+export const APPLOCK_KEY = 'orim_app_lock';
 export const MAX_ATTEMPTS = 5;
 export const EMPTY_LOCKOUT: Readonly<LockoutState> = Object.freeze({ fails: 0, stage: 0, lockedUntil: 0 });
 
@@ -34,4 +36,16 @@ export function parseLockout(text: string): LockoutState | null {
   // An absent `lockedAt` is fine; one that is present must be a count like the others (null is not).
   if (!isCount(fails) || !isCount(stage) || !isCount(lockedUntil) || (lockedAt !== undefined && !isCount(lockedAt))) return null;
   return lockedAt === undefined ? { fails, stage, lockedUntil } : { fails, stage, lockedUntil, lockedAt: lockedAt as number };
+}
+
+/**
+ * What a stored lockout text stands for at `now`, and whether it must be written back: a record
+ * that cannot be trusted reads as a fresh lock, and a lock begun "later" than now (the wall clock
+ * was set back) starts again now rather than lasting hours more or less.
+ */
+export function readLockoutText(text: string, now: number): { state: LockoutState; rewrite: boolean } {
+  const state = parseLockout(text);
+  if (!state) return { state: freshLock(now), rewrite: true };
+  if (state.lockedAt !== undefined && state.lockedAt > now) return { state: { ...state, lockedAt: now, lockedUntil: now + lockoutMsForStage(state.stage) }, rewrite: true };
+  return { state, rewrite: false };
 }

@@ -4,6 +4,8 @@
 
 export const IDENTITY_KEY = 'orim_keyvault_identity';
 export const AUTH_SESSION_KEY = 'orim_auth_session';
+/** The key-storage mode; the start-up shell reads it before the identity's code has loaded. */
+export const STORAGE_MODE_KEY = 'orim_storage_mode';
 export const INDEX_KEY = 'orim_keychain_index';
 export const INDEX_KEY_B = 'orim_keychain_index_b';
 export const KEYCHAIN_SERVICE_PREFIX = 'orim.';

@@ -39,7 +39,7 @@ export function LockScreen({ data, actions }: LockScreenProps) {
   }, [view.busy]);
 
   const submit = () => {
-    if (view.busy || typed === '') return;
+    if (!view.takesInput || typed === '') return;
     actions.onCode(typed);
   };
 
@@ -59,12 +59,13 @@ export function LockScreen({ data, actions }: LockScreenProps) {
             onChangeText={(text) => setTyped(text.slice(0, PASSWORD_MAX))}
             maxLength={PASSWORD_MAX}
             editable={!view.busy}
+            readOnly={!view.takesInput}
             placeholder={t.placeholder}
             accessibilityLabel={t.fieldLabel}
             enterKeyHint="go"
             onSubmitEditing={submit}
           />
-          <Button label={view.button} disabled={view.busy || typed === ''} onPress={submit} />
+          <Button label={view.button} disabled={!view.takesInput || typed === ''} onPress={submit} />
         </>
       ) : (
         <Button label={t.unlock} onPress={actions.onUnlock} />

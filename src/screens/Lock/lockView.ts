@@ -7,9 +7,15 @@ export function lockoutMinutesLeft(lockoutUntil: number, now: number): number {
   return Math.max(1, Math.ceil((lockoutUntil - now) / 60_000));
 }
 
-export type LockView = { hint: string; status: string | null; button: string; busy: boolean; lockedOut: boolean };
+/** `busy` dims the form; `takesInput` is false while busy and while the app is still starting. */
+export type LockView = { hint: string; status: string | null; button: string; busy: boolean; lockedOut: boolean; takesInput: boolean };
 
 export function lockView(data: LockData, now: number): LockView {
+  const view = viewOf(data, now);
+  return { ...view, takesInput: !view.busy && data.starting !== true };
+}
+
+function viewOf(data: LockData, now: number): Omit<LockView, 'takesInput'> {
   const hint = data.hint ?? (data.hasAppLock ? t.hintWithLock : t.hintWithout);
   const lockedOut = data.lockoutUntil !== 0 && data.lockoutUntil > now;
   if (lockedOut) {

@@ -13,6 +13,11 @@ export type LockData = {
   resetKey: number;
   /** End of the running lockout in ms since the epoch; 0 when none. */
   lockoutUntil: number;
+  /**
+   * The app is still starting behind the screen, so no code could be checked yet: the field looks
+   * as usual but takes no input. Only the start-up shell's early lock screen sets it.
+   */
+  starting?: boolean;
 };
 
 export type LockActions = {
