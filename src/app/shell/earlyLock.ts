@@ -14,6 +14,9 @@ export type RecordRead = string | null | typeof UNREADABLE;
 
 export type EarlyRecords = { lock: RecordRead; session: RecordRead; lockout: RecordRead; mode: RecordRead };
 
+// Empty text is no record, as the lock store and the session read it.
+const absent = (read: RecordRead): read is null | '' => read === null || read === '';
+
 export const EARLY_LOCK_KEYS = { lock: APPLOCK_KEY, session: AUTH_SESSION_KEY, lockout: LOCKOUT_KEY, mode: STORAGE_MODE_KEY } as const;
 
 /**
@@ -22,10 +25,10 @@ export const EARLY_LOCK_KEYS = { lock: APPLOCK_KEY, session: AUTH_SESSION_KEY, l
  * follows. The lockout is the one boot will show, as the lock store reads it.
  */
 export function earlyLockData(records: EarlyRecords, now: number): LockData | null {
-  if (records.lock === null || records.session === null || records.session === UNREADABLE || records.mode === 'memory') return null;
+  if (absent(records.lock) || absent(records.session) || records.session === UNREADABLE || records.mode === 'memory') return null;
   const { lockout } = records;
   // A lockout that cannot be read locks afresh, as the lock store answers it.
-  const lockoutUntil = lockout === null ? 0 : (lockout === UNREADABLE ? freshLock(now) : readLockoutText(lockout, now).state).lockedUntil;
+  const lockoutUntil = absent(lockout) ? 0 : (lockout === UNREADABLE ? freshLock(now) : readLockoutText(lockout, now).state).lockedUntil;
   return { hasAppLock: true, hint: null, codeError: null, verifying: false, resetKey: 0, lockoutUntil, starting: true };
 }
 
