@@ -10,7 +10,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium';
-import { createUpToWords, finishWords, mainOrimId, onboardFull } from '../e2e/appSteps';
+import { createUpToWords, finishWords, LOCK_FIELD_READY, mainOrimId, onboardFull } from '../e2e/appSteps';
 import { skipAttributionWhenShown } from '../e2e/settingsSteps';
 import { startRelay } from '../server/test/relayProcess';
 import { RATCHET_PROTOCOL_LATEST } from '@/crypto/constants';
@@ -24,7 +24,6 @@ const UNLOCK_LIMIT = 1.3;
 const LOCK_SCREEN_LIMIT = 2;
 
 const LOCK_FIELD = '[aria-label="Password"]';
-const LOCK_FIELD_READY = '[aria-label="Password"]:not([readonly])';
 
 type PageWatch = { __when(selector: string): Promise<number>; __markAt(name: string): Promise<number> };
 
@@ -122,7 +121,6 @@ export async function benchAppRoot(): Promise<void> {
 
     const toReads: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      await page.goto('about:blank');
       await page.goto('about:blank');
       await page.goto(new URL('reads.html', relay.url).href, { waitUntil: 'commit' });
       toReads.push(await page.evaluate((mark) => (window as unknown as PageWatch).__markAt(mark), BOOT_READS_DONE_MARK));

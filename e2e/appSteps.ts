@@ -48,11 +48,13 @@ export async function answerCheckup(page: Page): Promise<void> {
 }
 
 /**
- * Waits until the lock screen takes input: the app root's own lock screen, which replaces the one
- * the start-up shell draws before the root has loaded.
+ * The lock screen's field once it takes input: the app root's own lock screen, which replaces the
+ * one the start-up shell draws before the root has loaded.
  */
+export const LOCK_FIELD_READY = '[aria-label="Password"]:not([readonly])';
+
 export async function lockScreenReady(page: Page, options: { timeout?: number } = {}): Promise<void> {
-  await page.locator('[aria-label="Password"]:not([readonly])').waitFor(options);
+  await page.locator(LOCK_FIELD_READY).waitFor(options);
 }
 
 export async function typeLockCode(page: Page, code: string): Promise<void> {
