@@ -10,7 +10,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium';
-import { createUpToWords, finishWords, LOCK_FIELD_READY, mainOrimId, onboardFull } from '../e2e/appSteps';
+import { createUpToWords, finishWords, LOCK_FIELD_READY, lockScreenReady, mainOrimId, onboardFull, typeLockCode } from '../e2e/appSteps';
 import { skipAttributionWhenShown } from '../e2e/settingsSteps';
 import { startRelay } from '../server/test/relayProcess';
 import { RATCHET_PROTOCOL_LATEST } from '@/crypto/constants';
@@ -56,6 +56,15 @@ export async function benchAppRoot(): Promise<void> {
     await finishWords(page);
     await onboardFull(page, { password: CODE, decoy: null, duress: null });
     await mainOrimId(page);
+    // The next start shows the one-time attribution sheet over the main screen. A person answers
+    // it once, so it is skipped here, not drawn in every timed unlock: the handler skips it before
+    // the first action it covers.
+    await page.goto(relay.url);
+    await lockScreenReady(page);
+    await typeLockCode(page, CODE);
+    await page.waitForFunction(() => document.querySelector('[role="dialog"]') !== null);
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    await page.waitForFunction(() => document.querySelector('[role="dialog"]') === null);
 
     // Each selector's first appearance and each mark, in the page's own clock, as promises: the
     // runs wait on these rather than on locators, whose script would run on the page's main thread

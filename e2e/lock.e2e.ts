@@ -118,7 +118,10 @@ it('counts wrong codes down to a five-minute lockout, then the real code opens',
   for (const left of [4, 3, 2]) {
     await typeLockCode(page, 'wrong code');
     await page.getByText(`Incorrect password. ${left} attempts remaining.`).waitFor();
-    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
+    const field = page.getByLabel('Password', { exact: true });
+    expect(await field.inputValue()).toBe('');
+    // The field lets the focus go while the code is checked and takes it back, so the next try needs no tap.
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
   }
   await typeLockCode(page, 'wrong code');
   await page.getByText('Incorrect password. 1 attempt remaining.').waitFor();

@@ -33,9 +33,12 @@ export function LockScreen({ data, actions }: LockScreenProps) {
   const now = useNow(data.lockoutUntil !== 0, data.lockoutUntil);
   const view = lockView(data, now);
   const field = useRef<TextInput>(null);
-  // The field was read-only while busy; hand the focus back so the next try needs no tap.
+  // While the code is checked the field takes no input, so it lets the keyboard go, as a phone
+  // does; a field still focused would also cost the main screen a forced layout as it replaces
+  // this one. The focus comes back for the next try, so it needs no tap.
   useEffect(() => {
-    if (!view.busy) field.current?.focus();
+    if (view.busy) field.current?.blur();
+    else field.current?.focus();
   }, [view.busy]);
 
   const submit = () => {
