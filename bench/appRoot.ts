@@ -4,7 +4,8 @@
  * the same page; a navigation until the lock screen shows, to a navigation until boot's own
  * secure-store reads are done in a page that does nothing else (no page can show anything sooner
  * after a navigation than that), with the moment the screen takes input beside it; and the sizes
- * of the start-up and app-root chunks, the first without the crypto core.
+ * of the start-up chunk, the shell it loads and the app-root chunk, the first two without the
+ * crypto core.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -29,19 +30,25 @@ type PageWatch = { __when(selector: string): Promise<number>; __markAt(name: str
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-function chunkSizes(): { startup: { name: string; bytes: number; hasCryptoCore: boolean }; appRoot: { name: string; bytes: number } } {
+type Chunk = { name: string; bytes: number; hasCryptoCore: boolean };
+
+function chunkSizes(): { startup: Chunk; shell: Chunk; appRoot: Chunk } {
   const html = readFileSync(join(WEB_DIR, 'index.html'), 'utf8');
   const entry = /src="\/assets\/([^"]+\.js)"/.exec(html)?.[1];
   if (!entry) throw new Error('The start-up chunk is not named in index.html.');
   const assets = readdirSync(join(WEB_DIR, 'assets'));
-  const rootChunk = assets.find((name) => name.startsWith('appRoot-') && name.endsWith('.js'));
-  if (!rootChunk) throw new Error('The build has no app-root chunk.');
-  const startupText = readFileSync(join(WEB_DIR, 'assets', entry), 'utf8');
-  return {
-    // The ratchet's protocol tag is one of the crypto core's constants: its presence means the core came along.
-    startup: { name: entry, bytes: statSync(join(WEB_DIR, 'assets', entry)).size, hasCryptoCore: startupText.includes(RATCHET_PROTOCOL_LATEST) },
-    appRoot: { name: rootChunk, bytes: statSync(join(WEB_DIR, 'assets', rootChunk)).size },
+  const named = (prefix: string): string => {
+    const found = assets.find((name) => name.startsWith(prefix) && name.endsWith('.js'));
+    if (!found) throw new Error(`The build has no ${prefix.slice(0, -1)} chunk.`);
+    return found;
   };
+  const chunk = (name: string): Chunk => ({
+    name,
+    bytes: statSync(join(WEB_DIR, 'assets', name)).size,
+    // The ratchet's protocol tag is one of the crypto core's constants: its presence means the core came along.
+    hasCryptoCore: readFileSync(join(WEB_DIR, 'assets', name), 'utf8').includes(RATCHET_PROTOCOL_LATEST),
+  });
+  return { startup: chunk(entry), shell: chunk(named('startShell-')), appRoot: chunk(named('appRoot-')) };
 }
 
 export async function benchAppRoot(): Promise<void> {
@@ -146,7 +153,8 @@ export async function benchAppRoot(): Promise<void> {
     console.log(`  code submitted → main drawn   ${median(unlock).toFixed(0)} ms = ${unlockRatio.toFixed(2)}× one lock-code hash (${median(hash).toFixed(0)} ms; limit ${UNLOCK_LIMIT}×) ${unlockRatio <= UNLOCK_LIMIT ? 'ok' : 'OVER'}`);
     console.log(`  navigation → lock screen      ${median(toLock).toFixed(0)} ms = ${lockRatio.toFixed(2)}× navigation → boot's secure-store reads done in a page of their own (${median(toReads).toFixed(0)} ms; limit ${LOCK_SCREEN_LIMIT}×) ${lockRatio <= LOCK_SCREEN_LIMIT ? 'ok' : 'OVER'}`);
     console.log(`    it takes input at ${median(toInput).toFixed(0)} ms; the app root is asked for at ${median(toRootAsked).toFixed(0)} ms; the reads alone in a page already open take ${median(reads).toFixed(1)} ms`);
-    console.log(`  start-up chunk ${chunks.startup.name}  ${(chunks.startup.bytes / 1024).toFixed(1)} KiB, crypto core ${chunks.startup.hasCryptoCore ? 'INCLUDED' : 'absent'}`);
+    const core = (chunk: Chunk): string => `crypto core ${chunk.hasCryptoCore ? 'INCLUDED' : 'absent'}`;
+    console.log(`  start-up chunk ${chunks.startup.name}  ${(chunks.startup.bytes / 1024).toFixed(1)} KiB, ${core(chunks.startup)}; the shell it loads, ${chunks.shell.name}  ${(chunks.shell.bytes / 1024).toFixed(1)} KiB, ${core(chunks.shell)}`);
     console.log(`  app-root chunk ${chunks.appRoot.name}  ${(chunks.appRoot.bytes / 1024).toFixed(1)} KiB`);
   } finally {
     await browser.close();

@@ -1,7 +1,8 @@
 /**
- * Failures a person must see, never a blank page: the app root failing to load, an uncaught error
- * after start (shown over the same screen, with the crash flag left for the next start), and a
- * screen that fails while drawing (the root's error boundary, mounted by the check page).
+ * Failures a person must see, never a blank page: the start-up shell or the app root failing to
+ * load, an uncaught error after start (shown over the same screen, with the crash flag left for
+ * the next start), and a screen that fails while drawing (the root's error boundary, mounted by
+ * the check page).
  */
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -29,16 +30,22 @@ async function person(name: string, beforeGoto?: (page: Page) => Promise<void>):
   return made;
 }
 
-it('shows "Nerith could not start" with the message, a blank line and the stack when the app root cannot load', async () => {
-  const broken = await person('fatal-load', async (page) => {
-    await page.route(/\/assets\/appRoot-[^/]*\.js$/, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: 'function loadAppRoot() { throw new Error("The app root broke while loading."); }\nloadAppRoot();' }),
+it.each([
+  // The root's failure screen, drawn by the shell; the shell's own failure, drawn as plain text.
+  { what: 'the app root', chunk: /\/assets\/appRoot-[^/]*\.js$/, message: 'The app root broke while loading.', shot: 'fatal-load' },
+  { what: 'the start-up shell', chunk: /\/assets\/startShell-[^/]*\.js$/, message: 'The start-up shell broke while loading.', shot: 'fatal-shell' },
+])('shows "Nerith could not start" with the message, a blank line and the stack when $what cannot load', async ({ chunk, message, shot }) => {
+  const broken = await person(shot, async (page) => {
+    await page.route(chunk, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: `function load() { throw new Error(${JSON.stringify(message)}); }\nload();` }),
     );
   });
   const { page } = broken;
   await page.getByRole('heading', { name: 'Nerith could not start' }).waitFor();
   const text = await page.locator('body').innerText();
-  expect(text).toMatch(/The app root broke while loading\.\n\n\S*Error: The app root broke while loading\.\n\s+at /);
+  expect(text).toContain('Screenshot this whole screen and send it back — it names the exact problem.');
+  const escaped = message.replaceAll('.', '\\.');
+  expect(text).toMatch(new RegExp(`${escaped}\\n\\n\\S*Error: ${escaped}\\n\\s+at `));
   await broken.snap('01-could-not-start');
 });
 

@@ -9,7 +9,7 @@ import { createInviteSession } from '@/core/sessions/inviteSessions';
 import { sessionRowsOf } from '@/core/relay';
 import { blankPhone } from '../test/support/phones';
 import { startAppServer, type AppServer } from './appServer';
-import { button, createUpToWords, finishWords, mainOrimId, onboardFull, typeLockCode } from './appSteps';
+import { button, createUpToWords, finishWords, lockScreenReady, mainOrimId, onboardFull, typeLockCode } from './appSteps';
 import { openPerson, type Person } from './person';
 import { lockNow, openSettings } from './settingsSteps';
 
@@ -69,11 +69,16 @@ it('draws the lock screen before the app root runs, takes the code once it does,
     await page.reload();
     const field = page.getByLabel('Password', { exact: true });
     await lockHeading().waitFor();
-    // The app root has not arrived: the screen is up, holds nothing of the one below and takes no input yet.
+    // The app root has not arrived: the screen is up, holds nothing of the one below and takes no
+    // input yet, nor the focus.
     expect(await field.getAttribute('readonly')).not.toBeNull();
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(false);
     expect(await page.content()).not.toContain(orimId);
     await alice.snap('01-locked-while-loading');
     release();
+    // The root's own screen takes the focus, so the code can be typed without a tap.
+    await lockScreenReady(page);
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
     await typeLockCode(page, CODES.password);
     expect(await mainOrimId(page)).toBe(orimId);
   } finally {

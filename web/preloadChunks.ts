@@ -8,8 +8,8 @@ import type { Plugin } from 'vite';
 
 type BundleChunk = { type: 'chunk'; fileName: string; imports: string[]; facadeModuleId: string | null };
 
-/** Module ids (ending) of the chunks `Boot` loads, in the order it loads them. */
-const BOOT_LOADS = ['/src/app/shell/EarlyLockScreen.tsx', '/src/app/shell/shims.ts', '/src/app/shell/appRoot.tsx'];
+/** Module ids (ending) of the chunks the start loads (the shell, the early lock screen, then Boot's shims and app root), in that order. */
+const BOOT_LOADS = ['/src/app/shell/startShell.tsx', '/src/app/shell/EarlyLockScreen.tsx', '/src/app/shell/shims.ts', '/src/app/shell/appRoot.tsx'];
 
 function withImports(bundle: Record<string, { type: string }>, start: BundleChunk): string[] {
   const files: string[] = [];

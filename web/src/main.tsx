@@ -1,11 +1,17 @@
 /**
- * The web entry. Before anything else of the app runs, error-level log output is routed to the
- * warning level; then `Boot` is registered as the root component. Everything else loads from `Boot`.
+ * The web entry. Error-level log output is routed to the warning level before anything else of the
+ * app runs. Then the lock records are read while the start-up shell (React, the views and `Boot`)
+ * loads beside them, so a lock screen can be the first thing drawn.
  */
-import { AppRegistry } from 'react-native';
-import { Boot } from '@/app/shell/Boot';
 import { routeErrorsToWarnings } from '@/app/shell/logRouting';
+import { readEarlyLock } from '@/app/shell/earlyReads';
+import { showStartFailure } from '@/app/shell/startFailure';
 
 routeErrorsToWarnings();
-AppRegistry.registerComponent('nerith', () => Boot);
-AppRegistry.runApplication('nerith', { rootTag: document.getElementById('root') });
+const reads = readEarlyLock();
+// A failed read only costs the early lock screen; the root reads the records again.
+reads.catch(() => {});
+const rootTag = document.getElementById('root')!;
+import('@/app/shell/startShell')
+  .then(({ startShell }) => startShell(reads, rootTag))
+  .catch((error: unknown) => showStartFailure(rootTag, error));

@@ -3,37 +3,28 @@
  * app root (its own chunk), and shows the root's `App`, or the failure screen when either load
  * failed. Results that arrive after Boot left the screen are dropped.
  *
- * When the app will open on its lock screen, that screen comes first: the early lock chunk reads
- * the lock records and draws it, and only once it is on screen do the shims and the root load and
- * run behind it. The root keeps it up until boot has chosen the first screen.
+ * When the app will open on its lock screen, the shell start hands that screen in as `early`: it is
+ * the first thing drawn, and only once it is on screen do the shims and the root load and run
+ * behind it. The root keeps it up until boot has chosen the first screen.
  */
 import { Component, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import { NO_STACK } from '../strings';
 import { ScreenFrame } from '../view/ScreenFrame';
 import type { AppProps } from './appRoot';
 import { crashKeychain, pageAlerts } from './crashTarget';
-import { earlyLockWithin } from './earlyLock';
 import { failureText } from './failureText';
 import { Splash, StartFailureScreen } from './FailureViews';
 import { ROOT_REQUESTED_MARK } from './timingMarks';
 
 export type BootLoaders = {
-  /** The early lock screen when the app will open on the lock, else null. */
-  earlyLock: () => Promise<ReactNode | null>;
   shims: () => Promise<void>;
   root: () => Promise<ComponentType<AppProps>>;
 };
 
-/** Records that take longer than this to read leave the start to the root, without an early lock screen. */
-const EARLY_LOCK_WAIT_MS = 500;
 /** A page in the background paints no frames; the root does not wait for one longer than this. */
 const PAINT_WAIT_MS = 100;
 
 const pageLoaders: BootLoaders = {
-  async earlyLock() {
-    return (await import('./EarlyLockScreen')).loadEarlyLock();
-  },
   async shims() {
     const { installShims } = await import('./shims');
     await installShims({ alerts: pageAlerts, keychain: crashKeychain, errorTarget: window });
@@ -69,22 +60,17 @@ class EarlyBoundary extends Component<{ children: ReactNode }, { failed: boolean
   }
 }
 
-export function Boot({ loaders = pageLoaders }: { loaders?: BootLoaders }) {
+export function Boot({ early = null, loaders = pageLoaders }: { early?: ReactNode | null; loaders?: BootLoaders }) {
   const [failure, setFailure] = useState<string | null>(null);
-  const [early, setEarly] = useState<ReactNode | null>(null);
+  const [drawn] = useState(() => (early ? <EarlyBoundary>{early}</EarlyBoundary> : null));
   const [App, setApp] = useState<ComponentType<AppProps> | null>(null);
 
   useEffect(() => {
     let shown = true;
     void (async () => {
       try {
-        const lock = await earlyLockWithin(loaders.earlyLock, EARLY_LOCK_WAIT_MS);
-        if (!shown) return;
-        if (lock) {
-          // Drawn now, and painted before the root's script starts to run and holds the page.
-          flushSync(() => setEarly(<EarlyBoundary>{lock}</EarlyBoundary>));
-          await afterPaint(PAINT_WAIT_MS);
-        }
+        // Painted before the root's script starts to run and holds the page.
+        if (drawn) await afterPaint(PAINT_WAIT_MS);
         await loaders.shims();
         performance.mark(ROOT_REQUESTED_MARK);
         const root = await loaders.root();
@@ -96,10 +82,10 @@ export function Boot({ loaders = pageLoaders }: { loaders?: BootLoaders }) {
     return () => {
       shown = false;
     };
-  }, [loaders]);
+  }, [drawn, loaders]);
 
   if (failure !== null) return <StartFailureScreen text={failure} />;
-  if (App) return <App placeholder={early ?? undefined} />;
-  if (early) return <ScreenFrame>{early}</ScreenFrame>;
+  if (App) return <App placeholder={drawn ?? undefined} />;
+  if (drawn) return <ScreenFrame>{drawn}</ScreenFrame>;
   return <Splash />;
 }

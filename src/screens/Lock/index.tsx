@@ -33,13 +33,14 @@ export function LockScreen({ data, actions }: LockScreenProps) {
   const now = useNow(data.lockoutUntil !== 0, data.lockoutUntil);
   const view = lockView(data, now);
   const field = useRef<TextInput>(null);
-  // While the code is checked the field takes no input, so it lets the keyboard go, as a phone
-  // does; a field still focused would also cost the main screen a forced layout as it replaces
-  // this one. The focus comes back for the next try, so it needs no tap.
+  // The field holds the focus only while it takes input. While a code is checked it lets the
+  // keyboard go, as a phone does (a field still focused would also cost the main screen a forced
+  // layout as it replaces this one), and takes it back for the next try, so that needs no tap.
+  // The screen drawn while the app starts never takes it: the root's own screen does.
   useEffect(() => {
     if (view.busy) field.current?.blur();
-    else field.current?.focus();
-  }, [view.busy]);
+    else if (view.takesInput) field.current?.focus();
+  }, [view.busy, view.takesInput]);
 
   const submit = () => {
     if (!view.takesInput || typed === '') return;
@@ -57,7 +58,7 @@ export function LockScreen({ data, actions }: LockScreenProps) {
           <CodeInput
             ref={field}
             masked
-            autoFocus
+            autoFocus={view.takesInput}
             value={typed}
             onChangeText={(text) => setTyped(text.slice(0, PASSWORD_MAX))}
             maxLength={PASSWORD_MAX}
