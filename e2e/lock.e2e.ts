@@ -42,6 +42,9 @@ it('locks on reload, holding nothing of the screen below, and opens with the rea
   await page.reload();
   await lockHeading().waitFor();
   await alice.snap('01-locked');
+  // The page has been idle: the main screen drawn off the page while the code is awaited left nothing in it.
+  await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => requestIdleCallback(() => resolve()))));
+  expect(await page.getByRole('tablist').count()).toBe(0);
   const shown = await page.locator('body').innerText();
   expect(shown).not.toContain(orimId);
   expect(await page.content()).not.toContain(orimId);

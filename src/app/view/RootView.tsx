@@ -3,7 +3,7 @@
  * screen's prop builder, and keeps the alert host above everything. Components only read the
  * store and call the controller's actions.
  */
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { AttributionSheet } from '@/screens/Attribution/AttributionSheet';
 import { ChatScreen } from '@/screens/Chat';
 import { IdentityScreen } from '@/screens/Identity';
@@ -22,6 +22,7 @@ import { BootView, FatalView } from './RootViews';
 import { useRoot } from './useRoot';
 import { CallLayer } from '../calls/CallLayer';
 import { ScreenFrame } from './ScreenFrame';
+import { warmMainWhenIdle } from './warmMain';
 
 export type RootViewProps = {
   controller: RootController;
@@ -48,6 +49,8 @@ export function RootView(props: RootViewProps) {
 
 function Screens({ controller, webBaseUrl, buildTag, bootView }: RootViewProps) {
   const view = useRoot(controller, selectView);
+  // The lock screen waits for a code: the main screen it gives way to gets drawn once, off the page.
+  useEffect(() => (view.screen === 'lock' ? warmMainWhenIdle() : undefined), [view.screen]);
   switch (view.screen) {
     case 'lock':
       return <Connected controller={controller} build={lockProps} Screen={LockScreen} />;
