@@ -113,8 +113,12 @@ it('opens the welcome page from the main screen, runs the join flow and the chec
   await paste.waitFor();
   expect(await paste.innerText()).toContain("The lounge invite is not set up yet. Paste the invite link from the beta download page and you're in.");
   await alice.snap('11-join-paste');
+  // Until the join is answered, a second tap on the card starts no second join.
+  const loungeCard = page.getByRole('button', { name: 'Join the Saldrin Lounge', exact: true });
+  expect(await loungeCard.getAttribute('aria-disabled')).toBe('true');
   await paste.getByRole('button', { name: 'Cancel', exact: true }).click();
   await page.getByText('Welcome to Nerith.').waitFor();
+  expect(await loungeCard.getAttribute('aria-disabled')).toBeNull();
 
   await button(page, 'Run the privacy checkup').click();
   await page.getByText('PRIVACY CHECKUP').waitFor();

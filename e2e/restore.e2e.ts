@@ -36,7 +36,10 @@ it('names a misspelt word on screen and only an ellipsis in the log', async () =
   await button(page, 'Restore with recovery phrase').click();
   const misspelt = [...words];
   misspelt[3] = 'qqzzy';
-  await page.getByLabel('Recovery phrase', { exact: true }).fill(misspelt.join(' '));
+  const field = page.getByLabel('Recovery phrase', { exact: true });
+  // Neither the browser nor a keyboard keeps, completes or corrects what is typed here.
+  expect(await field.evaluate((el) => ['autocomplete', 'autocorrect', 'spellcheck', 'autocapitalize'].map((name) => el.getAttribute(name)))).toEqual(['off', 'off', 'false', 'none']);
+  await field.fill(misspelt.join(' '));
   await page.getByText('24 / 24 words').waitFor();
   await button(page, 'Restore identity').click();
   await page.getByText('Unknown recovery word: "qqzzy" — check its spelling. Only the 24 words count; numbers and punctuation are ignored.').waitFor();

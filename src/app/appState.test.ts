@@ -5,6 +5,7 @@ import type { SessionStore } from '@/core/sessions';
 import { MemoryStorage, UPGRADE_MARKER_KEY } from '@/core/storage';
 import { useRelay } from '../../server/test/harness';
 import { captureLogs } from '../../test/logCapture';
+import { cacheFilesLeft, KEPT_CACHE_FILES, seedCacheFiles } from '../../test/support/cacheFiles';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { newDevice, provisionedDevice, rootHarness, type Device, type RootHarness } from '../../test/support/root';
 import { LIST_LOOP } from './listeners';
@@ -58,10 +59,13 @@ describe('leaving and returning', () => {
     const now = Date.now();
     const h = await phone(await provisionedDevice(r.relay.url, { settings: { selfDestruct: true, selfDestructArmedAt: now - 335 * HOUR } }), now);
     expect(h.controller.get().screen).toBe('main');
+    await seedCacheFiles(h.device.files);
     await goTo(h, 'background');
     await h.clock.advance(2 * HOUR);
     await goTo(h, 'active');
     expect(h.controller.get()).toMatchObject({ screen: 'identity', identity: null, locked: false });
+    // Its decrypted voice, video and saved media go with it.
+    expect(await cacheFilesLeft(h.device.files)).toEqual(KEPT_CACHE_FILES);
   });
 
   it('in memory mode tears down on every trip away and keeps only the keep list, the lockout with it', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deriveSilentCredentials } from '@/core/account';
 import { useRelay } from '../../server/test/harness';
+import { cacheFilesLeft, KEPT_CACHE_FILES, seedCacheFiles } from '../../test/support/cacheFiles';
 import { provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
 
 const r = useRelay();
@@ -60,12 +61,8 @@ describe('the destructive account paths', () => {
 
   it('every wipe deletes the decrypted and staged cache files and leaves the others', async () => {
     const h = await unlockedPhone();
-    const { files } = h.device;
-    const names = ['orim-vault-1', 'orim-stego-2', 'orim-upload-3', 'orim-av-4.m4a', 'orim-save-5.jpg', 'orim-media-6', 'other.bin'];
-    for (const name of names) await files.writeBytes(`${files.cacheDirectory}${name}`, new Uint8Array([1]));
-    await files.writeBytes(`${files.cacheDirectory}orim-share/contract.pdf`, new Uint8Array([1]));
+    await seedCacheFiles(h.device.files);
     await h.controller.actions.wipeDevice();
-    expect(await files.list(`${files.cacheDirectory}orim-share/`)).toEqual([]);
-    expect((await files.list(files.cacheDirectory)).filter((name) => !name.startsWith('orim-share')).sort()).toEqual(['orim-media-6', 'other.bin']);
+    expect(await cacheFilesLeft(h.device.files)).toEqual(KEPT_CACHE_FILES);
   });
 });
