@@ -1,6 +1,6 @@
 /**
  * The app root in the system Chromium against a relay it starts, each as a ratio to a floor taken
- * in the same run: a lock code submitted until the main screen is drawn, to one lock-code hash in
+ * in the same round of the same run: a lock code submitted until the main screen is drawn, to one lock-code hash in
  * the same page; a navigation until the lock screen shows, to a navigation until boot's own
  * secure-store reads are done in a page that does nothing else (no page can show anything sooner
  * after a navigation than that), with the moment the screen takes input beside it; and the sizes
@@ -19,7 +19,7 @@ import { BOOT_READS_DONE_MARK, ROOT_REQUESTED_MARK } from '@/app/shell/timingMar
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WEB_DIR = join(ROOT, 'dist', 'web');
-const RUNS = 11;
+const RUNS = 15;
 const CODE = '482916';
 const UNLOCK_LIMIT = 1.3;
 const LOCK_SCREEN_LIMIT = 2;
@@ -105,6 +105,9 @@ export async function benchAppRoot(): Promise<void> {
     const toRootAsked: number[] = [];
     const unlock: number[] = [];
     const hash: number[] = [];
+    const toReads: number[] = [];
+    // Each round takes its floors beside what it times, so the machine running faster or slower
+    // from one round to the next moves both alike; a ratio is the median of the rounds' ratios.
     for (let i = 0; i < RUNS; i++) {
       // Each timed navigation starts from a blank page, here and for the floor, so neither pays for
       // tearing down the page before it.
@@ -133,10 +136,7 @@ export async function benchAppRoot(): Promise<void> {
       });
       // The main screen is drawn once its tab bar is; the Nerith ID sits on a tab of its own.
       unlock.push((await drawn) - submittedAt);
-    }
 
-    const toReads: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
       await page.goto('about:blank');
       await page.goto(new URL('reads.html', relay.url).href, { waitUntil: 'commit' });
       toReads.push(await page.evaluate((mark) => (window as unknown as PageWatch).__markAt(mark), BOOT_READS_DONE_MARK));
@@ -147,10 +147,11 @@ export async function benchAppRoot(): Promise<void> {
     for (let i = 0; i < RUNS; i++) reads.push(await page.evaluate(() => (window as unknown as { nerithChecks: { bootReads(): Promise<number> } }).nerithChecks.bootReads()));
 
     const chunks = chunkSizes();
-    const unlockRatio = median(unlock) / median(hash);
-    const lockRatio = median(toLock) / median(toReads);
-    console.log(`app root in Chromium, median of ${RUNS}:`);
-    console.log(`  code submitted → main drawn   ${median(unlock).toFixed(0)} ms = ${unlockRatio.toFixed(2)}× one lock-code hash (${median(hash).toFixed(0)} ms; limit ${UNLOCK_LIMIT}×) ${unlockRatio <= UNLOCK_LIMIT ? 'ok' : 'OVER'}`);
+    const ratioOf = (timed: number[], floor: number[]): number => median(timed.map((value, i) => value / floor[i]!));
+    const unlockRatio = ratioOf(unlock, hash);
+    const lockRatio = ratioOf(toLock, toReads);
+    console.log(`app root in Chromium, median of ${RUNS} rounds, each against the floor taken in the same round:`);
+    console.log(`  code submitted → main drawn   ${median(unlock).toFixed(0)} ms = ${unlockRatio.toFixed(2)}× one lock-code hash in the same page (${median(hash).toFixed(0)} ms; limit ${UNLOCK_LIMIT}×) ${unlockRatio <= UNLOCK_LIMIT ? 'ok' : 'OVER'}`);
     console.log(`  navigation → lock screen      ${median(toLock).toFixed(0)} ms = ${lockRatio.toFixed(2)}× navigation → boot's secure-store reads done in a page of their own (${median(toReads).toFixed(0)} ms; limit ${LOCK_SCREEN_LIMIT}×) ${lockRatio <= LOCK_SCREEN_LIMIT ? 'ok' : 'OVER'}`);
     console.log(`    it takes input at ${median(toInput).toFixed(0)} ms; the app root is asked for at ${median(toRootAsked).toFixed(0)} ms; the reads alone in a page already open take ${median(reads).toFixed(1)} ms`);
     const core = (chunk: Chunk): string => `crypto core ${chunk.hasCryptoCore ? 'INCLUDED' : 'absent'}`;

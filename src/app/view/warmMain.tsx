@@ -1,8 +1,8 @@
 /**
- * While the lock screen waits for a code, the main screen is drawn once off the page, from
+ * While the lock screen waits for a code, the main screen is drawn a few times off the page, from
  * placeholder data (never the person's), and dropped. Its first real drawing after the unlock then
- * runs on code the engine has already run, a few milliseconds sooner. Nothing of it is ever in
- * the page: the drawing goes to a detached element, and its sheets and layers are closed.
+ * runs on code the engine has already run and optimised, a few milliseconds sooner. Nothing of it
+ * is ever in the page: the drawing goes to a detached element, and its sheets and layers are closed.
  */
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -33,12 +33,24 @@ function drawOnce(): void {
   }
 }
 
-/** Draws the main screen once per page when the page is next idle; answers a cancel. */
+/** Drawings after which the engine has settled on the code's types; more gain nothing noticeable. */
+const DRAWS = 3;
+/** A drawing starts only with this much of the idle period left, so it never holds up a tap. */
+const MIN_IDLE_MS = 10;
+
+/** Draws the main screen a few times when the page is idle, once per page; answers a cancel. */
 export function warmMainWhenIdle(): () => void {
   if (warmed || typeof document === 'undefined' || typeof requestIdleCallback !== 'function') return () => {};
-  const id = requestIdleCallback(() => {
-    warmed = true;
-    drawOnce();
-  });
+  let left = DRAWS;
+  let id = 0;
+  const next = (deadline: IdleDeadline): void => {
+    if (deadline.timeRemaining() >= MIN_IDLE_MS) {
+      drawOnce();
+      left -= 1;
+    }
+    if (left > 0) id = requestIdleCallback(next);
+    else warmed = true;
+  };
+  id = requestIdleCallback(next);
   return () => cancelIdleCallback(id);
 }
