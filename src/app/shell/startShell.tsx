@@ -19,7 +19,7 @@ async function drawnEarlyLock(reads: Promise<LockData | null>): Promise<ReactNod
   return data ? (await screen).earlyLockScreen(data) : null;
 }
 
-export async function startShell(reads: Promise<LockData | null>, rootTag: HTMLElement | null): Promise<void> {
+export async function startShell(reads: Promise<LockData | null>, rootTag: HTMLElement): Promise<void> {
   AppRegistry.registerComponent('nerith', () => Boot);
   const early = await earlyLockWithin(() => drawnEarlyLock(reads), EARLY_LOCK_WAIT_MS);
   AppRegistry.runApplication('nerith', { rootTag, initialProps: { early } });

@@ -14,6 +14,10 @@ import { mainProps } from '../wiring';
 
 /** Shown nowhere; any text of an ID's length serves. */
 const PLACEHOLDER_ID = '0000000000000000';
+/** Drawings after which the engine has settled on the code's types; more gain nothing noticeable. */
+const DRAWS = 3;
+/** A drawing starts only with this much of the idle period left, so it never holds up a tap. */
+const MIN_IDLE_MS = 10;
 
 let warmed = false;
 
@@ -32,11 +36,6 @@ function drawOnce(): void {
     root.unmount();
   }
 }
-
-/** Drawings after which the engine has settled on the code's types; more gain nothing noticeable. */
-const DRAWS = 3;
-/** A drawing starts only with this much of the idle period left, so it never holds up a tap. */
-const MIN_IDLE_MS = 10;
 
 /** Draws the main screen a few times when the page is idle, once per page; answers a cancel. */
 export function warmMainWhenIdle(): () => void {
