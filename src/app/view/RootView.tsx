@@ -49,7 +49,7 @@ export function RootView(props: RootViewProps) {
 
 function Screens({ controller, webBaseUrl, buildTag, bootView }: RootViewProps) {
   const view = useRoot(controller, selectView);
-  // The lock screen waits for a code: the main screen it gives way to gets drawn once, off the page.
+  // The lock screen waits for a code: the main screen it gives way to gets drawn off the page meanwhile.
   useEffect(() => (view.screen === 'lock' ? warmMainWhenIdle() : undefined), [view.screen]);
   switch (view.screen) {
     case 'lock':
