@@ -1,11 +1,11 @@
 /**
  * The app root in the system Chromium against a relay it starts, each as a ratio to a floor taken
- * in the same round of the same run: a lock code submitted until the main screen is drawn, to one lock-code hash in
- * the same page; a navigation until the lock screen shows, to a navigation until boot's own
- * secure-store reads are done in a page that does nothing else (no page can show anything sooner
- * after a navigation than that), with the moment the screen takes input beside it; and the sizes
- * of the start-up chunk, the shell it loads and the app-root chunk, the first two without the
- * crypto core.
+ * in the same round of the same run: a lock code submitted until the main screen is drawn, to one
+ * lock-code hash in the same page; a navigation until the lock screen shows, to a navigation until
+ * boot's own secure-store reads are done in a page that does nothing else (no page can show
+ * anything sooner after a navigation than that), with the moment the screen takes input beside
+ * it; and the sizes of the start-up chunk, the shell it loads and the app-root chunk, the first
+ * two without the crypto core.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
