@@ -134,6 +134,8 @@ describe('contacts through the root', () => {
     expect({ pins: await pinsText(a), nicks: await a.controller.get().app!.storage.get('orim_nicks_v1'), blocked: await a.controller.get().app!.storage.get(BLOCK_LIST_KEY) }).toEqual(before);
     expect([...a.controller.get().blockedIds]).toEqual([b.orimId]);
     expect(await relayRows()).toBe(rowsBefore);
+    // The decoy view put the thread aside; leaving it gives the thread back unrenamed.
+    a.controller.__test.store.set({ decoyMode: false });
     expect(a.controller.get().chat!.title).toBe('x');
   }, 60_000);
 

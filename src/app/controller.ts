@@ -17,6 +17,7 @@ import { armPendingTransfers } from './transfers';
 import { createSettingsActions } from './settings';
 import { fetchLoungePayload } from '@/screens/Welcome/loungePayload';
 import { createAppStateHandler, createSignOutAction, createStorageModeActions, createUnlockActions, wipeMemoryModeData } from './protect';
+import { armDecoyEnvironment, guardForDecoy } from './protect/decoy';
 import { createStore, initialHeld, initialRootState } from './state';
 import { createTimers } from './timers';
 import { createToolActions } from './tools/toolKit';
@@ -96,11 +97,13 @@ export function createRootController(deps: RootDeps): RootController {
     ...contacts.actions,
     ...links.actions,
   };
-  Object.assign(ctx.actions, actions);
+  // Every caller, the root's own areas included, gets the actions as the decoy view allows them.
+  Object.assign(ctx.actions, guardForDecoy(ctx, actions));
 
   const stopListeners = armListeners(ctx, { runLaunchUpgrades: boot.runLaunchUpgrades });
   const stopThreadTimers = armThreadTimers(ctx);
   const stopTransfers = armPendingTransfers(ctx);
+  const stopDecoy = armDecoyEnvironment(ctx);
 
   return Object.freeze({
     get: store.get,
@@ -113,6 +116,7 @@ export function createRootController(deps: RootDeps): RootController {
       stopListeners();
       stopThreadTimers();
       stopTransfers();
+      stopDecoy();
       conversation.stop();
       calls.stop();
       groups.stop();

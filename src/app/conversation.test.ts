@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
-import { provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
+import { pollOpenThreadUntil, provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
 import { sessionRowsOf } from '@/core/relay';
 import { backgroundDelayMs, nextBackoffMs } from './conversation/poll';
 import type { Settings } from '@/core/settings';
@@ -21,16 +21,7 @@ async function person(settings: Partial<Settings> = {}): Promise<RootHarness> {
   return h;
 }
 
-/** Polls the open thread until the condition holds; each pass is a real relay round. */
-async function pollUntil(h: RootHarness, condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 40 && !condition(); i++) {
-    await h.controller.actions.pollOpenThreadNow();
-    await h.clock.settle();
-    // A pass started elsewhere may hold the thread's flag for a few real relay rounds.
-    if (!condition()) await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  expect(condition()).toBe(true);
-}
+const pollUntil = pollOpenThreadUntil;
 
 /** Waits in real time for work at the relay, when the machine is slow; fails after 10 s. */
 async function eventually(h: RootHarness, condition: () => boolean): Promise<void> {

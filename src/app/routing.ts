@@ -3,6 +3,7 @@
  * root state alone. The frame draws what this answers; nothing here starts work.
  */
 import type { RootState } from './state';
+import { inDecoyView } from './protect/decoy';
 
 export type ViewName = 'lock' | 'fatal' | 'boot' | 'onboard' | 'login' | 'otp' | 'identity' | 'chat' | 'welcome' | 'main';
 
@@ -14,7 +15,7 @@ export type View = {
   attributionSheet: boolean;
 };
 
-type RoutingFields = Pick<RootState, 'locked' | 'identity' | 'appLockRecord' | 'fatalText' | 'screen' | 'app' | 'chat' | 'attributionVisible'>;
+type RoutingFields = Pick<RootState, 'locked' | 'identity' | 'appLockRecord' | 'fatalText' | 'screen' | 'app' | 'chat' | 'attributionVisible' | 'decoyMode'>;
 
 /** The lock screen covers everything, but only while there is something to protect. */
 export function lockShows(state: Pick<RootState, 'locked' | 'identity' | 'appLockRecord'>): boolean {
@@ -28,6 +29,8 @@ export function selectView(state: RoutingFields): View {
   if (lockShows(state)) return alone('lock');
   if (state.fatalText !== null) return alone('fatal');
   if (state.screen === 'boot' || state.app === null) return alone('boot');
+  // The decoy view is the main screen alone: no thread, no call of the real account, no sheet.
+  if (inDecoyView(state)) return alone('main');
   switch (state.screen) {
     case 'onboard':
     case 'login':

@@ -15,7 +15,6 @@ import {
   type CreateTransferResult,
   type ReceiveResult,
 } from '@/core/transfer';
-import { RELAY_UNREACHABLE } from './strings';
 import {
   ALREADY_HERE_TEXT,
   APP_NOT_READY,
@@ -28,6 +27,7 @@ import {
   INCOMPLETE_TITLE,
   KEEPS_CHATS_TITLE,
 } from './settings/strings';
+import { inDecoyView } from './protect/decoy';
 import { onFieldsChange } from './state';
 import type { RootContext } from './types';
 
@@ -79,13 +79,14 @@ export function armPendingTransfers(ctx: RootContext): () => void {
     }
   }
 
+  // Only the real code's unlock resumes them: the decoy view must not retire the real chats, nor spend the once-flag.
   const maybeResume = (): void => {
-    const { app, identity, locked } = store.get();
-    if (!app || !identity || locked || held.transfersResumed) return;
+    const state = store.get();
+    if (!state.app || !state.identity || state.locked || inDecoyView(state) || held.transfersResumed) return;
     held.transfersResumed = true;
     void resume().catch(() => {});
   };
-  return onFieldsChange(store, ['app', 'identity', 'locked'], maybeResume);
+  return onFieldsChange(store, ['app', 'identity', 'locked', 'decoyMode'], maybeResume);
 }
 
 /** The alert that tells how an import ended, first match only; null when nothing needs saying. */
@@ -120,10 +121,8 @@ export function createTransferActions(ctx: RootContext): TransferActions {
   }
 
   async function createTransfer(): Promise<CreateTransferResult> {
-    const { app, decoyMode, identity } = store.get();
+    const { app, identity } = store.get();
     if (!app) throw new Error(APP_NOT_READY);
-    // The decoy space must never hand out the real account's chats.
-    if (decoyMode) throw new Error(RELAY_UNREACHABLE);
     const result = await createDeviceTransfer(
       { sessions: app.sessions, vault: app.vault, relay: app.relay, webBaseUrl: deps.deployment.ORIM_BASE_URL, storage: app.storage, now: deps.clock.now },
       { clientId: identity?.orimId ?? null },
@@ -135,7 +134,6 @@ export function createTransferActions(ctx: RootContext): TransferActions {
   async function receiveTransfer(link: string): Promise<ReceiveResult> {
     const app = store.get().app;
     if (!app) throw new Error(APP_NOT_READY);
-    if (store.get().decoyMode) throw new Error(RELAY_UNREACHABLE);
     const result = await receiveDeviceTransfer({ sessions: app.sessions, vault: app.vault, relay: app.relay, webBaseUrl: deps.deployment.ORIM_BASE_URL }, link, {
       confirmIdentity: async (orimId) =>
         (await deps.platform.alerts.show(IMPORT_IDENTITY_TITLE, importIdentityText(orimId), [

@@ -20,6 +20,7 @@ import { MemoryKeychain } from '@/platform/keychain/memory';
 import { MemoryPlainStore } from '@/platform/plainStore/memory';
 import { createManualTouches } from '@/platform/touches/manual';
 import { randomBytes } from 'node:crypto';
+import { expect } from 'vitest';
 import { APP_ID } from '../../server/test/relayProcess';
 import { createManualTimers, type ManualTimers } from './manualTimers';
 
@@ -162,4 +163,15 @@ export async function provisionedDevice(
   }
   if (options.lock) await app.appLock.save(options.lock[0], options.lock[1] ?? null, options.lock[2] ?? null);
   return { ...restarted(device), orimId, phrase };
+}
+
+/** Polls the open thread until the condition holds; each pass is a real relay round. */
+export async function pollOpenThreadUntil(h: RootHarness, condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 40 && !condition(); i++) {
+    await h.controller.actions.pollOpenThreadNow();
+    await h.clock.settle();
+    // A pass started elsewhere may hold the thread's flag for a few real relay rounds.
+    if (!condition()) await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  expect(condition()).toBe(true);
 }

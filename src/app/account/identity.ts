@@ -16,7 +16,7 @@ import { provisionIdentity, restoreFromPhrase } from '@/core/identity';
 import { createIdentity, restoreIdentity } from '@/crypto/identity';
 import { logInfo } from '@/log';
 import { friendlyError, errorMessage } from '../protect/friendlyError';
-import { ONE_EXTRA_STEP, PHRASE_WITHOUT_ACCOUNT, RELAY_UNREACHABLE, REBIND_FAILED_TEXT, REBIND_FAILED_TITLE } from '../strings';
+import { ONE_EXTRA_STEP, PHRASE_WITHOUT_ACCOUNT, REBIND_FAILED_TEXT, REBIND_FAILED_TITLE } from '../strings';
 import { noteOrimIdCreated } from '@/screens/Attribution';
 import type { RootContext } from '../types';
 
@@ -182,7 +182,6 @@ export function createIdentityActions(ctx: RootContext) {
   async function generateNewOrimId(): Promise<void> {
     const app = store.get().app;
     if (!app) return;
-    if (store.get().decoyMode) throw new Error(RELAY_UNREACHABLE);
     await app.vault.clear();
     held.regenerating = true;
     store.set({ identity: null, initialMode: 'confirm-create', screen: 'identity' });

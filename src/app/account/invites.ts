@@ -3,7 +3,7 @@
  * ("g=" after "?" or "&") goes to the group join.
  */
 import { joinInviteSession } from '@/core/sessions';
-import { CREATE_IDENTITY_FIRST, RELAY_UNREACHABLE, SIGN_IN_FIRST } from '../strings';
+import { CREATE_IDENTITY_FIRST, SIGN_IN_FIRST } from '../strings';
 import { clientId } from '../signedIn';
 import type { RootContext } from '../types';
 
@@ -24,10 +24,8 @@ export function createInviteActions(ctx: RootContext) {
   const { store, deps } = ctx;
 
   async function joinInviteLink(link: string): Promise<void> {
-    const { app, identity, decoyMode } = store.get();
+    const { app, identity } = store.get();
     if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
-    // The decoy view must not make real sessions.
-    if (decoyMode) throw new Error(RELAY_UNREACHABLE);
     const userId = await clientId(app);
     if (!userId) throw new Error(SIGN_IN_FIRST);
     if (isGroupLink(link)) return ctx.actions.joinGroupLink(link);

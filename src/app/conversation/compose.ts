@@ -6,7 +6,7 @@ import { sendChatMessage, sendReaction, userText } from '@/core/chat';
 import { createInviteSession } from '@/core/sessions';
 import { logInfo } from '@/log';
 import { friendlyError } from '../protect';
-import { CREATE_IDENTITY_FIRST, RELAY_UNREACHABLE, SIGN_IN_FIRST } from '../strings';
+import { CREATE_IDENTITY_FIRST, SIGN_IN_FIRST } from '../strings';
 import { clientId } from '../signedIn';
 import type { AppServices } from '@/core/account';
 import type { RootContext } from '../types';
@@ -99,11 +99,10 @@ export function createComposeActions(ctx: RootContext, poll: Handshakes) {
     }
   }
 
-  /** A new invite session; answers its link. The decoy view must not make real sessions. */
+  /** A new invite session; answers its link. */
   async function createInvite(): Promise<string> {
-    const { app, identity, decoyMode, settings } = store.get();
+    const { app, identity, settings } = store.get();
     if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
-    if (decoyMode) throw new Error(RELAY_UNREACHABLE);
     const userId = await clientId(app);
     if (!userId) throw new Error(SIGN_IN_FIRST);
     const { link } = await createInviteSession(

@@ -9,7 +9,6 @@ import { sealedPeer, sealedPeerMatches } from '@/core/sessions';
 import { logInfo } from '@/log';
 import { friendlyError, persistRevocation } from '../protect';
 import { clientId } from '../signedIn';
-import { RELAY_UNREACHABLE } from '../strings';
 import { loadThreadNames, THREAD_NAMES_KEY } from '../threadNames';
 import type { ConversationStatus, OpenThread } from '../state/rows';
 import type { RootContext } from '../types';
@@ -220,12 +219,8 @@ export function createThreadActions(ctx: RootContext) {
 
   /** A title of this phone's own: the sealed peer's nickname, else the thread's name in the names map. */
   async function renameThread(title: string): Promise<void> {
-    const { app, chat, decoyMode } = store.get();
+    const { app, chat } = store.get();
     if (!app || !chat) return;
-    if (decoyMode) {
-      store.set({ contactsError: RELAY_UNREACHABLE });
-      return;
-    }
     const name = title.trim();
     const token = chat.token;
     const sealed = sealedPeer(await app.sessions.load(token).catch(() => null));

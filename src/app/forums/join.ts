@@ -5,7 +5,7 @@
 import { FORUM_DESC_VERSION, FORUM_DESC_VERSION_2, joinForum, joinLounge, markForumGroupIfFounder, parseLoungeDescriptor } from '@/core/forums';
 import { logInfo } from '@/log';
 import { clientId } from '../signedIn';
-import { CREATE_IDENTITY_FIRST, NOT_SIGNED_IN_YET, RELAY_UNREACHABLE } from '../strings';
+import { CREATE_IDENTITY_FIRST, NOT_SIGNED_IN_YET } from '../strings';
 import type { RootContext } from '../types';
 import { forumContext, messageOf, pinOf } from './context';
 import * as S from './strings';
@@ -14,14 +14,10 @@ import { welcomeStrings } from '@/screens/Welcome/strings';
 export function createJoinActions(ctx: RootContext) {
   const { store } = ctx;
 
-  /**
-   * Without an identity there is nothing to join with, and the decoy view must not reach the relay:
-   * both refuse instead of answering as if the join had happened.
-   */
+  /** Without an identity there is nothing to join with: it refuses instead of answering as if the join had happened. */
   async function joinLoungeFromDescriptor(raw: unknown): Promise<void> {
-    const { app, identity, decoyMode } = store.get();
+    const { app, identity } = store.get();
     if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
-    if (decoyMode) throw new Error(RELAY_UNREACHABLE);
     const pin = pinOf();
     const descriptor = parseLoungeDescriptor(raw, pin);
     const userId = await clientId(app);

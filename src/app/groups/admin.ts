@@ -8,7 +8,7 @@ import { logInfo } from '@/log';
 import type { GroupInviteOutcome } from '@/screens/Main/types';
 import { friendlyError } from '../protect';
 import { clientId } from '../signedIn';
-import { CREATE_IDENTITY_FIRST, RELAY_UNREACHABLE, SIGN_IN_FIRST } from '../strings';
+import { CREATE_IDENTITY_FIRST, SIGN_IN_FIRST } from '../strings';
 import type { RootContext } from '../types';
 import { systemNote } from '../conversation/poll';
 import { founderViewingForum } from '../forums/moderation';
@@ -38,9 +38,8 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
   const now = (): number => deps.clock.now();
 
   async function createGroupWithInvites(name: string, inviteeOrimIds: string[], linkCount: number): Promise<GroupInviteOutcome> {
-    const { app, identity, decoyMode } = store.get();
+    const { app, identity } = store.get();
     if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
-    if (decoyMode) throw new Error(RELAY_UNREACHABLE);
     const userId = await clientId(app);
     if (!userId) throw new Error(SIGN_IN_FIRST);
     const groupName = groupNameOf(name);
@@ -91,9 +90,8 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
   }
 
   async function joinGroupLink(link: string): Promise<void> {
-    const { app, identity, decoyMode, settings } = store.get();
+    const { app, identity, settings } = store.get();
     if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
-    if (decoyMode) throw new Error(RELAY_UNREACHABLE);
     const userId = await clientId(app);
     if (!userId) throw new Error(SIGN_IN_FIRST);
     const joined = await joinGroup(groupContext(ctx, app), {

@@ -4,6 +4,7 @@
  * transfer link goes to the settings tab's receive box, importing still takes the tap; invite links
  * go on to the join question.
  */
+import { inDecoyView } from '../protect/decoy';
 import { onFieldsChange } from '../state';
 import type { RootContext } from '../types';
 import { routeOpenedLink } from './route';
@@ -26,7 +27,8 @@ export function createOpenedLinkActions(ctx: RootContext, openInviteLink: (link:
     const { pendingAddId, app, identity, locked, screen } = store.get();
     if (!pendingAddId || !app || !identity || locked || (screen !== 'main' && screen !== 'chat')) return;
     store.set({ pendingAddId: null });
-    if (pendingAddId === identity.orimId) {
+    // The decoy view treats the real ID as any other: its look-up meets the decoy's unreachable relay.
+    if (pendingAddId === identity.orimId && !inDecoyView(store.get())) {
       void deps.platform.alerts.show(T.OWN_QR_TITLE, T.OWN_QR_TEXT);
       return;
     }

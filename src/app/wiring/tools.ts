@@ -7,6 +7,7 @@ import { noteVaultRetrieved } from '@/screens/Attribution';
 import type { ToolTabDeps } from '@/screens/ToolShared/toolTabs';
 import type { RootState } from '../state';
 import type { ToolKit } from '../tools/types';
+import { accountShown } from '../protect/decoy';
 
 type Inputs = { app: RootState['app']; orimId: string | null; kit: ToolKit | null };
 
@@ -29,7 +30,7 @@ function build({ app, orimId, kit }: Inputs): ToolTabDeps | null {
 }
 
 export function toolTabs(state: RootState, kit: ToolKit | null): ToolTabDeps | null {
-  const inputs: Inputs = { app: state.app, orimId: state.decoyMode ? null : (state.identity?.orimId ?? null), kit };
+  const inputs: Inputs = { app: state.app, orimId: accountShown(state).orimId, kit };
   if (last && last.inputs.app === inputs.app && last.inputs.orimId === inputs.orimId && last.inputs.kit === inputs.kit) return last.out;
   last = { inputs, out: build(inputs) };
   return last.out;

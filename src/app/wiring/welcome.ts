@@ -4,13 +4,14 @@ import { defaultShareFacility } from '@/ui/shareFacility';
 import type { RootState } from '../state';
 import type { RootActions } from '../types';
 import { propsBuilder } from './memo';
+import { accountShown } from '../protect/decoy';
 
 /** Who signs the welcome note; one name for every deployment of this build. */
 export const FOUNDER_DISPLAY_NAME = 'the Nerith team';
 
 export const welcomeProps: (state: RootState, actions: RootActions) => WelcomeScreenProps = propsBuilder(
   (state: RootState) => ({
-    orimId: state.decoyMode ? null : (state.identity?.orimId ?? null),
+    orimId: accountShown(state).orimId,
     founderName: FOUNDER_DISPLAY_NAME,
   }),
   (actions: RootActions) => ({

@@ -104,7 +104,8 @@ export type MainActions = {
   /** (password, decoy or null, duress or null, current password or null) → saved. */
   onSetAppLock(password: string, decoy: string | null, duress: string | null, current?: string | null): Promise<boolean>;
   onJoinInvite(link: string): Promise<void>;
-  onCreateIdentity(): void;
+  /** Absent in the decoy environment. */
+  onCreateIdentity?: () => void;
   onGenerateNewOrimId(): Promise<void>;
 
   // Areas that come later: the chat list, contacts, groups, transfer and the settings tab.
