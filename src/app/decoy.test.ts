@@ -206,10 +206,11 @@ describe('the decoy view', () => {
     expect(a.h.controller.get()).toMatchObject({ decoyMode: true, screen: 'main', chat: null, messages: [], identity });
     expect(a.h.alerts.shown).toEqual([]);
 
-    // The real code finds the real account as it was.
+    // The real code finds the real account as it was, and none of the decoy's refusals.
+    a.h.controller.__test.store.set({ contactsError: RELAY_UNREACHABLE });
     a.h.controller.actions.lockNow();
     await a.h.controller.actions.unlockWithCode(REAL);
-    expect(a.h.controller.get()).toMatchObject({ decoyMode: false, identity, chat: { token } });
+    expect(a.h.controller.get()).toMatchObject({ decoyMode: false, identity, chat: { token }, contactsError: null });
   }, 90_000);
 
   it('answers an add link carrying the real ID as any other ID, without the own-QR alert', async () => {

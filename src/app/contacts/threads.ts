@@ -55,12 +55,7 @@ export function createContactThreadActions(ctx: RootContext, refreshContacts: ()
   }
 
   async function startContactThread(orimId: string): Promise<void> {
-    const { app, identity, decoyMode, blockedIds, settings } = store.get();
-    if (decoyMode) {
-      logInfo(TAG, 'blocked: decoy mode is engaged');
-      store.set({ contactsError: T.DECOY_REFUSAL });
-      return;
-    }
+    const { app, identity, blockedIds, settings } = store.get();
     if (!app || !identity) {
       store.set({ contactsError: T.IDENTITY_FIRST, error: T.IDENTITY_FIRST });
       return;
@@ -115,13 +110,8 @@ export function createContactThreadActions(ctx: RootContext, refreshContacts: ()
   }
 
   async function openContactThread(orimId: string, choice?: OpenContactChoice): Promise<UnlinkedChat[] | null> {
-    const { app, decoyMode } = store.get();
+    const { app } = store.get();
     if (!app) return null;
-    // The real space's chats must not open in the decoy view.
-    if (decoyMode) {
-      store.set({ contactsError: T.DECOY_REFUSAL });
-      return null;
-    }
     if (choice && 'open' in choice) {
       const row = store.get().conversationRows.find((r) => r.token === choice.open);
       if (row) await openRow(row);
@@ -155,12 +145,8 @@ export function createContactThreadActions(ctx: RootContext, refreshContacts: ()
   }
 
   async function pinPeerFromThread(token: string, peerOrimId: string): Promise<void> {
-    const { app, decoyMode } = store.get();
+    const { app } = store.get();
     if (!app) return;
-    if (decoyMode) {
-      store.set({ contactsError: T.DECOY_REFUSAL });
-      return;
-    }
     try {
       const found = await lookupPublishedIdentity(app.relay, peerOrimId);
       if (!found) {

@@ -244,6 +244,8 @@ export function armDecoyEnvironment(ctx: RootContext): () => void {
     const kept = aside;
     aside = null;
     const current = store.get();
-    if (kept && !current.locked && current.identity !== null && current.identity === kept.identity && current.app === kept.app) store.set(kept.slice);
+    const back = kept && !current.locked && current.identity !== null && current.identity === kept.identity && current.app === kept.app;
+    // The decoy's refusals stay with the decoy view.
+    store.set({ ...(back ? kept.slice : {}), contactsError: null });
   });
 }
