@@ -145,6 +145,7 @@ describe('selectView', () => {
   const identity = { orimId: 'id' } as RootState['identity'];
   const app = {} as RootState['app'];
   const base = { ...initialRootState(), app, screen: 'main' as const };
+  const chat = { token: 't', title: 'T', subtitle: '', status: 'active' } as const;
   const CASES: [string, Partial<RootState>, ReturnType<typeof selectView>][] = [
     ['locked without identity or lock', { locked: true }, { screen: 'main', callOverlay: true, attributionSheet: false }],
     ['locked with an identity', { locked: true, identity }, { screen: 'lock', callOverlay: false, attributionSheet: false }],
@@ -155,6 +156,9 @@ describe('selectView', () => {
     ['chat without a thread', { screen: 'chat' }, { screen: 'main', callOverlay: true, attributionSheet: false }],
     ['the attribution sheet', { attributionVisible: true, identity }, { screen: 'main', callOverlay: true, attributionSheet: true }],
     ['the attribution flag without identity', { attributionVisible: true }, { screen: 'main', callOverlay: true, attributionSheet: false }],
+    ['the decoy view over a thread and the sheet', { decoyMode: true, identity, screen: 'chat', chat, attributionVisible: true }, { screen: 'main', callOverlay: false, attributionSheet: false }],
+    ['the decoy view over another screen', { decoyMode: true, identity, screen: 'onboard' }, { screen: 'main', callOverlay: false, attributionSheet: false }],
+    ['the decoy view locked', { decoyMode: true, identity, locked: true }, { screen: 'lock', callOverlay: false, attributionSheet: false }],
   ];
   for (const [name, patch, view] of CASES) it(name, () => expect(selectView({ ...base, ...patch })).toEqual(view));
 });
@@ -202,7 +206,7 @@ describe('prop builders', () => {
     expect(next.actions).toBe(first.actions);
   });
 
-  it('hand the decoy view no rows, contacts, ID or e-mail', () => {
+  it('hand the decoy view no rows, contacts, groups, ID or e-mail', () => {
     const state: RootState = {
       ...initialRootState(),
       decoyMode: true,
@@ -210,10 +214,11 @@ describe('prop builders', () => {
       identity: { orimId: 'id' } as RootState['identity'],
       contacts: [{ orimId: 'c', nickname: null, verified: false, fingerprint: 'f' }],
       blockedIds: new Set(['x']),
+      myGroups: [{ groupToken: 'g', name: 'Book club' }],
     };
-    expect(mainProps(state, actions).data).toMatchObject({ orimId: null, email: null, sessions: [], contacts: [], blockedIds: [], welcomeVisible: false, forumBannerVisible: false });
+    expect(mainProps(state, actions).data).toMatchObject({ orimId: null, email: null, sessions: [], contacts: [], blockedIds: [], myGroups: [], welcomeVisible: false, forumBannerVisible: false });
     const plain = { ...state, decoyMode: false };
-    expect(mainProps(plain, actions).data).toMatchObject({ orimId: 'id', email: 'a@b.c', blockedIds: ['x'], welcomeVisible: true });
+    expect(mainProps(plain, actions).data).toMatchObject({ orimId: 'id', email: 'a@b.c', blockedIds: ['x'], myGroups: [{ name: 'Book club' }], welcomeVisible: true });
     expect(mainProps(plain, actions)).toBe(mainProps(plain, actions));
   });
 });
