@@ -170,6 +170,8 @@ const THREAD_FIELDS = [
 
 type ThreadSlice = Pick<RootState, (typeof THREAD_FIELDS)[number]>;
 
+const threadSlice = (state: RootState): ThreadSlice => Object.fromEntries(THREAD_FIELDS.map((field) => [field, state[field]])) as ThreadSlice;
+
 const NONE: never[] = [];
 const NO_IDS: ReadonlySet<string> = new Set();
 
@@ -227,18 +229,10 @@ export function guardForDecoy(ctx: RootContext, actions: RootActions): RootActio
 export function armDecoyEnvironment(ctx: RootContext): () => void {
   const { store } = ctx;
   let aside: { identity: RootState['identity']; app: RootState['app']; slice: ThreadSlice } | null = null;
-  const cleared = (): ThreadSlice => {
-    const initial = initialRootState();
-    const slice = {} as Record<string, unknown>;
-    for (const field of THREAD_FIELDS) slice[field] = initial[field];
-    return { ...(slice as ThreadSlice), screen: 'main' };
-  };
   return onFieldsChange(store, ['decoyMode'], (next) => {
     if (next.decoyMode) {
-      const slice = {} as Record<string, unknown>;
-      for (const field of THREAD_FIELDS) slice[field] = next[field];
-      aside = { identity: next.identity, app: next.app, slice: slice as ThreadSlice };
-      store.set({ ...cleared(), contactsError: null });
+      aside = { identity: next.identity, app: next.app, slice: threadSlice(next) };
+      store.set({ ...threadSlice(initialRootState()), screen: 'main', contactsError: null });
       return;
     }
     const kept = aside;
