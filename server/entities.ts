@@ -15,7 +15,7 @@ import { isParty, loadJoinedSession } from './functions/sessionRules';
 import { isoAt, newId } from './storage/ids';
 import type { Account, EntityRow, RowFilter, RowSort, SessionRow } from './storage';
 import {
-  ENTITY_READ_ONLY, GROUP_LIST_LIMIT, GROUP_NOT_YOURS, LIST_NEEDS_SESSION, METHOD_NOT_ALLOWED, NOT_A_PARTY, SESSION_FIELD_SERVER_SET, UNKNOWN_ENTITY, entityNotFound,
+  ENTITY_READ_ONLY, GROUP_LIST_LIMIT, LIST_NEEDS_SESSION, METHOD_NOT_ALLOWED, NOT_A_PARTY, SESSION_FIELD_SERVER_SET, UNKNOWN_ENTITY, entityNotFound,
   fieldMalformed, fieldOutOfRange, unknownFilter, unknownSort,
 } from './strings';
 
@@ -159,13 +159,10 @@ function createSession(ctx: Ctx, account: Account, body: Record<string, unknown>
   };
   const groupToken = fields.group_token ?? '';
   ctx.deps.store.transaction(() => {
-    // The first row naming a group claims it for its account, as the group's main session; later
-    // rows of that group come only from the same account.
-    // The open forum takes posting sessions from anyone; they never claim the group.
-    if (groupToken !== '') {
-      const group = ctx.deps.store.groups.byToken(groupToken);
-      if (group && group.owner !== account.id && !isOpenGroup(ctx, groupToken, group)) throw forbidden(GROUP_NOT_YOURS);
-    }
+    // The first row naming a group claims it for its account, as the group's main session; only
+    // that account's later rows (and, in the open forum, posting sessions) belong to the group. Another
+    // account's row naming a held token is kept like one naming an unknown token, so the answer
+    // tells nobody which tokens are held, but it joins nothing (see isGroupRow).
     // A taken token answers as a malformed one would, so that tokens in use cannot be probed.
     if (!ctx.deps.store.sessions.insert(row, expiresMs)) throw fieldMalformedError('token');
     if (groupToken !== '') ctx.deps.store.groups.claim(groupToken, account.id, row.token, now);

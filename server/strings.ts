@@ -91,7 +91,6 @@ export const TRANSFER_USED = 'This transfer link was already used.';
 export const ACCOUNT_DELETE_FOREIGN_ID = 'Only your own account and Nerith IDs can be deleted.';
 
 // Group gate.
-export const GROUP_NOT_YOURS = 'This group belongs to another account, so no session can be added to it.';
 export const NOT_A_GROUP_SIDE = 'You are not a member of this group.';
 export const ONLY_GROUP_OWNER = 'Only the group creator can do this, through the group’s main session.';
 export const NOT_A_GROUP_SESSION = 'This session does not belong to a group.';

@@ -63,7 +63,10 @@ describe('the pinned forum at the relay', () => {
     const main = await groupSession(c, founder, forum);
     expect((await gate(c, founder, main, 'rotate', { new_epoch: 1, group_pq_pub: toB64(randomBytes(1184)) })).status).toBe(200);
     expect((await listing(c, listener)).status).toBe(403);
-    expect((await groupSession(c, poster, forum)).status).toBe(403);
+    // A poster's row naming the token is taken, as for any token, but joins nothing until then.
+    const unclaimed = await groupSession(c, poster, forum);
+    expect(unclaimed.status).toBe(200);
+    expect((await attest(c, poster, unclaimed, posterId)).status).toBe(404);
     expect((await attest(c, founder, main, founderIdentity)).status).toBe(200);
     Object.assign(shared, { founder, main });
 

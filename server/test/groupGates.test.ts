@@ -1,0 +1,147 @@
+/**
+ * The group gate, group media and group sessions against a real relay process, as a member, a
+ * removed member, its second identity, the holder of an old invite link, a seat of another group
+ * and an outsider would try them. Every refusal leaves the owner's state as it was.
+ */
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { attestSignature, denySignature } from '@/core/groups/attestation';
+import { toB64, type IdentityDraft } from '@/crypto';
+import { useRelay, type Answer, type Client, type Relay } from './harness';
+import { createInvite, envelopeBody, hex, joinInvite, provision, signUp, type TestAccount } from './fixtures';
+
+type Session = { token: string; secret: string };
+type Person = { account: TestAccount; identity: IdentityDraft };
+type Member = Person & { seat: Session };
+type Group = { token: string; owner: Person; main: Session; epoch: number };
+
+async function person(c: Client, name: string): Promise<Person> {
+  const account = await signUp(c, name);
+  return { account, identity: await provision(c, account.token) };
+}
+
+const gate = (c: Client, who: TestAccount, groupToken: string, s: Session, action: string, fields: Record<string, unknown> = {}) =>
+  c.fn('orimGroupGate', { action, group_token: groupToken, session_token: s.token, write_secret: s.secret, ...fields }, who.token);
+
+async function attestFields(identity: IdentityDraft, groupToken: string, epoch: number): Promise<Record<string, unknown>> {
+  const sig = await attestSignature(identity.ikSeedB64, groupToken, identity.orimId, identity.ikPubB64, epoch);
+  return { orim_id: identity.orimId, IK_pub: identity.ikPubB64, joined_epoch: epoch, sig };
+}
+
+function must(answer: Answer, what: string): Answer {
+  if (answer.status !== 200) throw new Error(`${what}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return answer;
+}
+
+/** A private group as the creator's phone makes it: main session, epoch 1, the creator attested. */
+async function makeGroup(c: Client, owner: Person): Promise<Group> {
+  const token = hex(16);
+  const s = await createInvite(c, owner.account, { group_token: token, group_epoch: 1 });
+  must(await c.fn('orimSessionGate', { action: 'activate', token: s.token, write_secret: s.initiatorSecret }, owner.account.token), 'activate');
+  const main = { token: s.token, secret: s.initiatorSecret };
+  must(await gate(c, owner.account, token, main, 'rotate', { new_epoch: 1, group_pq_pub: toB64(randomBytes(1184)) }), 'rotate');
+  must(await gate(c, owner.account, token, main, 'attest', await attestFields(owner.identity, token, 1)), 'creator attest');
+  return { token, owner, main, epoch: 1 };
+}
+
+/** A seat made at the group's current epoch: its session and the link's responder secret. */
+async function makeSeat(c: Client, g: Group) {
+  return createInvite(c, g.owner.account, { group_token: g.token, group_epoch: g.epoch });
+}
+
+/** A member: joins a fresh seat and attests with its identity. */
+async function addMember(c: Client, g: Group, who: Person): Promise<Member> {
+  const seat = await makeSeat(c, g);
+  const secret = await joinInvite(c, seat, who.account);
+  const s = { token: seat.token, secret };
+  must(await gate(c, who.account, g.token, s, 'attest', await attestFields(who.identity, g.token, g.epoch)), 'member attest');
+  return { ...who, seat: s };
+}
+
+async function rotateGroup(c: Client, g: Group): Promise<void> {
+  must(await gate(c, g.owner.account, g.token, g.main, 'rotate', { new_epoch: g.epoch + 1, group_pq_pub: toB64(randomBytes(1184)) }), 'rotate');
+  g.epoch += 1;
+}
+
+async function evict(c: Client, g: Group, target: IdentityDraft): Promise<Answer> {
+  const deny = await denySignature(g.owner.identity.ikSeedB64, g.token, target.ikPubB64, g.epoch);
+  return gate(c, g.owner.account, g.token, g.main, 'evict', {
+    remover_IK_pub: g.owner.identity.ikPubB64, target_IK_pub: target.ikPubB64, target_orim_id: target.orimId, deny_sig: deny,
+  });
+}
+
+/** What the owner reads of its group: the roster and every envelope. */
+async function ownerView(c: Client, g: Group) {
+  const roster = await gate(c, g.owner.account, g.token, g.main, 'roster');
+  const envelopes = await c.list('OrimEnvelope', { group_token: g.token, sort: 'created_date', limit: 200 }, g.owner.account.token);
+  return { roster: roster.body, envelopes: (envelopes.body as { id: string }[]).map((e) => e.id) };
+}
+
+const ids = (reply: Answer): string[] => (reply.body.data.members as { orim_id: string }[]).map((m) => m.orim_id);
+
+/** Status and body bytes as sent, for answers that must be byte-identical. */
+async function raw(relay: Relay, path: string, body: unknown, token: string): Promise<{ status: number; text: string }> {
+  const res = await fetch(`${relay.api}/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+  return { status: res.status, text: await res.text() };
+}
+
+describe('the group gate against members, former members and outsiders', () => {
+  const r = useRelay();
+
+  it('answers whoever is not a party of a session of the group exactly as a made-up session, and takes a held group token as an unknown one', async () => {
+    const { c } = r;
+    const owner = await person(c, 'owner');
+    const g = await makeGroup(c, owner);
+    const member = await addMember(c, g, await person(c, 'member'));
+    const outsider = await person(c, 'outsider');
+    const other = await makeGroup(c, outsider);
+    const before = await ownerView(c, g);
+    const actions: [string, Record<string, unknown>][] = [
+      ['notify', {}], ['roster', {}], ['rotate', { new_epoch: 2, group_pq_pub: toB64(randomBytes(1184)) }],
+      ['attest', await attestFields(outsider.identity, g.token, 1)], ['wrap_requests', {}], ['wrap_fetch', { IK_pub: outsider.identity.ikPubB64 }],
+    ];
+    for (const [action, fields] of actions) {
+      const body = (session: string, secret: string, groupToken = g.token) =>
+        ({ action, group_token: groupToken, session_token: session, write_secret: secret, ...fields });
+      const madeUp = await raw(r.relay, 'functions/orimGroupGate', body(hex(24), hex(32)), outsider.account.token);
+      expect(madeUp.status, action).toBe(404);
+      const probes = {
+        'the main session with a guessed secret': body(g.main.token, hex(32)),
+        'a member\u2019s seat with a guessed secret': body(member.seat.token, hex(32)),
+        'its own session of another group': body(other.main.token, other.main.secret),
+      };
+      for (const [name, probe] of Object.entries(probes)) {
+        expect(await raw(r.relay, 'functions/orimGroupGate', probe, outsider.account.token), `${action}: ${name}`).toEqual(madeUp);
+      }
+      // A member naming its seat under another group's token learns nothing of that group either.
+      expect(await raw(r.relay, 'functions/orimGroupGate', body(member.seat.token, member.seat.secret, other.token), member.account.token), action).toEqual(madeUp);
+    }
+    const media = (await c.upload(randomBytes(64), 'orim-media', member.account.token)).body.file_uri as string;
+    must(await c.fn('submitEnvelope', envelopeBody(member.seat.token, member.seat.secret, { group_token: g.token, protocol_version: 'orim-group-1', media_uri: media }), member.account.token), 'media post');
+    const link = (session: string, secret: string) => raw(r.relay, 'functions/vaultFileSignedUrl', { file_uri: media, session_token: session, write_secret: secret }, outsider.account.token);
+    expect(await link(member.seat.token, hex(32))).toEqual(await link(hex(24), hex(32)));
+
+    // A new session naming the held token is taken as one naming an unknown token, and joins nothing.
+    const fields = (groupToken: string) => ({ group_token: groupToken, group_epoch: 1 });
+    const held = await createInvite(c, outsider.account, fields(g.token));
+    const unknown = await createInvite(c, outsider.account, fields(hex(16)));
+    expect(Object.keys(held.row).sort()).toEqual(Object.keys(unknown.row).sort());
+    must(await c.fn('orimSessionGate', { action: 'activate', token: held.token, write_secret: held.initiatorSecret }, outsider.account.token), 'activate');
+    const foreign = { token: held.token, secret: held.initiatorSecret };
+    expect((await gate(c, outsider.account, g.token, foreign, 'roster')).status).toBe(404);
+    expect((await gate(c, outsider.account, g.token, foreign, 'attest', await attestFields(outsider.identity, g.token, 1))).status).toBe(404);
+    expect((await c.fn('submitEnvelope', envelopeBody(foreign.token, foreign.secret, { group_token: g.token, protocol_version: 'orim-group-1' }), outsider.account.token)).status).toBe(404);
+    const peek = await c.fn('orimSessionGate', { action: 'peek', token: held.token, write_secret: held.initiatorSecret }, outsider.account.token);
+    expect(peek.body.data.session.group_pq_pub).toBeUndefined();
+    // A second account joining the foreign row becomes no member either.
+    const helper = await person(c, 'helper');
+    const seat = await createInvite(c, outsider.account, fields(g.token));
+    const helperSecret = await joinInvite(c, seat, helper.account);
+    expect((await gate(c, helper.account, g.token, { token: seat.token, secret: helperSecret }, 'attest', await attestFields(helper.identity, g.token, 1))).status).toBe(404);
+    expect((await c.list('OrimEnvelope', { group_token: g.token, sort: 'created_date', limit: 200 }, helper.account.token)).status).toBe(403);
+    const after = await ownerView(c, g);
+    expect(after.roster).toEqual(before.roster);
+    expect(after.envelopes).toHaveLength(before.envelopes.length + 1);
+    expect(ids(await gate(c, owner.account, g.token, g.main, 'roster'))).toEqual([owner.identity.orimId, member.identity.orimId]);
+  });
+});
