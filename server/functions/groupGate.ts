@@ -13,11 +13,11 @@ import type { Account, GroupState } from '../storage';
 import {
   ATTESTATION_SIG_INVALID, CREATOR_KEY_FIXED, CREATOR_NOT_REMOVABLE, GROUP_EPOCH_MISMATCH, GROUP_ROSTER_FULL, GROUP_STATE_MOVED,
   JOINED_EPOCH_OUT_OF_RANGE, MEMBER_BANNED, NOT_A_GROUP_SIDE, NOT_BOUND_TO_KEY, NOT_YOUR_ORIM_ID, ONLY_GROUP_OWNER, ORIM_ID_MISMATCH,
-  REMOVAL_SIG_INVALID, REMOVER_NOT_CREATOR, UNBAN_SIG_INVALID, WRAP_EPOCH_NOT_BEHIND, WRAP_REQUEST_SIG_INVALID, WRAP_TARGET_NOT_MEMBER,
+  REMOVAL_SIG_INVALID, REMOVER_NOT_CREATOR, SEAT_RETIRED, UNBAN_SIG_INVALID, WRAP_EPOCH_NOT_BEHIND, WRAP_REQUEST_SIG_INVALID, WRAP_TARGET_NOT_MEMBER,
   fieldMalformed, unknownAction,
 } from '../strings';
 import { isBoundToCaller } from './access';
-import { groupCaller, groupSideAccounts, isOpenGroup, requireGroupSide, type GroupCaller } from './groupRules';
+import { groupCaller, groupSideAccounts, isOpenGroup, isRetiredSeat, requireGroupSide, type GroupCaller } from './groupRules';
 import { text } from './sessionRules';
 
 /** A roster holds at most this many identities. */
@@ -136,12 +136,14 @@ const attest: Handler = async (ctx, account, caller, input) => {
   const joinedEpoch = input.joined_epoch as number;
   const open = isOpenGroup(ctx, group.groupToken, group);
   let role: 'creator' | 'member';
+  let seat = false;
   if (caller.isOwner && row.token === group.mainSession) {
     if (group.creatorIk && group.creatorIk !== ik) throw forbidden(CREATOR_KEY_FIXED);
     role = 'creator';
   } else if (caller.side === 'responder' && text(row.responder_client_id) === account.id && row.token !== group.mainSession) {
     if (ik === group.creatorIk) throw forbidden(NOT_A_GROUP_SIDE);
     role = 'member';
+    seat = true;
   } else if (open && caller.side === 'initiator' && text(row.initiator_client_id) === account.id && row.state === 'active' && row.token !== group.mainSession) {
     // A forum poster attests through its own posting session.
     if (ik === group.creatorIk) throw forbidden(NOT_A_GROUP_SIDE);
@@ -156,6 +158,8 @@ const attest: Handler = async (ctx, account, caller, input) => {
   return ctx.deps.store.transaction(() => {
     const now = sameGroup(ctx, group);
     if (joinedEpoch > now.epoch) throw conflict(JOINED_EPOCH_OUT_OF_RANGE);
+    // Any rotation retires every seat made before it, used or not.
+    if (seat && isRetiredSeat(row, now)) throw conflict(SEAT_RETIRED);
     if (groups.isBanned(now.groupToken, ik, orimId)) throw forbidden(MEMBER_BANNED);
     const cap = open ? FORUM_ROSTER_CAP : GROUP_ROSTER_CAP;
     if (!groups.rosterEntry(now.groupToken, ik) && groups.rosterSize(now.groupToken) >= cap) throw conflict(GROUP_ROSTER_FULL);

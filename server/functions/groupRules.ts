@@ -49,6 +49,12 @@ export function isGroupRow(ctx: Ctx, row: SessionRow, group: GroupState): boolea
   return text(row.group_token) === group.groupToken && (text(row.initiator_client_id) === group.owner || isOpenGroup(ctx, group.groupToken, group));
 }
 
+/** True for a seat made at an epoch the group has since left: any rotation retires every seat made before it. */
+export function isRetiredSeat(row: SessionRow, group: GroupState): boolean {
+  const made = typeof row.group_epoch === 'number' ? row.group_epoch : 0;
+  return made < group.epoch;
+}
+
 /**
  * The caller on one session of the group. Whoever is not a party of a session of this group (a
  * made-up token, another group's session, a row that joins nothing, a session it holds neither a

@@ -5,8 +5,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { attestSignature, denySignature } from '@/core/groups/attestation';
-import { toB64, type IdentityDraft } from '@/crypto';
+import { attestSignature, denySignature, unbanSignature, wrapRequestSignature } from '@/core/groups/attestation';
+import { createIdentity, toB64, type IdentityDraft } from '@/crypto';
 import { useRelay, type Answer, type Client, type Relay } from './harness';
 import { createInvite, envelopeBody, hex, joinInvite, provision, signUp, type TestAccount } from './fixtures';
 
@@ -143,5 +143,27 @@ describe('the group gate against members, former members and outsiders', () => {
     expect(after.roster).toEqual(before.roster);
     expect(after.envelopes).toHaveLength(before.envelopes.length + 1);
     expect(ids(await gate(c, owner.account, g.token, g.main, 'roster'))).toEqual([owner.identity.orimId, member.identity.orimId]);
+  });
+
+  it('retires every seat made before a rotation, used or not, at join and at attest', async () => {
+    const { c } = r;
+    const g = await makeGroup(c, await person(c, 'owner'));
+    const unused = await makeSeat(c, g);
+    const joinedEarly = await makeSeat(c, g);
+    const early = await person(c, 'early');
+    const earlySecret = await joinInvite(c, joinedEarly, early.account);
+    await rotateGroup(c, g);
+    await rotateGroup(c, g);
+    const before = await ownerView(c, g);
+    const late = await person(c, 'late');
+    await expect(joinInvite(c, unused, late.account)).rejects.toThrow(/409.*before the group’s keys last changed/);
+    for (const epoch of [1, g.epoch]) {
+      const refused = await gate(c, early.account, g.token, { token: joinedEarly.token, secret: earlySecret }, 'attest', await attestFields(early.identity, g.token, epoch));
+      expect(refused, `joined epoch ${epoch}`).toEqual({ status: 409, body: { message: 'This invitation was made before the group’s keys last changed. Ask for a fresh link.' } });
+    }
+    expect(await ownerView(c, g)).toEqual(before);
+    // A seat made at the current epoch still admits.
+    await addMember(c, g, late);
+    expect(ids(await gate(c, g.owner.account, g.token, g.main, 'roster'))).toEqual([g.owner.identity.orimId, late.identity.orimId]);
   });
 });
