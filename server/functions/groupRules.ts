@@ -31,13 +31,13 @@ export function isOpenGroup(ctx: Ctx, groupToken: string, group: GroupState | nu
 
 /** The account's attested roster row in the group that is not banned, whichever session it attested through. */
 function liveRosterOf(ctx: Ctx, group: GroupState, account: Account): RosterEntry | null {
-  const entry = ctx.deps.store.groups.roster(group.groupToken).find((e) => e.account === account.id && e.IK_pub !== group.creatorIk);
+  const entry = ctx.deps.store.groups.rosterOfAccount(group.groupToken, account.id).find((e) => e.IK_pub !== group.creatorIk);
   return boundAlive(ctx, group, entry ?? null) ? entry! : null;
 }
 
-/** True when the roster row binds this session to a key that is not banned. */
+/** True when the roster row binds this session to a key that is not banned, of an account that is not banned. */
 function boundAlive(ctx: Ctx, group: GroupState, entry: RosterEntry | null): entry is RosterEntry {
-  return entry !== null && !ctx.deps.store.groups.isBanned(group.groupToken, entry.IK_pub, entry.orim_id);
+  return entry !== null && !ctx.deps.store.groups.isBanned(group.groupToken, entry.IK_pub, entry.orim_id, entry.account);
 }
 
 /**

@@ -115,6 +115,10 @@ describe('the pinned forum at the relay', () => {
     expect(banned.status).toBe(403);
     expect(JSON.stringify(banned.body)).not.toMatch(MINT_AGAIN);
     expect((await post(c, poster, again)).status).toBe(403);
+    // A second identity on the same account is held by the same removal.
+    const secondId = await provision(c, poster.token);
+    expect((await attest(c, poster, again, secondId)).status).toBe(403);
+    expect((await post(c, poster, again)).status).toBe(403);
     expect((await gate(c, founder, main, 'unban', unbanFields)).status).toBe(200);
     expect((await attest(c, poster, again, posterId)).status).toBe(200);
     expect((await post(c, poster, again)).status).toBe(200);

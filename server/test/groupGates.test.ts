@@ -166,4 +166,95 @@ describe('the group gate against members, former members and outsiders', () => {
     await addMember(c, g, late);
     expect(ids(await gate(c, g.owner.account, g.token, g.main, 'roster'))).toEqual([g.owner.identity.orimId, late.identity.orimId]);
   });
+
+  it('keeps a removed account out whatever identity it comes back with, and removes every seat it held', async () => {
+    const { c } = r;
+    const g = await makeGroup(c, await person(c, 'owner'));
+    const removed = await addMember(c, g, await person(c, 'removed'));
+    const second = await provision(c, removed.account.token);
+    // Its own seat takes no second key; a second seat of the same account does.
+    const refused = await gate(c, removed.account, g.token, removed.seat, 'attest', await attestFields(second, g.token, g.epoch));
+    expect(refused).toEqual({ status: 409, body: { message: 'This session already holds another identity key.' } });
+    const extra = await addMember(c, g, { account: removed.account, identity: second });
+    const spare = await makeSeat(c, g);
+    expect((await evict(c, g, removed.identity)).body).toEqual({ data: { ok: true, evicted: true } });
+    expect(ids(await gate(c, g.owner.account, g.token, g.main, 'roster'))).toEqual([g.owner.identity.orimId]);
+    for (const seat of [removed.seat, extra.seat]) expect((await gate(c, removed.account, g.token, seat, 'roster')).status).toBe(404);
+    // Back through an unused seat with a third identity: joined, but never a member.
+    const third = await provision(c, removed.account.token);
+    const spareSecret = await joinInvite(c, spare, removed.account);
+    const back = await gate(c, removed.account, g.token, { token: spare.token, secret: spareSecret }, 'attest', await attestFields(third, g.token, g.epoch));
+    expect(back).toEqual({ status: 403, body: { message: 'This member was removed from the group.' } });
+    expect((await gate(c, removed.account, g.token, { token: spare.token, secret: spareSecret }, 'roster')).status).toBe(403);
+    // Unbanned by the Nerith ID it was removed as, the account may come back.
+    const unban = await unbanSignature(g.owner.identity.ikSeedB64, g.token, removed.identity.orimId);
+    must(await gate(c, g.owner.account, g.token, g.main, 'unban', { remover_IK_pub: g.owner.identity.ikPubB64, target_orim_id: removed.identity.orimId, unban_sig: unban }), 'unban');
+    must(await gate(c, removed.account, g.token, { token: spare.token, secret: spareSecret }, 'attest', await attestFields(third, g.token, g.epoch)), 'attest after unban');
+  });
+});
+
+describe('every gate action against each kind of caller that is not its rightful one', () => {
+  const r = useRelay();
+
+  it('refuses an outsider, a member acting as owner, a removed member, its second identity, an old link and another group\u2019s seat, and changes nothing', async () => {
+    const { c } = r;
+    const g = await makeGroup(c, await person(c, 'owner'));
+    const member = await addMember(c, g, await person(c, 'member'));
+    const removed = await addMember(c, g, await person(c, 'removed'));
+    const oldSeat = await makeSeat(c, g);
+    const linkHolder = await person(c, 'holder');
+    const oldSecret = await joinInvite(c, oldSeat, linkHolder.account);
+    must(await evict(c, g, removed.identity), 'evict');
+    await rotateGroup(c, g);
+    const spare = await makeSeat(c, g);
+    const secondId = await provision(c, removed.account.token);
+    const second = { account: removed.account, identity: secondId, seat: { token: spare.token, secret: await joinInvite(c, spare, removed.account) } };
+    const outsider = await person(c, 'outsider');
+    const otherGroup = await makeGroup(c, outsider);
+    const otherMember = await addMember(c, otherGroup, await person(c, 'other'));
+    const before = await ownerView(c, g);
+
+    const callers: [string, Member][] = [
+      ['an outsider through its own group', { ...outsider, seat: otherGroup.main }],
+      ['a removed member', removed],
+      ['the removed member\u2019s second identity', second],
+      ['the holder of a pre-rotation link', { ...linkHolder, seat: { token: oldSeat.token, secret: oldSecret } }],
+      ['a seat of another group', otherMember],
+    ];
+    const fieldsFor = async (action: string, who: Person): Promise<Record<string, unknown>> => {
+      const id = who.identity;
+      switch (action) {
+        case 'rotate': return { new_epoch: g.epoch + 1, group_pq_pub: toB64(randomBytes(1184)) };
+        case 'attest': return attestFields(id, g.token, g.epoch);
+        case 'evict': return {
+          remover_IK_pub: g.owner.identity.ikPubB64, target_IK_pub: member.identity.ikPubB64, target_orim_id: member.identity.orimId,
+          deny_sig: await denySignature(id.ikSeedB64, g.token, member.identity.ikPubB64, g.epoch),
+        };
+        case 'unban': return { remover_IK_pub: g.owner.identity.ikPubB64, target_orim_id: removed.identity.orimId, unban_sig: await unbanSignature(id.ikSeedB64, g.token, removed.identity.orimId) };
+        case 'wrap_request': return { orim_id: id.orimId, IK_pub: id.ikPubB64, have_epoch: 1, sig: await wrapRequestSignature(id.ikSeedB64, g.token, id.orimId, id.ikPubB64, 1) };
+        case 'wrap_deliver': return { target_IK_pub: member.identity.ikPubB64, payload: 'wrap' };
+        case 'wrap_fetch': return { IK_pub: id.ikPubB64 };
+        default: return {};
+      }
+    };
+    const notParties = ['an outsider through its own group', 'a removed member', 'a seat of another group'];
+    const ownerActions = ['rotate', 'evict', 'unban', 'wrap_requests', 'wrap_deliver'];
+    const memberActions = ['notify', 'roster', 'wrap_request', 'wrap_fetch'];
+    for (const action of [...ownerActions, ...memberActions, 'attest']) {
+      const table: [string, Member][] = [...callers, ...(ownerActions.includes(action) ? [['a member acting as owner', member] as [string, Member]] : [])];
+      for (const [name, who] of table) {
+        const answer = await gate(c, who.account, g.token, who.seat, action, await fieldsFor(action, who));
+        // Whoever holds no live session of this group hears what a made-up session gets; a party hears why.
+        if (notParties.includes(name)) expect(answer, `${action}: ${name}`).toEqual({ status: 404, body: { message: 'session not found' } });
+        else expect([403, 409], `${action}: ${name}`).toContain(answer.status);
+      }
+    }
+    expect(await ownerView(c, g)).toEqual(before);
+    // The rightful callers, after all that, are still served.
+    must(await gate(c, member.account, g.token, member.seat, 'roster'), 'member roster');
+    must(await gate(c, member.account, g.token, member.seat, 'wrap_request', await fieldsFor('wrap_request', member)), 'wrap request');
+    expect((await gate(c, g.owner.account, g.token, g.main, 'wrap_requests')).body.data.requests).toHaveLength(1);
+    must(await gate(c, g.owner.account, g.token, g.main, 'wrap_deliver', await fieldsFor('wrap_deliver', g.owner)), 'wrap deliver');
+    expect((await gate(c, member.account, g.token, member.seat, 'wrap_fetch', await fieldsFor('wrap_fetch', member))).body.data.payload).toBe('wrap');
+  });
 });
