@@ -75,10 +75,11 @@ export function createSessionRepo(db: Db): SessionRepo {
   const groupParty = db.prepare<[string, string, string], { one: number }>(
     'SELECT 1 AS one FROM sessions WHERE group_token = ? AND (initiator_client_id = ? OR responder_client_id = ?) LIMIT 1',
   );
-  // One look-up per side index, rather than every session of the group.
+  // One look-up per side index, rather than every session of the group (the forum has one per
+  // poster): the unary plus keeps the planner off the group index.
   const groupTokensOf = db.prepare<[string, string, string, string], { token: string }>(
-    `SELECT token FROM sessions WHERE initiator_client_id = ? AND group_token = ?
-     UNION SELECT token FROM sessions WHERE responder_client_id = ? AND group_token = ?`,
+    `SELECT token FROM sessions WHERE initiator_client_id = ? AND +group_token = ?
+     UNION SELECT token FROM sessions WHERE responder_client_id = ? AND +group_token = ?`,
   );
   const remove = db.prepare('DELETE FROM sessions WHERE token = ?');
   return {
