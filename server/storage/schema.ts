@@ -114,6 +114,8 @@ CREATE INDEX IF NOT EXISTS envelopes_session_live ON envelopes (session_token, c
 CREATE INDEX IF NOT EXISTS envelopes_group ON envelopes (group_token, created_date, id) WHERE group_token <> '';
 CREATE INDEX IF NOT EXISTS envelopes_expiry ON envelopes (expires_ms);
 CREATE INDEX IF NOT EXISTS envelopes_submitter ON envelopes (submitter);
+-- Which group envelopes carry a file: one look-up per media link, not a walk through the group.
+CREATE INDEX IF NOT EXISTS envelopes_media ON envelopes (media_file, group_token) WHERE media_file IS NOT NULL;
 CREATE TABLE IF NOT EXISTS rows (
   id TEXT PRIMARY KEY,
   entity TEXT NOT NULL,

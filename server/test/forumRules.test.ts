@@ -136,6 +136,13 @@ describe('the pinned forum at the relay', () => {
     expect((await ask(loose, forum)).status).toBe(404);
     expect((await ask(attached, hex(16))).status).toBe(404);
     expect((await c.fn('vaultFileSignedUrl', { file_uri: attached, group_token: forum }, null)).status).toBe(401);
+    // A reader who posts reaches through its posting session what the forum carries, and nothing else.
+    const readerId = await provision(c, reader.token);
+    const posting = await groupSession(c, reader, forum);
+    expect((await attest(c, reader, posting, readerId)).status).toBe(200);
+    const through = (uri: string) => c.fn('vaultFileSignedUrl', { file_uri: uri, session_token: posting.token, write_secret: posting.secret }, reader.token);
+    expect((await through(attached)).status).toBe(200);
+    expect((await through(loose)).status).toBe(404);
   });
 });
 

@@ -258,3 +258,45 @@ describe('every gate action against each kind of caller that is not its rightful
     expect((await gate(c, member.account, g.token, member.seat, 'wrap_fetch', await fieldsFor('wrap_fetch', member))).body.data.payload).toBe('wrap');
   });
 });
+
+describe('group media links', () => {
+  const r = useRelay();
+
+  it('reach only the files the group\u2019s envelopes carry, attach nothing elsewhere, and leave deletion to the uploader', async () => {
+    const { c } = r;
+    const g = await makeGroup(c, await person(c, 'owner'));
+    const member = await addMember(c, g, await person(c, 'member'));
+    const friend = await person(c, 'friend');
+    const upload = async (who: Person, name: string) => (await c.upload(randomBytes(64), name, who.account.token)).body.file_uri as string;
+    const post = (who: Member | Group, media: string) => {
+      const [account, s] = 'seat' in who ? [who.account, who.seat] : [who.owner.account, who.main];
+      return c.fn('submitEnvelope', envelopeBody(s.token, s.secret, { group_token: g.token, protocol_version: 'orim-group-1', media_uri: media }), account.token);
+    };
+    const link = (who: TestAccount, s: Session, file: string) => c.fn('vaultFileSignedUrl', { file_uri: file, session_token: s.token, write_secret: s.secret }, who.token);
+    // The owner's vault container, a picture it sent a friend one to one, and a member's vault container.
+    const ownerVault = await upload(g.owner, 'container.bin');
+    const picture = await upload(g.owner, 'orim-media');
+    const chat = await createInvite(c, g.owner.account);
+    const friendSecret = await joinInvite(c, chat, friend.account);
+    must(await c.fn('submitEnvelope', envelopeBody(chat.token, chat.initiatorSecret, { media_uri: picture }), g.owner.account.token), 'picture');
+    const memberVault = await upload(member, 'container.bin');
+    const refused = { status: 404, body: { message: 'File not found.' } };
+    expect(await link(member.account, member.seat, ownerVault)).toEqual(refused);
+    expect(await link(member.account, member.seat, picture)).toEqual(refused);
+    expect(await link(g.owner.account, g.main, memberVault)).toEqual(refused);
+    expect(await c.deleteBlob(memberVault, g.owner.account.token)).toEqual(refused);
+    // A member's group media: every member reaches it, and only its uploader deletes it.
+    const shared = await upload(member, 'orim-media');
+    must(await post(member, shared), 'group media');
+    const got = await link(g.owner.account, g.main, shared);
+    expect((await fetch(got.body.data.signed_url)).status).toBe(200);
+    must(await link(member.account, member.seat, shared), 'member link');
+    expect(await c.deleteBlob(shared, g.owner.account.token)).toEqual(refused);
+    // What the refusals left: the member's container is still its own, the friend still burns its picture.
+    const own = await c.fn('vaultFileSignedUrl', { file_uri: memberVault }, member.account.token);
+    expect((await fetch(own.body.data.signed_url)).status).toBe(200);
+    expect((await link(friend.account, { token: chat.token, secret: friendSecret }, picture)).status).toBe(200);
+    expect((await c.deleteBlob(picture, friend.account.token)).status).toBe(200);
+    expect((await c.deleteBlob(shared, member.account.token)).status).toBe(200);
+  });
+});
