@@ -58,7 +58,7 @@ export type GroupRepo = {
   removeGroup(groupToken: string): void;
   /** Removes the account's roster rows wherever it attested. */
   removeMember(account: string): void;
-  /** Removes the state of groups that have no session left; answers how many. */
+  /** Removes whole (state, envelopes, sessions) the groups that have no session of their owner left; answers how many. */
   sweepOrphans(): number;
 };
 
@@ -184,8 +184,9 @@ export function createGroupRepo(db: Db): GroupRepo {
     db.prepare('DELETE FROM groups WHERE group_token = ?'),
   ];
   const removeMember = db.prepare('DELETE FROM group_roster WHERE account = ?');
+  // Rows other accounts made naming the token belong to no group, so they keep none alive.
   const orphans = db.prepare<[], { group_token: string }>(
-    'SELECT group_token FROM groups g WHERE NOT EXISTS (SELECT 1 FROM sessions s WHERE s.group_token = g.group_token)',
+    'SELECT group_token FROM groups g WHERE NOT EXISTS (SELECT 1 FROM sessions s WHERE s.initiator_client_id = g.owner AND s.group_token = g.group_token)',
   );
 
   const dropState = (groupToken: string): void => {
@@ -246,7 +247,8 @@ export function createGroupRepo(db: Db): GroupRepo {
     removeMember: (account) => void removeMember.run(account),
     sweepOrphans: () => {
       const found = orphans.all();
-      for (const { group_token } of found) dropState(group_token);
+      // Whole: envelopes left behind would go to whoever names the token next.
+      for (const { group_token } of found) removeGroup(group_token);
       return found.length;
     },
   };

@@ -300,3 +300,30 @@ describe('group media links', () => {
     expect((await c.deleteBlob(shared, member.account.token)).status).toBe(200);
   });
 });
+
+describe('a group whose sessions are gone', () => {
+  const r = useRelay();
+
+  it('is swept whole, so whoever names its token next finds nothing of it', async () => {
+    const { c } = r;
+    const g = await makeGroup(c, await person(c, 'owner'));
+    const member = await addMember(c, g, await person(c, 'member'));
+    const media = (await c.upload(randomBytes(64), 'orim-media', member.account.token)).body.file_uri as string;
+    const posted = must(await c.fn('submitEnvelope', envelopeBody(member.seat.token, member.seat.secret, { group_token: g.token, protocol_version: 'orim-group-1', media_uri: media }), member.account.token), 'post');
+    // The owner deletes its rows one by one (the seat goes as a side it holds too).
+    const owned = await c.list('OrimSession', { limit: 500 }, g.owner.account.token);
+    for (const row of owned.body as { id: string; group_token?: string }[]) {
+      if (row.group_token === g.token) must(await c.remove('OrimSession', row.id, g.owner.account.token), 'session delete');
+    }
+    const swept = must(await c.test('sweep'), 'sweep');
+    expect(swept.body.groups).toBe(1);
+    const outsider = await person(c, 'outsider');
+    const claim = await createInvite(c, outsider.account, { group_token: g.token, group_epoch: 1 });
+    must(await c.fn('orimSessionGate', { action: 'activate', token: claim.token, write_secret: claim.initiatorSecret }, outsider.account.token), 'activate');
+    expect((await c.list('OrimEnvelope', { group_token: g.token, sort: 'created_date', limit: 200 }, outsider.account.token)).body).toEqual([]);
+    expect((await c.remove('OrimEnvelope', posted.body.data.id, outsider.account.token)).status).toBe(404);
+    const roster = await gate(c, outsider.account, g.token, { token: claim.token, secret: claim.initiatorSecret }, 'roster');
+    expect(roster.body.data).toEqual({ members: [], epoch: 0 });
+    expect((await c.fn('vaultFileSignedUrl', { file_uri: media, session_token: claim.token, write_secret: claim.initiatorSecret }, outsider.account.token)).status).toBe(404);
+  });
+});
