@@ -56,7 +56,7 @@ export type GroupRepo = {
   ownedBy(account: string): string[];
   /** Removes a group's state, its sessions' file references, its sessions and its envelopes. */
   removeGroup(groupToken: string): void;
-  /** Removes the account's roster rows wherever it attested. */
+  /** Removes the account's roster rows wherever it attested, with their wrap requests and payloads. */
   removeMember(account: string): void;
   /** Removes whole (state, envelopes, sessions) the groups that have no session of their owner left; answers how many. */
   sweepOrphans(): number;
@@ -183,6 +183,9 @@ export function createGroupRepo(db: Db): GroupRepo {
     db.prepare('DELETE FROM group_wraps WHERE group_token = ?'),
     db.prepare('DELETE FROM groups WHERE group_token = ?'),
   ];
+  const removeMemberWraps = db.prepare(
+    'DELETE FROM group_wraps WHERE (group_token, ik_pub) IN (SELECT group_token, ik_pub FROM group_roster WHERE account = ?)',
+  );
   const removeMember = db.prepare('DELETE FROM group_roster WHERE account = ?');
   // Rows other accounts made naming the token belong to no group, so they keep none alive.
   const orphans = db.prepare<[], { group_token: string }>(
@@ -244,7 +247,10 @@ export function createGroupRepo(db: Db): GroupRepo {
     envelopeGroup: (envelopeId) => envelopeGroup.get(envelopeId)?.group_token ?? null,
     ownedBy: (account) => ownedBy.all(account).map((r) => r.group_token),
     removeGroup,
-    removeMember: (account) => void removeMember.run(account),
+    removeMember: (account) => {
+      removeMemberWraps.run(account);
+      removeMember.run(account);
+    },
     sweepOrphans: () => {
       const found = orphans.all();
       // Whole: envelopes left behind would go to whoever names the token next.

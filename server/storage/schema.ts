@@ -5,6 +5,8 @@
  * WAL mode lets list requests read while a submit writes; synchronous=FULL syncs the WAL to disk
  * before COMMIT returns, so an answered write survives a power cut as well as a killed process.
  * The sync costs per commit, not per row: submits share their commits (groupCommit.ts).
+ * secure_delete=ON overwrites deleted rows and freed pages with zeros, so what an account deletion
+ * or the sweep removes does not stay readable in the file (the log is emptied after them, index.ts).
  */
 import Database from 'better-sqlite3';
 
@@ -163,6 +165,7 @@ export function openDb(path: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  db.pragma('secure_delete = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) throw new Error(`The data directory holds a newer database (version ${version}); update the server.`);

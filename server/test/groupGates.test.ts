@@ -4,6 +4,8 @@
  * and an outsider would try them. Every refusal leaves the owner's state as it was.
  */
 import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { attestSignature, denySignature, unbanSignature, wrapRequestSignature } from '@/core/groups/attestation';
 import { createIdentity, toB64, type IdentityDraft } from '@/crypto';
@@ -325,5 +327,49 @@ describe('a group whose sessions are gone', () => {
     const roster = await gate(c, outsider.account, g.token, { token: claim.token, secret: claim.initiatorSecret }, 'roster');
     expect(roster.body.data).toEqual({ members: [], epoch: 0 });
     expect((await c.fn('vaultFileSignedUrl', { file_uri: media, session_token: claim.token, write_secret: claim.initiatorSecret }, outsider.account.token)).status).toBe(404);
+  });
+});
+
+describe('a deleted account', () => {
+  const r = useRelay();
+
+  it('leaves no wrap request behind and none of its data in the database file or its log', async () => {
+    const { c } = r;
+    const g = await makeGroup(c, await person(c, 'owner'));
+    const gone = await addMember(c, g, await person(c, 'gone'));
+    await rotateGroup(c, g);
+    const id = gone.identity;
+    must(await gate(c, gone.account, g.token, gone.seat, 'wrap_request', {
+      orim_id: id.orimId, IK_pub: id.ikPubB64, have_epoch: 1, sig: await wrapRequestSignature(id.ikSeedB64, g.token, id.orimId, id.ikPubB64, 1),
+    }), 'wrap request');
+    expect((await gate(c, g.owner.account, g.token, g.main, 'wrap_requests')).body.data.requests).toHaveLength(1);
+    const token = gone.account.token;
+    const noteCiphertext = toB64(randomBytes(600));
+    must(await c.create('OrimNote', { payload_ciphertext: noteCiphertext, payload_iv: toB64(randomBytes(12)), byte_length: 600, note_nid: hex(16), note_v: 1 }, token), 'note');
+    const container = (await c.upload(randomBytes(64), 'container.bin', token)).body.file_uri as string;
+    const vaultName = `enc1:${toB64(randomBytes(92))}`;
+    must(await c.create('OrimVault', { name: vaultName, container_uri: container, byte_length: 64, kdf: 'PBKDF2-SHA256-600000/v2', cipher: 'AES-GCM-256' }, token), 'vault');
+    const pushToken = `ExponentPushToken[${hex(16)}]`;
+    must(await c.create('OrimPushToken', { expo_token: pushToken }, token), 'push token');
+    const peer = await person(c, 'peer');
+    const chat = await createInvite(c, gone.account);
+    await joinInvite(c, chat, peer.account);
+    const envelope = must(await c.fn('submitEnvelope', envelopeBody(chat.token, chat.initiatorSecret), token), 'envelope').body.data.id as string;
+    const needles: Record<string, string> = {
+      'note ciphertext': noteCiphertext, 'vault name': vaultName, prekey: id.pq.pub, 'signed prekey': id.spkPubB64,
+      'chat token': chat.token, 'envelope id': envelope, 'push token': pushToken,
+    };
+    const files = ['relay.db', 'relay.db-wal'].map((name) => join(r.relay.dataDir, name));
+    const found = () => {
+      const bytes = files.filter(existsSync).map((path) => readFileSync(path));
+      return Object.entries(needles).filter(([, needle]) => bytes.some((b) => b.includes(Buffer.from(needle)))).map(([name]) => name);
+    };
+    expect(found()).toEqual(Object.keys(needles));
+
+    must(await c.fn('orimAccountDelete', {}, token), 'delete');
+    expect((await gate(c, g.owner.account, g.token, g.main, 'wrap_requests')).body.data.requests).toEqual([]);
+    expect(found()).toEqual([]);
+    must(await c.test('sweep'), 'sweep');
+    expect(found()).toEqual([]);
   });
 });
