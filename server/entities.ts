@@ -5,7 +5,7 @@
  * envelopes change only where the app creates or deletes them, never by a direct update.
  */
 import { ok, type Ctx, type Reply } from './http/context';
-import { HttpError, badRequest, forbidden, notFound } from './http/errors';
+import { HttpError, badRequest, conflict, forbidden, notFound } from './http/errors';
 import { ROW_ID, fieldMalformedError, parseFields, type FieldSpec, type Schema } from './http/schema';
 import { ENVELOPE_FILTERS, ORIM_ID_FIELDS, ROW_ENTITIES, SESSION_FIELDS, isRowEntity, type RowEntity } from './entityFields';
 import { requireOwnClientId, requireOwnOrimId } from './functions/access';
@@ -15,7 +15,7 @@ import { isParty, loadJoinedSession } from './functions/sessionRules';
 import { isoAt, newId } from './storage/ids';
 import type { Account, EntityRow, RowFilter, RowSort, SessionRow } from './storage';
 import {
-  ENTITY_READ_ONLY, GROUP_LIST_LIMIT, LIST_NEEDS_SESSION, METHOD_NOT_ALLOWED, NOT_A_PARTY, SESSION_FIELD_SERVER_SET, UNKNOWN_ENTITY, entityNotFound,
+  ENTITY_READ_ONLY, GROUP_LIST_LIMIT, LIST_NEEDS_SESSION, METHOD_NOT_ALLOWED, NOT_A_PARTY, NOTE_VERSION_NOT_NEWER, SESSION_FIELD_SERVER_SET, UNKNOWN_ENTITY, entityNotFound,
   fieldMalformed, fieldOutOfRange, unknownFilter, unknownSort,
 } from './strings';
 
@@ -101,10 +101,18 @@ function createRow(ctx: Ctx, account: Account, entity: RowEntity, body: Record<s
   return ok(row);
 }
 
+/** A note's version only rises: an update naming one at or below the stored version would roll the note back. */
+function requireNewerNote(current: EntityRow, changes: Record<string, unknown>): void {
+  const stored = current.note_v;
+  const next = changes.note_v;
+  if (typeof stored === 'number' && typeof next === 'number' && next <= stored) throw conflict(NOTE_VERSION_NOT_NEWER);
+}
+
 function updateRow(ctx: Ctx, account: Account, entity: RowEntity, id: string, body: Record<string, unknown>): Reply {
   const changes = parseFields(ROW_ENTITIES[entity] as Schema, body, { partial: true });
   const current = ctx.deps.store.rows.owned(entity, account.id, id);
   if (!current) throw notFound(entityNotFound(entity, id));
+  if (entity === 'OrimNote') requireNewerNote(current, changes);
   const fileId = checkRowRefs(ctx, account, entity, changes);
   const row: EntityRow = { ...current, ...changes, id, created_date: current.created_date, updated_date: isoAt(ctx.deps.clock()) };
   ctx.deps.store.transaction(() => {

@@ -73,6 +73,9 @@ export const PQ_SIG_INVALID = 'The post-quantum prekey signature does not verify
 export const NONCE_INVALID = 'The challenge is unknown, used or expired. Ask for a new one.';
 export const BIND_SIG_INVALID = 'The identity proof did not verify.';
 
+// Rows.
+export const NOTE_VERSION_NOT_NEWER = 'This note has a newer version on the relay, so the older one was not saved.';
+
 // Files.
 export const FILE_NOT_FOUND = 'File not found.';
 /** Chat media the relay no longer holds: the app knows a burned or expired blob by the "404". */
