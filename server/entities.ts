@@ -135,6 +135,7 @@ const SERVER_SET_SESSION_FIELDS = [
 ];
 
 function createSession(ctx: Ctx, account: Account, body: Record<string, unknown>): Reply {
+  ctx.deps.limiter.check('OrimSession/create', ctx.callerKey(), ctx.deps.clock());
   for (const field of SERVER_SET_SESSION_FIELDS) if (body[field] !== undefined) throw badRequest(SESSION_FIELD_SERVER_SET(field));
   const fields = parseFields(SESSION_FIELDS, body);
   requireOwnClientId(account, fields.initiator_client_id);

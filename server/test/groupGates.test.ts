@@ -4,12 +4,13 @@
  * and an outsider would try them. Every refusal leaves the owner's state as it was.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attestSignature, denySignature, unbanSignature, wrapRequestSignature } from '@/core/groups/attestation';
 import { createIdentity, toB64, type IdentityDraft } from '@/crypto';
-import { useRelay, type Answer, type Client, type Relay } from './harness';
+import { client, startRelay, useRelay, type Answer, type Client, type Relay } from './harness';
 import { createInvite, envelopeBody, hex, joinInvite, provision, signUp, type TestAccount } from './fixtures';
 
 type Session = { token: string; secret: string };
@@ -371,5 +372,41 @@ describe('a deleted account', () => {
     expect(found()).toEqual([]);
     must(await c.test('sweep'), 'sweep');
     expect(found()).toEqual([]);
+  });
+});
+
+describe('the limits the relay holds itself', () => {
+  const r = {} as { relay: Relay; c: Client };
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orim-relay-'));
+    writeFileSync(join(dir, 'turn-secret'), 'turn-secret-for-limits\n', { mode: 0o600 });
+    chmodSync(join(dir, 'turn-secret'), 0o600);
+    const limits = 'orimGroupGate/notify=3,OrimSession/create=4,orimTurnCredentials=2';
+    r.relay = await startRelay(['--rate-limit', limits, '--turn-urls', 'turn:127.0.0.1:3478?transport=udp'], dir);
+    r.c = client(r.relay);
+  });
+  afterAll(async () => {
+    await r.relay.stop();
+    r.relay.cleanup();
+  });
+
+  it('answers an account over its notify, session and TURN limits with 429, and other accounts go on', async () => {
+    const { c } = r;
+    const g = await makeGroup(c, await person(c, 'owner'));
+    const member = await addMember(c, g, await person(c, 'member'));
+    const limited = { status: 429, body: { message: 'rate limit exceeded', retry_minutes: 1 } };
+    const notify = (who: Member) => gate(c, who.account, g.token, who.seat, 'notify');
+    for (let i = 0; i < 3; i++) must(await notify(member), `notify ${i}`);
+    expect(await notify(member)).toEqual(limited);
+    must(await gate(c, g.owner.account, g.token, g.main, 'notify'), 'owner notify');
+    // The owner made two sessions for the group; two more fit in its minute.
+    await makeSeat(c, g);
+    await makeSeat(c, g);
+    await expect(makeSeat(c, g)).rejects.toThrow(/429.*rate limit exceeded/);
+    await createInvite(c, member.account);
+    const turn = (who: TestAccount) => c.fn('orimTurnCredentials', {}, who.token);
+    for (let i = 0; i < 2; i++) must(await turn(member.account), `turn ${i}`);
+    expect(await turn(member.account)).toEqual(limited);
+    must(await turn(g.owner.account), 'owner turn');
   });
 });
