@@ -211,6 +211,8 @@ function listEnvelopes(ctx: Ctx, account: Account): Reply {
   if (filters.session_token === undefined && filters.group_token === undefined) throw badRequest(LIST_NEEDS_SESSION);
   if (filters.session_token !== undefined && filters.group_token !== undefined) throw badRequest(LIST_NEEDS_SESSION);
   let scope: { sessionToken: string } | { groupToken: string };
+  // Envelopes marked for the owner (forum reports) are listed in their group to the owner alone.
+  let owner = false;
   if (filters.session_token !== undefined) {
     loadJoinedSession(ctx, filters.session_token, account);
     scope = { sessionToken: filters.session_token };
@@ -219,15 +221,16 @@ function listEnvelopes(ctx: Ctx, account: Account): Reply {
     if (!isOpenGroup(ctx, filters.group_token!) && !hasGroupSideByAccount(ctx, account, filters.group_token!)) throw forbidden(NOT_A_PARTY);
     if (listing.limit > GROUP_PAGE_MAX) throw badRequest(GROUP_LIST_LIMIT);
     scope = { groupToken: filters.group_token! };
+    owner = ctx.deps.store.groups.byToken(scope.groupToken)?.owner === account.id;
     if (afterText !== undefined) {
       const match = ENVELOPE_CURSOR.exec(afterText);
       if (!match) throw badRequest(fieldMalformed('after'));
       const after = { createdDate: match[1]!, id: match[2]! };
-      return { status: 200, rawJsonRows: ctx.deps.store.envelopes.listGroupAfter(scope.groupToken, listing.sort.order, listing.limit, after, ctx.deps.clock()) };
+      return { status: 200, rawJsonRows: ctx.deps.store.envelopes.listGroupAfter(scope.groupToken, listing.sort.order, listing.limit, after, ctx.deps.clock(), owner) };
     }
   }
   if (afterText !== undefined) throw badRequest(unknownFilter('after'));
-  const rows = ctx.deps.store.envelopes.listJson(scope, listing.sort.order, listing.limit, listing.skip, ctx.deps.clock());
+  const rows = ctx.deps.store.envelopes.listJson(scope, listing.sort.order, listing.limit, listing.skip, ctx.deps.clock(), owner);
   return { status: 200, rawJsonRows: rows };
 }
 

@@ -12,7 +12,7 @@ import { RATE_LIMIT_EXCEEDED } from './strings';
 const WINDOW_MS = 60_000;
 
 /** Names counted over a day instead of a minute: what a phone does a few times a day at most. */
-export const LIMIT_WINDOWS_MS: Readonly<Record<string, number>> = Object.freeze({});
+export const LIMIT_WINDOWS_MS: Readonly<Record<string, number>> = Object.freeze({ 'submitEnvelope/report': 86_400_000 });
 
 /**
  * Calls per minute and caller a relay in development or production allows unless told otherwise:
@@ -21,7 +21,8 @@ export const LIMIT_WINDOWS_MS: Readonly<Record<string, number>> = Object.freeze(
  * value sits well above what a real client reaches; lowering one risks refusing a fast typist or a
  * long message split into many frames. A group's push (`notify`) follows each message a person sends,
  * a session is made for each seat of a new group (a hundred at most) and each chat, TURN credentials
- * are fetched once a call: the relay holds each of these itself, so an account that floods them is stopped even when its app
+ * are fetched once a call, and a forum report goes out at most three times a day from one phone:
+ * the relay holds each of these itself, so an account that floods them is stopped even when its app
  * does not stop it.
  */
 export const DEFAULT_RATE_LIMITS: Readonly<Record<string, number>> = Object.freeze({
@@ -38,6 +39,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<string, number>> = Object.free
   'orimGroupGate/notify': 60,
   'OrimSession/create': 150,
   orimTurnCredentials: 20,
+  'submitEnvelope/report': 10,
 });
 
 export type RateLimiter = {

@@ -65,6 +65,7 @@ export const NOT_A_PARTY = 'You are not a party of this session.';
 export const SESSION_FIELD_SERVER_SET = (field: string): string => `The field "${field}" is set by the relay.`;
 export const LIST_NEEDS_SESSION = 'Envelope lists need a session_token or group_token filter.';
 export const GROUP_MISMATCH = 'The group_token does not belong to this session.';
+export const OWNER_ONLY_NEEDS_GROUP = 'Only a group envelope can be kept for the group’s owner alone.';
 
 // Identity gate.
 export const ORIM_ID_MISMATCH = 'The Nerith ID does not match the identity key.';

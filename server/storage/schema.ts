@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const DDL = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -106,7 +106,8 @@ CREATE TABLE IF NOT EXISTS envelopes (
   created_date TEXT NOT NULL,
   expires_ms INTEGER NOT NULL,
   media_file TEXT,
-  row BLOB NOT NULL
+  row BLOB NOT NULL,
+  owner_only INTEGER NOT NULL DEFAULT 0
 );
 -- A session's listing reads this index in created_date order; with the expiry in it, the rows a
 -- page skips (skip=N) and the expired ones are passed over in the index, never looked up in the
@@ -170,6 +171,9 @@ export function openDb(path: string): Db {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) throw new Error(`The data directory holds a newer database (version ${version}); update the server.`);
   db.exec(DDL);
+  // Version 2: envelopes only a group's owner lists (forum reports).
+  const envelopeColumns = db.pragma('table_info(envelopes)') as { name: string }[];
+  if (!envelopeColumns.some((c) => c.name === 'owner_only')) db.exec('ALTER TABLE envelopes ADD COLUMN owner_only INTEGER NOT NULL DEFAULT 0');
   if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
 }

@@ -124,6 +124,34 @@ describe('the pinned forum at the relay', () => {
     expect((await post(c, poster, again)).status).toBe(200);
   });
 
+  it('lists a report only to the founder, and an unmarked one, as older apps send it, to every reader', async () => {
+    const { c } = env;
+    const { founder } = shared;
+    const [reporter, listener] = [await signUp(c, 'reporter'), await signUp(c, 'listener')];
+    const reporterId = await provision(c, reporter.token);
+    const posting = await groupSession(c, reporter, forum);
+    expect((await attest(c, reporter, posting, reporterId)).status).toBe(200);
+    const report = (await post(c, reporter, posting, { owner_only: true })).body.data.id as string;
+    const unmarked = (await post(c, reporter, posting)).body.data.id as string;
+    const ids = async (who: TestAccount, query: Record<string, string | number> = {}) =>
+      ((await c.list('OrimEnvelope', { group_token: forum, sort: 'created_date', limit: 200, ...query }, who.token)).body as { id: string }[]).map((r) => r.id);
+    expect(await ids(founder)).toEqual(expect.arrayContaining([report, unmarked]));
+    for (const reader of [listener, reporter]) {
+      expect(await ids(reader), 'listing').toContain(unmarked);
+      expect(await ids(reader), 'listing').not.toContain(report);
+    }
+    const everything = await ids(founder);
+    const before = everything[everything.indexOf(report) - 1]!;
+    const row = (await c.list('OrimEnvelope', { group_token: forum, sort: 'created_date', limit: 200 }, founder.token)).body.find((r: { id: string }) => r.id === before);
+    expect(await ids(listener, { after: `${row.created_date}~${row.id}` })).not.toContain(report);
+    expect(await ids(founder, { after: `${row.created_date}~${row.id}` })).toContain(report);
+    expect((await c.remove('OrimEnvelope', report, listener.token)).status).toBe(404);
+    // The mark belongs to group envelopes only.
+    const chat = await groupSession(c, reporter, '');
+    const refused = await c.fn('submitEnvelope', envelopeBody(chat.token, chat.secret, { owner_only: true }), reporter.token);
+    expect(refused).toEqual({ status: 400, body: { message: 'Only a group envelope can be kept for the group’s owner alone.' } });
+  });
+
   it('hands a reader a link to forum media only for a file a forum envelope carries', async () => {
     const { c } = env;
     const reader = await signUp(c, 'reader');

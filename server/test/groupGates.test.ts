@@ -381,7 +381,7 @@ describe('the limits the relay holds itself', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orim-relay-'));
     writeFileSync(join(dir, 'turn-secret'), 'turn-secret-for-limits\n', { mode: 0o600 });
     chmodSync(join(dir, 'turn-secret'), 0o600);
-    const limits = 'orimGroupGate/notify=3,OrimSession/create=4,orimTurnCredentials=2';
+    const limits = 'orimGroupGate/notify=3,OrimSession/create=4,orimTurnCredentials=2,submitEnvelope/report=2';
     r.relay = await startRelay(['--rate-limit', limits, '--turn-urls', 'turn:127.0.0.1:3478?transport=udp'], dir);
     r.c = client(r.relay);
   });
@@ -408,5 +408,11 @@ describe('the limits the relay holds itself', () => {
     for (let i = 0; i < 2; i++) must(await turn(member.account), `turn ${i}`);
     expect(await turn(member.account)).toEqual(limited);
     must(await turn(g.owner.account), 'owner turn');
+    // Reports count over a day; ordinary posts are not reports.
+    const post = (extra: Record<string, unknown> = {}) =>
+      c.fn('submitEnvelope', envelopeBody(member.seat.token, member.seat.secret, { group_token: g.token, protocol_version: 'orim-group-1', ...extra }), member.account.token);
+    for (let i = 0; i < 2; i++) must(await post({ owner_only: true }), `report ${i}`);
+    expect(await post({ owner_only: true })).toEqual({ status: 429, body: { message: 'rate limit exceeded', retry_minutes: 1440 } });
+    must(await post(), 'ordinary post');
   });
 });
