@@ -109,7 +109,8 @@ export const CREATOR_KEY_FIXED = 'The group creator’s key is already set.';
 export const JOINED_EPOCH_OUT_OF_RANGE = 'The joined epoch must lie between 1 and the group’s current epoch.';
 export const MEMBER_BANNED = 'This member was removed from the group.';
 export const GROUP_ROSTER_FULL = 'The group already has 100 members.';
-export const SEAT_RETIRED = 'This invitation was made before the group’s keys last changed. Ask for a fresh link.';
+// The app's own sentence for the same case, which it says when it notices first.
+export const SEAT_RETIRED = 'The group rotated its keys after this invitation was made — ask for a fresh link.';
 export const SESSION_HOLDS_ANOTHER_KEY = 'This session already holds another identity key.';
 export const NOT_BOUND_TO_KEY = 'This session is not the one that key attested through.';
 export const WRAP_REQUEST_SIG_INVALID = 'The wrap request signature does not verify.';

@@ -159,10 +159,10 @@ describe('the group gate against members, former members and outsiders', () => {
     await rotateGroup(c, g);
     const before = await ownerView(c, g);
     const late = await person(c, 'late');
-    await expect(joinInvite(c, unused, late.account)).rejects.toThrow(/409.*before the group’s keys last changed/);
+    await expect(joinInvite(c, unused, late.account)).rejects.toThrow(/409.*rotated its keys after this invitation was made/);
     for (const epoch of [1, g.epoch]) {
       const refused = await gate(c, early.account, g.token, { token: joinedEarly.token, secret: earlySecret }, 'attest', await attestFields(early.identity, g.token, epoch));
-      expect(refused, `joined epoch ${epoch}`).toEqual({ status: 409, body: { message: 'This invitation was made before the group’s keys last changed. Ask for a fresh link.' } });
+      expect(refused, `joined epoch ${epoch}`).toEqual({ status: 409, body: { message: 'The group rotated its keys after this invitation was made — ask for a fresh link.' } });
     }
     expect(await ownerView(c, g)).toEqual(before);
     // A seat made at the current epoch still admits.
