@@ -2,8 +2,9 @@
  * The founder's lounge and forum in real Chromium against a relay process that pins the founder's
  * forum and hands out its invite; the founder is a Node phone. A listener joins the lounge from the
  * welcome screen and reads the founder; two members join the forum from the banner, post and read
- * each other; one reports the other, the founder gets the report, removes the post for everyone
- * and removes its poster, who can then no longer post.
+ * each other; one reports the other, the founder gets the report (which neither the other member's
+ * phone nor the listener's ever lists), removes the post for everyone and removes its poster, who
+ * can then no longer post.
  */
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -48,6 +49,21 @@ async function newcomer(name: string): Promise<Person> {
   await onboardFull(person.page, CODES);
   await mainOrimId(person.page);
   return person;
+}
+
+/** The envelope ids of every group listing the page's app receives, with when each answer came. */
+function watchGroupListings(page: Page): { ids: Set<string>; lastAt: () => number } {
+  const ids = new Set<string>();
+  let lastAt = 0;
+  page.on('response', (response) => {
+    if (!response.url().includes('/entities/OrimEnvelope?') || !response.url().includes('group_token=') || !response.ok()) return;
+    void response.json().then((rows: unknown) => {
+      if (!Array.isArray(rows)) return;
+      for (const row of rows as { id?: unknown }[]) if (typeof row.id === 'string') ids.add(row.id);
+      lastAt = Date.now();
+    }, () => {});
+  });
+  return { ids, lastAt: () => lastAt };
 }
 
 async function post(page: Page, text: string): Promise<void> {
@@ -125,6 +141,12 @@ it('joins the forum from the banner in two browsers: post, read, report, and the
   await ann.page.getByText('Hello from Ben').waitFor(LONG);
   await ann.snap('02-both-posts');
 
+  // The listener reads the lounge meanwhile; what Ben's and its phone list is watched from here on.
+  const lee = people[0]!;
+  await lee.page.getByTestId('section-groups').getByText('Saldrin Lounge').click();
+  await lee.page.getByPlaceholder('Read-only founder broadcast').waitFor(LONG);
+  const watched = ([['Ben', ben], ['the listener', lee]] as const).map(([name, p]) => ({ name, ...watchGroupListings(p.page) }));
+
   // Ann reports Ben's post from the message menu.
   await longPress(ann.page, 'Hello from Ben');
   const menu = ann.page.getByRole('dialog', { name: 'This message' });
@@ -136,9 +158,11 @@ it('joins the forum from the banner in two browsers: post, read, report, and the
   const sent = ann.page.getByRole('dialog', { name: 'Report sent' });
   await sent.waitFor(LONG);
   await sent.getByRole('button', { name: 'OK', exact: true }).click();
+  const reportedAt = Date.now();
 
   // The founder's pass opens the report and finds Ben's post.
   const reports: ForumReport[] = [];
+  const reportIds: string[] = [];
   const seen: GroupInboxMessage[] = [];
   const ctx = groupContext(founder, server);
   for (let i = 0; i < 10 && reports.length === 0; i++) {
@@ -146,12 +170,18 @@ it('joins the forum from the banner in two browsers: post, read, report, and the
       groupToken, sessionToken: mainToken, clientId: founder.clientId, identity: identityOf(founder), knownIds: new Set(), isBlocked: () => false, blockListReady: () => true,
       events: {
         onMessage: (m) => seen.push(m), onSystem: () => {}, onRead: () => {}, onRotated: () => {}, onSenderVerifyFailed: () => {},
-        onReport: (r) => reports.push(r.report),
+        onReport: (r) => {
+          reports.push(r.report);
+          reportIds.push(r.envelopeId);
+        },
       },
     });
   }
   expect(reports[0]).toMatchObject({ excerpt: 'Hello from Ben', reason: 'Spam or scam' });
   const benPost = seen.find((m) => m.text === 'Hello from Ben')!;
+  // Ben's and the listener's phones have listed the forum since, and never got the report.
+  await expect.poll(() => watched.every((w) => w.lastAt() > reportedAt), LONG).toBe(true);
+  for (const w of watched) expect([...w.ids].filter((id) => reportIds.includes(id)), w.name).toEqual([]);
 
   // The founder removes the post for everyone and Ben's seat: the post leaves both pages.
   await founderSays(buildRemoveText([benPost.envelopeId]));

@@ -5,7 +5,7 @@
  * envelopes change only where the app creates or deletes them, never by a direct update.
  */
 import { ok, type Ctx, type Reply } from './http/context';
-import { HttpError, badRequest, forbidden, notFound } from './http/errors';
+import { HttpError, badRequest, conflict, forbidden, notFound } from './http/errors';
 import { ROW_ID, fieldMalformedError, parseFields, type FieldSpec, type Schema } from './http/schema';
 import { ENVELOPE_FILTERS, ORIM_ID_FIELDS, ROW_ENTITIES, SESSION_FIELDS, isRowEntity, type RowEntity } from './entityFields';
 import { requireOwnClientId, requireOwnOrimId } from './functions/access';
@@ -15,7 +15,7 @@ import { isParty, loadJoinedSession } from './functions/sessionRules';
 import { isoAt, newId } from './storage/ids';
 import type { Account, EntityRow, RowFilter, RowSort, SessionRow } from './storage';
 import {
-  ENTITY_READ_ONLY, GROUP_LIST_LIMIT, GROUP_NOT_YOURS, LIST_NEEDS_SESSION, METHOD_NOT_ALLOWED, NOT_A_PARTY, SESSION_FIELD_SERVER_SET, UNKNOWN_ENTITY, entityNotFound,
+  ENTITY_READ_ONLY, GROUP_LIST_LIMIT, LIST_NEEDS_SESSION, METHOD_NOT_ALLOWED, NOT_A_PARTY, NOTE_VERSION_NOT_NEWER, SESSION_FIELD_SERVER_SET, UNKNOWN_ENTITY, entityNotFound,
   fieldMalformed, fieldOutOfRange, unknownFilter, unknownSort,
 } from './strings';
 
@@ -101,10 +101,18 @@ function createRow(ctx: Ctx, account: Account, entity: RowEntity, body: Record<s
   return ok(row);
 }
 
+/** A note's version only rises: an update naming one at or below the stored version would roll the note back. */
+function requireNewerNote(current: EntityRow, changes: Record<string, unknown>): void {
+  const stored = current.note_v;
+  const next = changes.note_v;
+  if (typeof stored === 'number' && typeof next === 'number' && next <= stored) throw conflict(NOTE_VERSION_NOT_NEWER);
+}
+
 function updateRow(ctx: Ctx, account: Account, entity: RowEntity, id: string, body: Record<string, unknown>): Reply {
   const changes = parseFields(ROW_ENTITIES[entity] as Schema, body, { partial: true });
   const current = ctx.deps.store.rows.owned(entity, account.id, id);
   if (!current) throw notFound(entityNotFound(entity, id));
+  if (entity === 'OrimNote') requireNewerNote(current, changes);
   const fileId = checkRowRefs(ctx, account, entity, changes);
   const row: EntityRow = { ...current, ...changes, id, created_date: current.created_date, updated_date: isoAt(ctx.deps.clock()) };
   ctx.deps.store.transaction(() => {
@@ -127,6 +135,7 @@ const SERVER_SET_SESSION_FIELDS = [
 ];
 
 function createSession(ctx: Ctx, account: Account, body: Record<string, unknown>): Reply {
+  ctx.deps.limiter.check('OrimSession/create', ctx.callerKey(), ctx.deps.clock());
   for (const field of SERVER_SET_SESSION_FIELDS) if (body[field] !== undefined) throw badRequest(SESSION_FIELD_SERVER_SET(field));
   const fields = parseFields(SESSION_FIELDS, body);
   requireOwnClientId(account, fields.initiator_client_id);
@@ -159,13 +168,10 @@ function createSession(ctx: Ctx, account: Account, body: Record<string, unknown>
   };
   const groupToken = fields.group_token ?? '';
   ctx.deps.store.transaction(() => {
-    // The first row naming a group claims it for its account, as the group's main session; later
-    // rows of that group come only from the same account.
-    // The open forum takes posting sessions from anyone; they never claim the group.
-    if (groupToken !== '') {
-      const group = ctx.deps.store.groups.byToken(groupToken);
-      if (group && group.owner !== account.id && !isOpenGroup(ctx, groupToken, group)) throw forbidden(GROUP_NOT_YOURS);
-    }
+    // The first row naming a group claims it for its account, as the group's main session; only
+    // that account's later rows (and, in the open forum, posting sessions) belong to the group. Another
+    // account's row naming a held token is kept like one naming an unknown token, so the answer
+    // tells nobody which tokens are held, but it joins nothing (see isGroupRow).
     // A taken token answers as a malformed one would, so that tokens in use cannot be probed.
     if (!ctx.deps.store.sessions.insert(row, expiresMs)) throw fieldMalformedError('token');
     if (groupToken !== '') ctx.deps.store.groups.claim(groupToken, account.id, row.token, now);
@@ -205,6 +211,8 @@ function listEnvelopes(ctx: Ctx, account: Account): Reply {
   if (filters.session_token === undefined && filters.group_token === undefined) throw badRequest(LIST_NEEDS_SESSION);
   if (filters.session_token !== undefined && filters.group_token !== undefined) throw badRequest(LIST_NEEDS_SESSION);
   let scope: { sessionToken: string } | { groupToken: string };
+  // Envelopes marked for the owner (forum reports) are listed in their group to the owner alone.
+  let owner = false;
   if (filters.session_token !== undefined) {
     loadJoinedSession(ctx, filters.session_token, account);
     scope = { sessionToken: filters.session_token };
@@ -213,15 +221,16 @@ function listEnvelopes(ctx: Ctx, account: Account): Reply {
     if (!isOpenGroup(ctx, filters.group_token!) && !hasGroupSideByAccount(ctx, account, filters.group_token!)) throw forbidden(NOT_A_PARTY);
     if (listing.limit > GROUP_PAGE_MAX) throw badRequest(GROUP_LIST_LIMIT);
     scope = { groupToken: filters.group_token! };
+    owner = ctx.deps.store.groups.byToken(scope.groupToken)?.owner === account.id;
     if (afterText !== undefined) {
       const match = ENVELOPE_CURSOR.exec(afterText);
       if (!match) throw badRequest(fieldMalformed('after'));
       const after = { createdDate: match[1]!, id: match[2]! };
-      return { status: 200, rawJsonRows: ctx.deps.store.envelopes.listGroupAfter(scope.groupToken, listing.sort.order, listing.limit, after, ctx.deps.clock()) };
+      return { status: 200, rawJsonRows: ctx.deps.store.envelopes.listGroupAfter(scope.groupToken, listing.sort.order, listing.limit, after, ctx.deps.clock(), owner) };
     }
   }
   if (afterText !== undefined) throw badRequest(unknownFilter('after'));
-  const rows = ctx.deps.store.envelopes.listJson(scope, listing.sort.order, listing.limit, listing.skip, ctx.deps.clock());
+  const rows = ctx.deps.store.envelopes.listJson(scope, listing.sort.order, listing.limit, listing.skip, ctx.deps.clock(), owner);
   return { status: 200, rawJsonRows: rows };
 }
 

@@ -65,6 +65,7 @@ export const NOT_A_PARTY = 'You are not a party of this session.';
 export const SESSION_FIELD_SERVER_SET = (field: string): string => `The field "${field}" is set by the relay.`;
 export const LIST_NEEDS_SESSION = 'Envelope lists need a session_token or group_token filter.';
 export const GROUP_MISMATCH = 'The group_token does not belong to this session.';
+export const OWNER_ONLY_NEEDS_GROUP = 'Only a group envelope can be kept for the group’s owner alone.';
 
 // Identity gate.
 export const ORIM_ID_MISMATCH = 'The Nerith ID does not match the identity key.';
@@ -72,6 +73,9 @@ export const SPK_SIG_INVALID = 'The signed prekey signature does not verify.';
 export const PQ_SIG_INVALID = 'The post-quantum prekey signature does not verify.';
 export const NONCE_INVALID = 'The challenge is unknown, used or expired. Ask for a new one.';
 export const BIND_SIG_INVALID = 'The identity proof did not verify.';
+
+// Rows.
+export const NOTE_VERSION_NOT_NEWER = 'This note has a newer version on the relay, so the older one was not saved.';
 
 // Files.
 export const FILE_NOT_FOUND = 'File not found.';
@@ -91,7 +95,6 @@ export const TRANSFER_USED = 'This transfer link was already used.';
 export const ACCOUNT_DELETE_FOREIGN_ID = 'Only your own account and Nerith IDs can be deleted.';
 
 // Group gate.
-export const GROUP_NOT_YOURS = 'This group belongs to another account, so no session can be added to it.';
 export const NOT_A_GROUP_SIDE = 'You are not a member of this group.';
 export const ONLY_GROUP_OWNER = 'Only the group creator can do this, through the group’s main session.';
 export const NOT_A_GROUP_SESSION = 'This session does not belong to a group.';
@@ -106,6 +109,9 @@ export const CREATOR_KEY_FIXED = 'The group creator’s key is already set.';
 export const JOINED_EPOCH_OUT_OF_RANGE = 'The joined epoch must lie between 1 and the group’s current epoch.';
 export const MEMBER_BANNED = 'This member was removed from the group.';
 export const GROUP_ROSTER_FULL = 'The group already has 100 members.';
+// The app's own sentence for the same case, which it says when it notices first.
+export const SEAT_RETIRED = 'The group rotated its keys after this invitation was made — ask for a fresh link.';
+export const SESSION_HOLDS_ANOTHER_KEY = 'This session already holds another identity key.';
 export const NOT_BOUND_TO_KEY = 'This session is not the one that key attested through.';
 export const WRAP_REQUEST_SIG_INVALID = 'The wrap request signature does not verify.';
 export const WRAP_EPOCH_NOT_BEHIND = 'A wrap request must name an epoch below the group’s current epoch.';

@@ -13,11 +13,11 @@ import type { Account, GroupState } from '../storage';
 import {
   ATTESTATION_SIG_INVALID, CREATOR_KEY_FIXED, CREATOR_NOT_REMOVABLE, GROUP_EPOCH_MISMATCH, GROUP_ROSTER_FULL, GROUP_STATE_MOVED,
   JOINED_EPOCH_OUT_OF_RANGE, MEMBER_BANNED, NOT_A_GROUP_SIDE, NOT_BOUND_TO_KEY, NOT_YOUR_ORIM_ID, ONLY_GROUP_OWNER, ORIM_ID_MISMATCH,
-  REMOVAL_SIG_INVALID, REMOVER_NOT_CREATOR, UNBAN_SIG_INVALID, WRAP_EPOCH_NOT_BEHIND, WRAP_REQUEST_SIG_INVALID, WRAP_TARGET_NOT_MEMBER,
+  REMOVAL_SIG_INVALID, REMOVER_NOT_CREATOR, SEAT_RETIRED, SESSION_HOLDS_ANOTHER_KEY, UNBAN_SIG_INVALID, WRAP_EPOCH_NOT_BEHIND, WRAP_REQUEST_SIG_INVALID, WRAP_TARGET_NOT_MEMBER,
   fieldMalformed, unknownAction,
 } from '../strings';
 import { isBoundToCaller } from './access';
-import { groupCaller, groupSideAccounts, isOpenGroup, requireGroupSide, type GroupCaller } from './groupRules';
+import { groupCaller, groupSideAccounts, isOpenGroup, isRetiredSeat, requireGroupSide, type GroupCaller } from './groupRules';
 import { text } from './sessionRules';
 
 /** A roster holds at most this many identities. */
@@ -136,12 +136,14 @@ const attest: Handler = async (ctx, account, caller, input) => {
   const joinedEpoch = input.joined_epoch as number;
   const open = isOpenGroup(ctx, group.groupToken, group);
   let role: 'creator' | 'member';
+  let seat = false;
   if (caller.isOwner && row.token === group.mainSession) {
     if (group.creatorIk && group.creatorIk !== ik) throw forbidden(CREATOR_KEY_FIXED);
     role = 'creator';
   } else if (caller.side === 'responder' && text(row.responder_client_id) === account.id && row.token !== group.mainSession) {
     if (ik === group.creatorIk) throw forbidden(NOT_A_GROUP_SIDE);
     role = 'member';
+    seat = true;
   } else if (open && caller.side === 'initiator' && text(row.initiator_client_id) === account.id && row.state === 'active' && row.token !== group.mainSession) {
     // A forum poster attests through its own posting session.
     if (ik === group.creatorIk) throw forbidden(NOT_A_GROUP_SIDE);
@@ -156,7 +158,12 @@ const attest: Handler = async (ctx, account, caller, input) => {
   return ctx.deps.store.transaction(() => {
     const now = sameGroup(ctx, group);
     if (joinedEpoch > now.epoch) throw conflict(JOINED_EPOCH_OUT_OF_RANGE);
-    if (groups.isBanned(now.groupToken, ik, orimId)) throw forbidden(MEMBER_BANNED);
+    // Any rotation retires every seat made before it, used or not.
+    if (seat && isRetiredSeat(row, now)) throw conflict(SEAT_RETIRED);
+    if (groups.isBanned(now.groupToken, ik, orimId, account.id)) throw forbidden(MEMBER_BANNED);
+    // A session carries one identity: another key taking it would unbind the first one's row.
+    const holder = groups.boundTo(now.groupToken, row.token);
+    if (holder && holder.IK_pub !== ik) throw conflict(SESSION_HOLDS_ANOTHER_KEY);
     const cap = open ? FORUM_ROSTER_CAP : GROUP_ROSTER_CAP;
     if (!groups.rosterEntry(now.groupToken, ik) && groups.rosterSize(now.groupToken) >= cap) throw conflict(GROUP_ROSTER_FULL);
     groups.putRoster(now.groupToken, {
@@ -166,6 +173,15 @@ const attest: Handler = async (ctx, account, caller, input) => {
     return done();
   });
 };
+
+/** Takes a key off the roster with its wraps and the session it attested through. */
+function removeKey(ctx: Ctx, group: GroupState, ik: string): void {
+  const { store } = ctx.deps;
+  const entry = store.groups.rosterEntry(group.groupToken, ik);
+  store.groups.removeRoster(group.groupToken, ik);
+  store.groups.dropWraps(group.groupToken, ik);
+  if (entry && entry.sessionToken !== group.mainSession) store.removeSession(entry.sessionToken);
+}
 
 const evict: Handler = async (ctx, _account, caller, input) => {
   requireOwnerOnMain(caller);
@@ -185,11 +201,18 @@ const evict: Handler = async (ctx, _account, caller, input) => {
   return store.transaction(() => {
     const now = sameGroup(ctx, group);
     const bound = store.groups.rosterEntry(now.groupToken, target);
-    store.groups.removeRoster(now.groupToken, target);
     store.groups.ban(now.groupToken, target, targetId);
-    store.groups.dropWraps(now.groupToken, target);
-    // The removed member's session goes, so its next call answers "session not found".
-    if (bound && bound.sessionToken !== now.mainSession) store.removeSession(bound.sessionToken);
+    removeKey(ctx, now, target);
+    // The removal holds the accounts behind the key too, with every seat and identity they hold here,
+    // so a second identity on the same account neither stays nor comes back.
+    const accounts = new Set([bound?.account, store.identities.published(targetId)?.account]);
+    for (const holder of accounts) {
+      if (!holder || holder === now.owner) continue;
+      store.groups.banAccount(now.groupToken, holder, targetId);
+      for (const entry of store.groups.rosterOfAccount(now.groupToken, holder)) removeKey(ctx, now, entry.IK_pub);
+      // Its sessions go, so its next call answers "session not found".
+      for (const token of store.sessions.groupTokensOf(holder, now.groupToken)) if (token !== now.mainSession) store.removeSession(token);
+    }
     return done({ evicted: true });
   });
 };
@@ -211,7 +234,7 @@ const unban: Handler = async (ctx, _account, caller, input) => {
 function requireBoundKey(ctx: Ctx, account: Account, caller: GroupCaller, ik: string) {
   const entry = ctx.deps.store.groups.rosterEntry(caller.group.groupToken, ik);
   if (!entry || entry.sessionToken !== caller.row.token || entry.account !== account.id) throw forbidden(NOT_BOUND_TO_KEY);
-  if (ctx.deps.store.groups.isBanned(caller.group.groupToken, entry.IK_pub, entry.orim_id)) throw forbidden(MEMBER_BANNED);
+  if (ctx.deps.store.groups.isBanned(caller.group.groupToken, entry.IK_pub, entry.orim_id, entry.account)) throw forbidden(MEMBER_BANNED);
   return entry;
 }
 

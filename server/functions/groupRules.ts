@@ -8,10 +8,10 @@
  * private-file links.
  */
 import type { Ctx } from '../http/context';
-import { conflict, forbidden } from '../http/errors';
+import { conflict, forbidden, notFound } from '../http/errors';
 import type { Account, GroupState, RosterEntry, SessionRow } from '../storage';
-import { GROUP_MISMATCH, INVALID_SESSION_CREDENTIAL, NOT_A_GROUP_SIDE, SESSION_NOT_AVAILABLE } from '../strings';
-import { loadSession, sideBySecret, text, type Side } from './sessionRules';
+import { INVALID_SESSION_CREDENTIAL, NOT_A_GROUP_SIDE, SESSION_NOT_AVAILABLE, SESSION_NOT_FOUND } from '../strings';
+import { loadPartySession, sideBySecret, text, type Side } from './sessionRules';
 
 export type GroupCaller = {
   row: SessionRow;
@@ -31,28 +31,44 @@ export function isOpenGroup(ctx: Ctx, groupToken: string, group: GroupState | nu
 
 /** The account's attested roster row in the group that is not banned, whichever session it attested through. */
 function liveRosterOf(ctx: Ctx, group: GroupState, account: Account): RosterEntry | null {
-  const entry = ctx.deps.store.groups.roster(group.groupToken).find((e) => e.account === account.id && e.IK_pub !== group.creatorIk);
+  const entry = ctx.deps.store.groups.rosterOfAccount(group.groupToken, account.id).find((e) => e.IK_pub !== group.creatorIk);
   return boundAlive(ctx, group, entry ?? null) ? entry! : null;
 }
 
-/** True when the roster row binds this session to a key that is not banned. */
+/** True when the roster row binds this session to a key that is not banned, of an account that is not banned. */
 function boundAlive(ctx: Ctx, group: GroupState, entry: RosterEntry | null): entry is RosterEntry {
-  return entry !== null && !ctx.deps.store.groups.isBanned(group.groupToken, entry.IK_pub, entry.orim_id);
+  return entry !== null && !ctx.deps.store.groups.isBanned(group.groupToken, entry.IK_pub, entry.orim_id, entry.account);
 }
 
 /**
- * The caller on one session of the group, checked in this order: a missing session is 404 (only
- * then), another group's session 403, a secret that is no side the caller holds 403, an ended
- * session 409. Being a group side is left to `requireGroupSide`.
+ * True when the row is a session of the group itself: one the owner made (its main session and its
+ * seats), or in the open forum any poster's posting session. A row another account made naming the
+ * token is kept but joins nothing.
+ */
+export function isGroupRow(ctx: Ctx, row: SessionRow, group: GroupState): boolean {
+  return text(row.group_token) === group.groupToken && (text(row.initiator_client_id) === group.owner || isOpenGroup(ctx, group.groupToken, group));
+}
+
+/** True for a seat made at an epoch the group has since left: any rotation retires every seat made before it. */
+export function isRetiredSeat(row: SessionRow, group: GroupState): boolean {
+  const made = typeof row.group_epoch === 'number' ? row.group_epoch : 0;
+  return made < group.epoch;
+}
+
+/**
+ * The caller on one session of the group. Whoever is not a party of a session of this group (a
+ * made-up token, another group's session, a row that joins nothing, a session it holds neither a
+ * side nor a secret of) gets exactly the answer a missing session gets, as in the one-to-one gate;
+ * a party then hears which check failed: a secret that is no side it holds 403, an ended session
+ * 409. Being a group side is left to `requireGroupSide`.
  */
 export function groupCaller(ctx: Ctx, account: Account, groupToken: string, sessionToken: string, secret: string | null | undefined): GroupCaller {
-  const { row } = loadSession(ctx, sessionToken);
-  if (text(row.group_token) !== groupToken) throw forbidden(GROUP_MISMATCH);
+  const { row } = loadPartySession(ctx, sessionToken, account, secret);
+  const group = ctx.deps.store.groups.byToken(groupToken);
+  if (!group || !isGroupRow(ctx, row, group)) throw notFound(SESSION_NOT_FOUND);
   const side = sideBySecret(row, account, secret);
   if (!side) throw forbidden(INVALID_SESSION_CREDENTIAL);
   if (row.state === 'ended') throw conflict(SESSION_NOT_AVAILABLE);
-  const group = ctx.deps.store.groups.byToken(groupToken);
-  if (!group) throw forbidden(NOT_A_GROUP_SIDE);
   const isOwner = side === 'initiator' && account.id === group.owner;
   const bound = side === 'responder' ? ctx.deps.store.groups.boundTo(groupToken, sessionToken) : null;
   const openMember = !isOwner && isOpenGroup(ctx, groupToken, group) ? liveRosterOf(ctx, group, account) : null;
@@ -95,6 +111,6 @@ export function withGroupState(ctx: Ctx, row: SessionRow): SessionRow {
   const groupToken = text(row.group_token);
   if (!groupToken) return row;
   const group = ctx.deps.store.groups.byToken(groupToken);
-  if (!group) return row;
+  if (!group || !isGroupRow(ctx, row, group)) return row;
   return { ...row, group_epoch: group.epoch, group_pq_pub: group.pqPub };
 }

@@ -2,8 +2,10 @@
  * Private files: upload (multipart field "file"), delete, and the signed download links that
  * `vaultFileSignedUrl` hands out. An upload gets an unguessable id and is recorded with its
  * uploader and size. A link for chat media goes only to a party of a session that references the
- * file, for open forum media to any reader of a file an envelope of the forum carries; any other
- * link only to the file's uploader. A file the caller may not reach answers as a
+ * file, for group media to a member of the group and for open forum media to any reader, each only
+ * for a file an envelope of that group carries; any other link only to the file's uploader.
+ * Only the uploader deletes a file, or the peer of a one-to-one chat it was sent into (the
+ * recipient's burn); a group's references give nobody else that right. A file the caller may not reach answers as a
  * missing one.
  */
 import { randomBytes } from 'node:crypto';
@@ -15,8 +17,7 @@ import { signedPath } from '../files/signedUrls';
 import type { Account, FileMeta } from '../storage';
 import { FILE_NOT_FOUND, FILE_TOO_LARGE, MEDIA_FILE_GONE } from '../strings';
 import { fileIdOf, fileUri } from './fileRefs';
-import { MEDIA_GRACE_MS } from './submitEnvelope';
-import { groupCaller, groupSideAccounts, isOpenGroup, requireGroupSide } from './groupRules';
+import { groupCaller, isOpenGroup, requireGroupSide } from './groupRules';
 import { isParty, loadJoinedSession, loadSession, requireSide, text } from './sessionRules';
 
 /** 25 MiB of media plus its 16-byte tag; vault containers (24 MiB) fit under it as well. */
@@ -56,12 +57,12 @@ export function ownFile(ctx: Ctx, account: Account, uri: string): FileMeta {
   return meta;
 }
 
-/** The uploader, or a party of a session that references the file (the recipient burning a blob). */
+/** The uploader, or a party of a one-to-one session that references the file (the recipient burning a blob). */
 function mayDelete(ctx: Ctx, account: Account, meta: FileMeta): boolean {
   if (meta.uploader === account.id) return true;
   return ctx.deps.store.files.sessionsOf(meta.id).some((token) => {
     const stored = ctx.deps.store.sessions.byToken(token);
-    return stored !== null && isParty(stored.row, account);
+    return stored !== null && text(stored.row.group_token) === '' && isParty(stored.row, account);
   });
 }
 
@@ -80,23 +81,23 @@ export function signedUrlFor(ctx: Ctx, fileId: string): string {
   return `${ctx.publicBase()}${signedPath(appPath(ctx), ctx.deps.secrets.urlKey, fileId, expiresMs)}`;
 }
 
-/** Group media: a member reaches a file that a member of the same group uploaded; the first grant keeps it for the burn window. */
-function groupFileUrl(ctx: Ctx, account: Account, groupToken: string, sessionToken: string, secret: string | null, uri: string): Reply {
-  const caller = groupCaller(ctx, account, groupToken, sessionToken, secret);
-  requireGroupSide(ctx, caller);
+/** A link to a file that a live envelope of the group carries; any other file answers as a missing one. */
+function carriedFileUrl(ctx: Ctx, groupToken: string, uri: string): Reply {
   const meta = fileOf(ctx, uri);
-  if (!groupSideAccounts(ctx, groupToken).has(meta.uploader)) throw notFound(FILE_NOT_FOUND);
-  const main = caller.group.mainSession;
-  if (!ctx.deps.store.files.isAttached(meta.id, main)) ctx.deps.store.files.attachToSession(meta.id, main, ctx.deps.clock() + MEDIA_GRACE_MS);
+  if (!ctx.deps.store.envelopes.groupCarriesFile(groupToken, meta.id, ctx.deps.clock())) throw notFound(FILE_NOT_FOUND);
   return ok({ data: { signed_url: signedUrlFor(ctx, meta.id) } });
+}
+
+/** Group media: a member reaches the files the group's envelopes carry, and no other. */
+function groupFileUrl(ctx: Ctx, account: Account, groupToken: string, sessionToken: string, secret: string | null, uri: string): Reply {
+  requireGroupSide(ctx, groupCaller(ctx, account, groupToken, sessionToken, secret));
+  return carriedFileUrl(ctx, groupToken, uri);
 }
 
 /** Open forum media: any signed-in reader reaches a file that a live envelope of that group carries. */
 function openGroupFileUrl(ctx: Ctx, groupToken: string, uri: string): Reply {
   if (!isOpenGroup(ctx, groupToken)) throw notFound(FILE_NOT_FOUND);
-  const meta = fileOf(ctx, uri);
-  if (!ctx.deps.store.envelopes.groupCarriesFile(groupToken, meta.id, ctx.deps.clock())) throw notFound(FILE_NOT_FOUND);
-  return ok({ data: { signed_url: signedUrlFor(ctx, meta.id) } });
+  return carriedFileUrl(ctx, groupToken, uri);
 }
 
 export async function vaultFileSignedUrl(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {

@@ -9,11 +9,11 @@ import { HEX48, HEX64, ORIM_ID_OR_EMPTY, nullable, optional, parseFields, str, b
 import { isoAt } from '../storage/ids';
 import type { Account, SessionCursor, SessionRow } from '../storage';
 import {
-  ALREADY_JOINED, NOT_A_PARTY, ONLY_CREATOR_ACTIVATES, ONLY_GROUP_ACTIVATES_ALONE, SESSION_NOT_AVAILABLE,
+  ALREADY_JOINED, NOT_A_PARTY, SEAT_RETIRED, ONLY_CREATOR_ACTIVATES, ONLY_GROUP_ACTIVATES_ALONE, SESSION_NOT_AVAILABLE,
   entityNotFound, fieldMalformed, unknownAction, INVALID_SESSION_CREDENTIAL,
 } from '../strings';
 import { requireOwnClientId, requireOwnOrimId } from './access';
-import { withGroupState } from './groupRules';
+import { isGroupRow, isOpenGroup, isRetiredSeat, withGroupState } from './groupRules';
 import { isParty, loadPartySession, requireSide, sideByAccount, sideBySecret, text } from './sessionRules';
 
 /** Sessions per list page; the app follows at most ten more pages. */
@@ -60,6 +60,8 @@ const join: Handler = (ctx, account, body) => {
   // A row addressed to a Nerith ID (one-tap, or a group invite for one contact) is joined only by its owner.
   requireOwnOrimId(ctx, account, text(row.responder_orim_id));
   requireOwnOrimId(ctx, account, text(row.invitee_orim_id));
+  const group = text(row.group_token) ? ctx.deps.store.groups.byToken(text(row.group_token)) : null;
+  if (group && isGroupRow(ctx, row, group) && !isOpenGroup(ctx, group.groupToken, group) && isRetiredSeat(row, group)) throw conflict(SEAT_RETIRED);
   const now = ctx.deps.clock();
   const joined = {
     ...row,

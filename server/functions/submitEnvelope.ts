@@ -3,13 +3,14 @@
  * side of the session and is not stored; sizes and the lifetime are capped; the relay sets
  * `expires_at` itself from `ttl_seconds`; the sender pseudonym is kept as given; a `media_uri` is
  * recorded only for a file the caller uploaded, which then counts as referenced by the session.
+ * `owner_only` (a forum report) stores a group envelope that only the group's owner lists.
  */
 import { ok, type Ctx, type Reply } from '../http/context';
 import { badRequest, conflict, forbidden } from '../http/errors';
-import { B64, HEX32, HEX48, HEX64, int, nullable, optional, parseFields, str } from '../http/schema';
+import { B64, HEX32, HEX48, HEX64, bool, int, nullable, optional, parseFields, str } from '../http/schema';
 import { isoAt, newId } from '../storage/ids';
 import type { EnvelopeRow } from '../storage';
-import { GROUP_MISMATCH, SESSION_NOT_AVAILABLE, fieldTooLong } from '../strings';
+import { GROUP_MISMATCH, OWNER_ONLY_NEEDS_GROUP, SESSION_NOT_AVAILABLE, fieldTooLong } from '../strings';
 import { ownFile } from './privateFiles';
 import { groupCaller, requireGroupSide } from './groupRules';
 import { loadPartySession, requireSide, text } from './sessionRules';
@@ -38,12 +39,17 @@ const schema = {
   protocol_version: optional(str(32)),
   media_uri: optional(str(128)),
   group_token: optional(str(32, HEX32)),
+  owner_only: optional(bool()),
 } as const;
 
 export async function submitEnvelope(ctx: Ctx, body: Record<string, unknown>): Promise<Reply> {
   const account = ctx.account();
   const input = parseFields(schema, body);
   const { store } = ctx.deps;
+  const ownerOnly = input.owner_only === true;
+  if (ownerOnly && input.group_token === undefined) throw badRequest(OWNER_ONLY_NEEDS_GROUP);
+  // Reports are counted over a day, before anything is stored.
+  if (ownerOnly) ctx.deps.limiter.check('submitEnvelope/report', ctx.callerKey(), ctx.deps.clock());
   // The checks run inside the shared transaction, right before the insert, so a session that ends
   // or a file that goes while the submit waits for its commit is seen; a refusal fails this submit
   // alone. The answer leaves only once the row is durable.
@@ -77,7 +83,7 @@ export async function submitEnvelope(ctx: Ctx, body: Record<string, unknown>): P
       created_date: isoAt(now),
       updated_date: isoAt(now),
     };
-    store.envelopes.insert(envelope, account.id, expiresMs, mediaFile);
+    store.envelopes.insert(envelope, account.id, expiresMs, mediaFile, ownerOnly);
     if (mediaFile) store.files.attachToSession(mediaFile, input.session_token, expiresMs + MEDIA_GRACE_MS);
     return envelope;
   });

@@ -1,7 +1,8 @@
 /**
  * `OrimEnvelope` rows. Each row is kept as the UTF-8 bytes of the JSON the relay answers with, so a
  * listing joins stored bytes instead of rebuilding objects or strings. The submitting account is kept beside it for
- * the deletion of an account's data and is never part of the row.
+ * the deletion of an account's data and is never part of the row. An envelope marked for the owner
+ * (a forum report) is listed in its group only to the group's owner.
  */
 import type { Db } from './schema';
 
@@ -29,11 +30,14 @@ export type EnvelopeCursor = { createdDate: string; id: string };
 export type StoredEnvelope = { id: string; sessionToken: string; submitter: string; mediaFile: string | null };
 
 export type EnvelopeRepo = {
-  insert(row: EnvelopeRow, submitter: string, expiresMs: number, mediaFile: string | null): void;
-  /** Live rows of the scope in created_date order (ties by id), as stored JSON bytes. */
-  listJson(scope: EnvelopeScope, order: EnvelopeOrder, limit: number, skip: number, nowMs: number): Buffer[];
+  insert(row: EnvelopeRow, submitter: string, expiresMs: number, mediaFile: string | null, ownerOnly?: boolean): void;
+  /**
+   * Live rows of the scope in created_date order (ties by id), as stored JSON bytes; a group's rows
+   * marked for its owner only with `owner`.
+   */
+  listJson(scope: EnvelopeScope, order: EnvelopeOrder, limit: number, skip: number, nowMs: number, owner?: boolean): Buffer[];
   /** Live rows of a group after (or, descending, before) a (created_date, id) cursor, by index seek. */
-  listGroupAfter(groupToken: string, order: EnvelopeOrder, limit: number, after: EnvelopeCursor, nowMs: number): Buffer[];
+  listGroupAfter(groupToken: string, order: EnvelopeOrder, limit: number, after: EnvelopeCursor, nowMs: number, owner?: boolean): Buffer[];
   byId(id: string): StoredEnvelope | null;
   /** True when a live envelope of the group carries the file. */
   groupCarriesFile(groupToken: string, fileId: string, nowMs: number): boolean;
@@ -44,7 +48,7 @@ export type EnvelopeRepo = {
 
 export function createEnvelopeRepo(db: Db): EnvelopeRepo {
   const insert = db.prepare(
-    'INSERT INTO envelopes (id, session_token, group_token, submitter, created_date, expires_ms, media_file, row) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO envelopes (id, session_token, group_token, submitter, created_date, expires_ms, media_file, row, owner_only) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   // Four statements rather than one with a computed ORDER BY: the order and the scope column are
   // never text from a request, and each form uses its own index.
@@ -55,18 +59,19 @@ export function createEnvelopeRepo(db: Db): EnvelopeRepo {
       desc: db.prepare<[string, number, number, number], { row: Buffer }>(
         'SELECT row FROM envelopes WHERE session_token = ? AND expires_ms > ? ORDER BY created_date DESC, id DESC LIMIT ? OFFSET ?'),
     },
+    // `owner_only <= ?` takes 1 for the owner's listing and 0 for everyone else's.
     group: {
-      asc: db.prepare<[string, number, number, number], { row: Buffer }>(
-        "SELECT row FROM envelopes WHERE group_token = ? AND group_token <> '' AND expires_ms > ? ORDER BY created_date ASC, id ASC LIMIT ? OFFSET ?"),
-      desc: db.prepare<[string, number, number, number], { row: Buffer }>(
-        "SELECT row FROM envelopes WHERE group_token = ? AND group_token <> '' AND expires_ms > ? ORDER BY created_date DESC, id DESC LIMIT ? OFFSET ?"),
+      asc: db.prepare<[string, number, number, number, number], { row: Buffer }>(
+        "SELECT row FROM envelopes WHERE group_token = ? AND group_token <> '' AND expires_ms > ? AND owner_only <= ? ORDER BY created_date ASC, id ASC LIMIT ? OFFSET ?"),
+      desc: db.prepare<[string, number, number, number, number], { row: Buffer }>(
+        "SELECT row FROM envelopes WHERE group_token = ? AND group_token <> '' AND expires_ms > ? AND owner_only <= ? ORDER BY created_date DESC, id DESC LIMIT ? OFFSET ?"),
     },
   };
   const groupAfter = {
-    asc: db.prepare<[string, number, string, string, number], { row: Buffer }>(
-      "SELECT row FROM envelopes WHERE group_token = ? AND group_token <> '' AND expires_ms > ? AND (created_date, id) > (?, ?) ORDER BY created_date ASC, id ASC LIMIT ?"),
-    desc: db.prepare<[string, number, string, string, number], { row: Buffer }>(
-      "SELECT row FROM envelopes WHERE group_token = ? AND group_token <> '' AND expires_ms > ? AND (created_date, id) < (?, ?) ORDER BY created_date DESC, id DESC LIMIT ?"),
+    asc: db.prepare<[string, number, number, string, string, number], { row: Buffer }>(
+      "SELECT row FROM envelopes WHERE group_token = ? AND group_token <> '' AND expires_ms > ? AND owner_only <= ? AND (created_date, id) > (?, ?) ORDER BY created_date ASC, id ASC LIMIT ?"),
+    desc: db.prepare<[string, number, number, string, string, number], { row: Buffer }>(
+      "SELECT row FROM envelopes WHERE group_token = ? AND group_token <> '' AND expires_ms > ? AND owner_only <= ? AND (created_date, id) < (?, ?) ORDER BY created_date DESC, id DESC LIMIT ?"),
   };
   const byId = db.prepare<[string], { id: string; session_token: string; submitter: string; media_file: string | null }>(
     'SELECT id, session_token, submitter, media_file FROM envelopes WHERE id = ?',
@@ -78,16 +83,16 @@ export function createEnvelopeRepo(db: Db): EnvelopeRepo {
   const removeForSession = db.prepare('DELETE FROM envelopes WHERE session_token = ?');
   const removeBySubmitter = db.prepare('DELETE FROM envelopes WHERE submitter = ?');
   return {
-    insert: (row, submitter, expiresMs, mediaFile) =>
-      void insert.run(row.id, row.session_token, row.group_token ?? '', submitter, row.created_date, expiresMs, mediaFile, Buffer.from(JSON.stringify(row))),
-    listJson: (scope, order, limit, skip, nowMs) => {
+    insert: (row, submitter, expiresMs, mediaFile, ownerOnly = false) =>
+      void insert.run(row.id, row.session_token, row.group_token ?? '', submitter, row.created_date, expiresMs, mediaFile, Buffer.from(JSON.stringify(row)), ownerOnly ? 1 : 0),
+    listJson: (scope, order, limit, skip, nowMs, owner = false) => {
       const rows = 'sessionToken' in scope
         ? list.session[order].all(scope.sessionToken, nowMs, limit, skip)
-        : list.group[order].all(scope.groupToken, nowMs, limit, skip);
+        : list.group[order].all(scope.groupToken, nowMs, owner ? 1 : 0, limit, skip);
       return rows.map((r) => r.row);
     },
-    listGroupAfter: (groupToken, order, limit, after, nowMs) =>
-      groupAfter[order].all(groupToken, nowMs, after.createdDate, after.id, limit).map((r) => r.row),
+    listGroupAfter: (groupToken, order, limit, after, nowMs, owner = false) =>
+      groupAfter[order].all(groupToken, nowMs, owner ? 1 : 0, after.createdDate, after.id, limit).map((r) => r.row),
     byId: (id) => {
       const row = byId.get(id);
       return row ? { id: row.id, sessionToken: row.session_token, submitter: row.submitter, mediaFile: row.media_file } : null;

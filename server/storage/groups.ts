@@ -1,7 +1,7 @@
 /**
  * Group state the relay's group gate keeps: per group its owner account, main session, epoch,
  * group PQ key and creator identity key; roster rows by identity key, each bound to the session it
- * attested through; bans by identity key and Nerith ID; one wrap request and one wrap payload per
+ * attested through; bans by identity key, Nerith ID and account; one wrap request and one wrap payload per
  * identity key. Owns: these tables and their queries. Not: who may change them (functions/groupGate.ts).
  */
 import type { Db } from './schema';
@@ -26,15 +26,20 @@ export type GroupRepo = {
   setCreatorIk(groupToken: string, ik: string): void;
   roster(groupToken: string): RosterEntry[];
   rosterEntry(groupToken: string, ik: string): RosterEntry | null;
+  /** The account's roster rows in the group. */
+  rosterOfAccount(groupToken: string, account: string): RosterEntry[];
   /** The roster entry bound to a session, if any. */
   boundTo(groupToken: string, sessionToken: string): RosterEntry | null;
   rosterSize(groupToken: string): number;
   /** Adds the row, or replaces it and moves its binding. */
   putRoster(groupToken: string, entry: RosterEntry): void;
   removeRoster(groupToken: string, ik: string): void;
-  isBanned(groupToken: string, ik: string, orimId: string): boolean;
+  /** True when the key, the Nerith ID or the account is banned from the group. */
+  isBanned(groupToken: string, ik: string, orimId: string, account: string): boolean;
   ban(groupToken: string, ik: string, orimId: string): void;
-  /** Clears every ban of the Nerith ID and of the keys banned with it. */
+  /** Bans the account, for the Nerith ID it was removed as. */
+  banAccount(groupToken: string, account: string, orimId: string): void;
+  /** Clears every ban of the Nerith ID and of the keys and accounts banned with it. */
   unban(groupToken: string, orimId: string): void;
   bans(groupToken: string): { ik: string; orimId: string }[];
   putWrapRequest(groupToken: string, request: WrapRequest): void;
@@ -51,9 +56,9 @@ export type GroupRepo = {
   ownedBy(account: string): string[];
   /** Removes a group's state, its sessions' file references, its sessions and its envelopes. */
   removeGroup(groupToken: string): void;
-  /** Removes the account's roster rows wherever it attested. */
+  /** Removes the account's roster rows wherever it attested, with their wrap requests and payloads. */
   removeMember(account: string): void;
-  /** Removes the state of groups that have no session left; answers how many. */
+  /** Removes whole (state, envelopes, sessions) the groups that have no session of their owner left; answers how many. */
   sweepOrphans(): number;
 };
 
@@ -88,6 +93,14 @@ CREATE TABLE IF NOT EXISTS group_bans (
   orim_id TEXT NOT NULL,
   PRIMARY KEY (group_token, ik_pub, orim_id)
 );
+CREATE INDEX IF NOT EXISTS group_bans_orim ON group_bans (group_token, orim_id);
+CREATE TABLE IF NOT EXISTS group_account_bans (
+  group_token TEXT NOT NULL,
+  account TEXT NOT NULL,
+  orim_id TEXT NOT NULL,
+  PRIMARY KEY (group_token, account, orim_id)
+);
+CREATE INDEX IF NOT EXISTS group_account_bans_orim ON group_account_bans (group_token, orim_id);
 CREATE TABLE IF NOT EXISTS group_wraps (
   group_token TEXT NOT NULL,
   ik_pub TEXT NOT NULL,
@@ -116,6 +129,7 @@ export function createGroupRepo(db: Db): GroupRepo {
   const setCreatorIk = db.prepare('UPDATE groups SET creator_ik = ? WHERE group_token = ?');
   const roster = db.prepare<[string], RosterRow>('SELECT * FROM group_roster WHERE group_token = ? ORDER BY seq');
   const rosterEntry = db.prepare<[string, string], RosterRow>('SELECT * FROM group_roster WHERE group_token = ? AND ik_pub = ?');
+  const rosterOfAccount = db.prepare<[string, string], RosterRow>('SELECT * FROM group_roster WHERE account = ? AND group_token = ? ORDER BY seq');
   const boundTo = db.prepare<[string, string], RosterRow>('SELECT * FROM group_roster WHERE group_token = ? AND session_token = ? LIMIT 1');
   const rosterSize = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM group_roster WHERE group_token = ?');
   const nextSeq = db.prepare<[string], { n: number }>('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM group_roster WHERE group_token = ?');
@@ -128,11 +142,16 @@ export function createGroupRepo(db: Db): GroupRepo {
   // A session carries one binding: a key attesting through it takes the session from any other key.
   const unbindSession = db.prepare('DELETE FROM group_roster WHERE group_token = ? AND session_token = ? AND ik_pub <> ?');
   const removeRoster = db.prepare('DELETE FROM group_roster WHERE group_token = ? AND ik_pub = ?');
-  const banned = db.prepare<[string, string, string], { one: number }>(
-    'SELECT 1 AS one FROM group_bans WHERE group_token = ? AND (ik_pub = ? OR orim_id = ?) LIMIT 1',
+  // Three look-ups, each on its own index.
+  const banned = db.prepare<[string, string, string, string, string, string], { one: number }>(
+    `SELECT 1 AS one FROM group_bans WHERE group_token = ? AND ik_pub = ?
+     UNION ALL SELECT 1 FROM group_bans WHERE group_token = ? AND orim_id = ?
+     UNION ALL SELECT 1 FROM group_account_bans WHERE group_token = ? AND account = ? LIMIT 1`,
   );
   const ban = db.prepare('INSERT OR IGNORE INTO group_bans (group_token, ik_pub, orim_id) VALUES (?, ?, ?)');
+  const banAccount = db.prepare('INSERT OR IGNORE INTO group_account_bans (group_token, account, orim_id) VALUES (?, ?, ?)');
   const unban = db.prepare('DELETE FROM group_bans WHERE group_token = ? AND orim_id = ?');
+  const unbanAccounts = db.prepare('DELETE FROM group_account_bans WHERE group_token = ? AND orim_id = ?');
   const bans = db.prepare<[string], { ik_pub: string; orim_id: string }>('SELECT ik_pub, orim_id FROM group_bans WHERE group_token = ? ORDER BY ik_pub');
   const putRequest = db.prepare(
     `INSERT INTO group_wraps (group_token, ik_pub, request) VALUES (?, ?, ?)
@@ -160,12 +179,17 @@ export function createGroupRepo(db: Db): GroupRepo {
   const drop = [
     db.prepare('DELETE FROM group_roster WHERE group_token = ?'),
     db.prepare('DELETE FROM group_bans WHERE group_token = ?'),
+    db.prepare('DELETE FROM group_account_bans WHERE group_token = ?'),
     db.prepare('DELETE FROM group_wraps WHERE group_token = ?'),
     db.prepare('DELETE FROM groups WHERE group_token = ?'),
   ];
+  const removeMemberWraps = db.prepare(
+    'DELETE FROM group_wraps WHERE (group_token, ik_pub) IN (SELECT group_token, ik_pub FROM group_roster WHERE account = ?)',
+  );
   const removeMember = db.prepare('DELETE FROM group_roster WHERE account = ?');
+  // Rows other accounts made naming the token belong to no group, so they keep none alive.
   const orphans = db.prepare<[], { group_token: string }>(
-    'SELECT group_token FROM groups g WHERE NOT EXISTS (SELECT 1 FROM sessions s WHERE s.group_token = g.group_token)',
+    'SELECT group_token FROM groups g WHERE NOT EXISTS (SELECT 1 FROM sessions s WHERE s.initiator_client_id = g.owner AND s.group_token = g.group_token)',
   );
 
   const dropState = (groupToken: string): void => {
@@ -191,6 +215,7 @@ export function createGroupRepo(db: Db): GroupRepo {
       const row = rosterEntry.get(groupToken, ik);
       return row ? toEntry(row) : null;
     },
+    rosterOfAccount: (groupToken, account) => rosterOfAccount.all(account, groupToken).map(toEntry),
     boundTo: (groupToken, sessionToken) => {
       const row = boundTo.get(groupToken, sessionToken);
       return row ? toEntry(row) : null;
@@ -201,9 +226,13 @@ export function createGroupRepo(db: Db): GroupRepo {
       putRoster.run(groupToken, e.IK_pub, e.orim_id, e.attestation_sig, e.joined_epoch, e.role, e.sessionToken, e.account, nextSeq.get(groupToken)!.n);
     },
     removeRoster: (groupToken, ik) => void removeRoster.run(groupToken, ik),
-    isBanned: (groupToken, ik, orimId) => banned.get(groupToken, ik, orimId) !== undefined,
+    isBanned: (groupToken, ik, orimId, account) => banned.get(groupToken, ik, groupToken, orimId, groupToken, account) !== undefined,
     ban: (groupToken, ik, orimId) => void ban.run(groupToken, ik, orimId),
-    unban: (groupToken, orimId) => void unban.run(groupToken, orimId),
+    banAccount: (groupToken, account, orimId) => void banAccount.run(groupToken, account, orimId),
+    unban: (groupToken, orimId) => {
+      unban.run(groupToken, orimId);
+      unbanAccounts.run(groupToken, orimId);
+    },
     bans: (groupToken) => bans.all(groupToken).map((r) => ({ ik: r.ik_pub, orimId: r.orim_id })),
     putWrapRequest: (groupToken, request) => void putRequest.run(groupToken, request.IK_pub, JSON.stringify(request)),
     wrapRequests: (groupToken) => requests.all(groupToken).map((r) => JSON.parse(r.request) as WrapRequest),
@@ -218,10 +247,14 @@ export function createGroupRepo(db: Db): GroupRepo {
     envelopeGroup: (envelopeId) => envelopeGroup.get(envelopeId)?.group_token ?? null,
     ownedBy: (account) => ownedBy.all(account).map((r) => r.group_token),
     removeGroup,
-    removeMember: (account) => void removeMember.run(account),
+    removeMember: (account) => {
+      removeMemberWraps.run(account);
+      removeMember.run(account);
+    },
     sweepOrphans: () => {
       const found = orphans.all();
-      for (const { group_token } of found) dropState(group_token);
+      // Whole: envelopes left behind would go to whoever names the token next.
+      for (const { group_token } of found) removeGroup(group_token);
       return found.length;
     },
   };

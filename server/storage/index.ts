@@ -113,6 +113,12 @@ export function createStore(db: Db): Store {
     return { envelopes: removed, sessions: stale.length, codes, nonces, links, groups: orphanGroups, fileIds };
   });
 
+  // The log still holds every page as it was before the deletion: copy it into the (scrubbed) file
+  // and empty it. Readers that hold it open make the checkpoint stop short; the next one finishes.
+  const emptyLog = (): void => {
+    if (!db.memory) db.pragma('wal_checkpoint(TRUNCATE)');
+  };
+
   const deleteAccount = db.transaction((accountId: string, email: string): AccountDeletion => {
     accounts.noteAuthChange();
     // An owner's groups go whole; elsewhere the account leaves the rosters it joined.
@@ -140,8 +146,17 @@ export function createStore(db: Db): Store {
     removeSession: (token) => db.transaction(removeSession)(token),
     transaction: <T>(work: () => T): T => db.transaction(work)(),
     commit: (work) => commits.run(work),
-    sweep: (nowMs) => sweep(nowMs),
-    deleteAccount: (accountId, email) => deleteAccount(accountId, email),
+    sweep: (nowMs) => {
+      const result = sweep(nowMs);
+      const removed = result.envelopes + result.sessions + result.codes + result.nonces + result.links + result.groups + result.fileIds.length;
+      if (removed > 0) emptyLog();
+      return result;
+    },
+    deleteAccount: (accountId, email) => {
+      const result = deleteAccount(accountId, email);
+      emptyLog();
+      return result;
+    },
     close: () => {
       commits.flush();
       checkpoints?.close();

@@ -5,12 +5,14 @@
  * WAL mode lets list requests read while a submit writes; synchronous=FULL syncs the WAL to disk
  * before COMMIT returns, so an answered write survives a power cut as well as a killed process.
  * The sync costs per commit, not per row: submits share their commits (groupCommit.ts).
+ * secure_delete=ON overwrites deleted rows and freed pages with zeros, so what an account deletion
+ * or the sweep removes does not stay readable in the file (the log is emptied after them, index.ts).
  */
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const DDL = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -104,7 +106,8 @@ CREATE TABLE IF NOT EXISTS envelopes (
   created_date TEXT NOT NULL,
   expires_ms INTEGER NOT NULL,
   media_file TEXT,
-  row BLOB NOT NULL
+  row BLOB NOT NULL,
+  owner_only INTEGER NOT NULL DEFAULT 0
 );
 -- A session's listing reads this index in created_date order; with the expiry in it, the rows a
 -- page skips (skip=N) and the expired ones are passed over in the index, never looked up in the
@@ -114,6 +117,8 @@ CREATE INDEX IF NOT EXISTS envelopes_session_live ON envelopes (session_token, c
 CREATE INDEX IF NOT EXISTS envelopes_group ON envelopes (group_token, created_date, id) WHERE group_token <> '';
 CREATE INDEX IF NOT EXISTS envelopes_expiry ON envelopes (expires_ms);
 CREATE INDEX IF NOT EXISTS envelopes_submitter ON envelopes (submitter);
+-- Which group envelopes carry a file: one look-up per media link, not a walk through the group.
+CREATE INDEX IF NOT EXISTS envelopes_media ON envelopes (media_file, group_token) WHERE media_file IS NOT NULL;
 CREATE TABLE IF NOT EXISTS rows (
   id TEXT PRIMARY KEY,
   entity TEXT NOT NULL,
@@ -161,10 +166,14 @@ export function openDb(path: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  db.pragma('secure_delete = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) throw new Error(`The data directory holds a newer database (version ${version}); update the server.`);
   db.exec(DDL);
+  // Version 2: envelopes only a group's owner lists (forum reports).
+  const envelopeColumns = db.pragma('table_info(envelopes)') as { name: string }[];
+  if (!envelopeColumns.some((c) => c.name === 'owner_only')) db.exec('ALTER TABLE envelopes ADD COLUMN owner_only INTEGER NOT NULL DEFAULT 0');
   if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
 }

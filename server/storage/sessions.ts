@@ -23,6 +23,8 @@ export type SessionRepo = {
   /** Tokens of the sessions where the account is initiator or responder. */
   tokensOf(account: string): string[];
   isGroupParty(account: string, groupToken: string): boolean;
+  /** Tokens of the group's sessions where the account is initiator or responder. */
+  groupTokensOf(account: string, groupToken: string): string[];
   remove(token: string): void;
 };
 
@@ -73,6 +75,12 @@ export function createSessionRepo(db: Db): SessionRepo {
   const groupParty = db.prepare<[string, string, string], { one: number }>(
     'SELECT 1 AS one FROM sessions WHERE group_token = ? AND (initiator_client_id = ? OR responder_client_id = ?) LIMIT 1',
   );
+  // One look-up per side index, rather than every session of the group (the forum has one per
+  // poster): the unary plus keeps the planner off the group index.
+  const groupTokensOf = db.prepare<[string, string, string, string], { token: string }>(
+    `SELECT token FROM sessions WHERE initiator_client_id = ? AND +group_token = ?
+     UNION SELECT token FROM sessions WHERE responder_client_id = ? AND +group_token = ?`,
+  );
   const remove = db.prepare('DELETE FROM sessions WHERE token = ?');
   return {
     insert: (row, expiresMs) => insert.run(row.id, row.token, ...columns(row), expiresMs, row.created_date, JSON.stringify(row)).changes === 1,
@@ -88,6 +96,7 @@ export function createSessionRepo(db: Db): SessionRepo {
     },
     tokensOf: (account) => tokensOf.all(account, account).map((r) => r.token),
     isGroupParty: (account, groupToken) => groupParty.get(groupToken, account, account) !== undefined,
+    groupTokensOf: (account, groupToken) => groupTokensOf.all(account, groupToken, account, groupToken).map((r) => r.token),
     remove: (token) => void remove.run(token),
   };
 }

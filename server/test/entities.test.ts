@@ -36,6 +36,22 @@ describe('entity store', () => {
     expect((await c.list('OrimNote', {}, alice.token)).body.map((row: { id: string }) => row.id)).toEqual([second.body.id]);
   });
 
+  it('takes a note update only with a version above the stored one, and a re-encryption that names none', async () => {
+    const made = (await c.create('OrimNote', { ...note(), note_v: 5 }, alice.token)).body;
+    const rolledBack = { message: 'This note has a newer version on the relay, so the older one was not saved.' };
+    for (const version of [3, 5]) {
+      const older = { payload_ciphertext: toB64(randomBytes(64)), payload_iv: toB64(randomBytes(12)), byte_length: 64, note_nid: made.note_nid, note_v: version };
+      expect(await c.update('OrimNote', made.id, older, alice.token), `version ${version}`).toEqual({ status: 409, body: rolledBack });
+    }
+    expect((await c.list('OrimNote', { note_nid: made.note_nid }, alice.token)).body[0]).toMatchObject({ note_v: 5, payload_ciphertext: made.payload_ciphertext });
+    const rekeyed = { payload_ciphertext: toB64(randomBytes(64)), payload_iv: toB64(randomBytes(12)), byte_length: 64 };
+    expect((await c.update('OrimNote', made.id, rekeyed, alice.token)).body).toMatchObject({ ...rekeyed, note_v: 5 });
+    expect((await c.update('OrimNote', made.id, { ...rekeyed, note_v: 6 }, alice.token)).body).toMatchObject({ note_v: 6 });
+    // A row written before notes had versions takes its first one.
+    const older = (await c.create('OrimNote', { payload_ciphertext: toB64(randomBytes(64)), payload_iv: toB64(randomBytes(12)), byte_length: 64 }, alice.token)).body;
+    expect((await c.update('OrimNote', older.id, { note_nid: hex(16), note_v: 1 }, alice.token)).status).toBe(200);
+  });
+
   it('refuses bad input with a clear 4xx and stores nothing', async () => {
     const before = (await c.list('OrimNote', { limit: 500 }, alice.token)).body.length;
     const raw = (body: string, contentType = 'application/json') => c.raw('POST', 'entities/OrimNote', { body, token: alice.token, contentType });

@@ -63,7 +63,10 @@ describe('the pinned forum at the relay', () => {
     const main = await groupSession(c, founder, forum);
     expect((await gate(c, founder, main, 'rotate', { new_epoch: 1, group_pq_pub: toB64(randomBytes(1184)) })).status).toBe(200);
     expect((await listing(c, listener)).status).toBe(403);
-    expect((await groupSession(c, poster, forum)).status).toBe(403);
+    // A poster's row naming the token is taken, as for any token, but joins nothing until then.
+    const unclaimed = await groupSession(c, poster, forum);
+    expect(unclaimed.status).toBe(200);
+    expect((await attest(c, poster, unclaimed, posterId)).status).toBe(404);
     expect((await attest(c, founder, main, founderIdentity)).status).toBe(200);
     Object.assign(shared, { founder, main });
 
@@ -112,9 +115,41 @@ describe('the pinned forum at the relay', () => {
     expect(banned.status).toBe(403);
     expect(JSON.stringify(banned.body)).not.toMatch(MINT_AGAIN);
     expect((await post(c, poster, again)).status).toBe(403);
+    // A second identity on the same account is held by the same removal.
+    const secondId = await provision(c, poster.token);
+    expect((await attest(c, poster, again, secondId)).status).toBe(403);
+    expect((await post(c, poster, again)).status).toBe(403);
     expect((await gate(c, founder, main, 'unban', unbanFields)).status).toBe(200);
     expect((await attest(c, poster, again, posterId)).status).toBe(200);
     expect((await post(c, poster, again)).status).toBe(200);
+  });
+
+  it('lists a report only to the founder, and an unmarked one, as older apps send it, to every reader', async () => {
+    const { c } = env;
+    const { founder } = shared;
+    const [reporter, listener] = [await signUp(c, 'reporter'), await signUp(c, 'listener')];
+    const reporterId = await provision(c, reporter.token);
+    const posting = await groupSession(c, reporter, forum);
+    expect((await attest(c, reporter, posting, reporterId)).status).toBe(200);
+    const report = (await post(c, reporter, posting, { owner_only: true })).body.data.id as string;
+    const unmarked = (await post(c, reporter, posting)).body.data.id as string;
+    const ids = async (who: TestAccount, query: Record<string, string | number> = {}) =>
+      ((await c.list('OrimEnvelope', { group_token: forum, sort: 'created_date', limit: 200, ...query }, who.token)).body as { id: string }[]).map((r) => r.id);
+    expect(await ids(founder)).toEqual(expect.arrayContaining([report, unmarked]));
+    for (const reader of [listener, reporter]) {
+      expect(await ids(reader), 'listing').toContain(unmarked);
+      expect(await ids(reader), 'listing').not.toContain(report);
+    }
+    const everything = await ids(founder);
+    const before = everything[everything.indexOf(report) - 1]!;
+    const row = (await c.list('OrimEnvelope', { group_token: forum, sort: 'created_date', limit: 200 }, founder.token)).body.find((r: { id: string }) => r.id === before);
+    expect(await ids(listener, { after: `${row.created_date}~${row.id}` })).not.toContain(report);
+    expect(await ids(founder, { after: `${row.created_date}~${row.id}` })).toContain(report);
+    expect((await c.remove('OrimEnvelope', report, listener.token)).status).toBe(404);
+    // The mark belongs to group envelopes only.
+    const chat = await groupSession(c, reporter, '');
+    const refused = await c.fn('submitEnvelope', envelopeBody(chat.token, chat.secret, { owner_only: true }), reporter.token);
+    expect(refused).toEqual({ status: 400, body: { message: 'Only a group envelope can be kept for the group’s owner alone.' } });
   });
 
   it('hands a reader a link to forum media only for a file a forum envelope carries', async () => {
@@ -129,6 +164,13 @@ describe('the pinned forum at the relay', () => {
     expect((await ask(loose, forum)).status).toBe(404);
     expect((await ask(attached, hex(16))).status).toBe(404);
     expect((await c.fn('vaultFileSignedUrl', { file_uri: attached, group_token: forum }, null)).status).toBe(401);
+    // A reader who posts reaches through its posting session what the forum carries, and nothing else.
+    const readerId = await provision(c, reader.token);
+    const posting = await groupSession(c, reader, forum);
+    expect((await attest(c, reader, posting, readerId)).status).toBe(200);
+    const through = (uri: string) => c.fn('vaultFileSignedUrl', { file_uri: uri, session_token: posting.token, write_secret: posting.secret }, reader.token);
+    expect((await through(attached)).status).toBe(200);
+    expect((await through(loose)).status).toBe(404);
   });
 });
 

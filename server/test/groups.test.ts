@@ -39,16 +39,16 @@ async function submit(h: Harness, who: { token: string }, session: { token: stri
 const list = (h: Harness, who: { token: string }, query: string) => h.request('GET', `entities/OrimEnvelope?${query}`, undefined, who.token);
 
 describe('group rules of the relay', () => {
-  it('lets the first row claim a group for its account and refuses other accounts\u2019 rows', async () => {
+  it('lets the first row claim a group for its account; another account\u2019s row naming it claims nothing', async () => {
     const h = await inProcessRelay();
     const [a, b] = [await account(h, 'a'), await account(h, 'b')];
     const g = hex(16);
     const main = await groupSession(h, a, g);
     expect(main.status).toBe(200);
     expect(h.store.groups.byToken(g)).toMatchObject({ owner: a.id, mainSession: main.token, epoch: 0 });
-    expect((await groupSession(h, b, g)).status).toBe(403);
+    expect((await groupSession(h, b, g)).status).toBe(200);
     expect((await groupSession(h, a, g)).status).toBe(200);
-    expect(h.store.groups.byToken(g)!.mainSession).toBe(main.token);
+    expect(h.store.groups.byToken(g)).toMatchObject({ owner: a.id, mainSession: main.token });
   });
 
   it('keeps a group\u2019s envelopes through burns and ended sessions, and lets the owner delete a member\u2019s', async () => {

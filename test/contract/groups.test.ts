@@ -275,21 +275,22 @@ describe('private groups through the relay', () => {
     expect(groupRecord(b.ctx.storage, groupToken)!.epoch).toBe(3);
   }, 60_000);
 
-  it('refuses a session row that names another account\'s group, and everything its maker then tries', async () => {
+  it('takes a session row that names another account\'s group as any other, and refuses everything its maker then tries', async () => {
     const { a, groupToken } = await threeMembers();
     const x = groupPhone(await phone(env.relay), env.relay);
     const own = await createInviteSession(x.ctx, { clientId: x.phone.clientId, dials: DIALS });
-    await expect(createInviteSession(x.ctx, { clientId: x.phone.clientId, dials: DIALS, group: { groupToken, groupNameBlob: 'x', activate: true } })).rejects.toThrow(
-      'This group belongs to another account',
-    );
+    // Answered as a row naming an unknown token is, so that held tokens cannot be told apart; it joins nothing.
+    const foreign = await createInviteSession(x.ctx, { clientId: x.phone.clientId, dials: DIALS, group: { groupToken, groupNameBlob: 'x', activate: true } });
+    await expect(groupGate(x.ctx, 'roster', groupToken, foreign.token)).rejects.toThrow('session not found');
     await expect(x.phone.app.relay.entityList('OrimEnvelope', { group_token: groupToken, sort: 'created_date' })).rejects.toThrow('You are not a party');
     await expect(x.phone.app.relay.submitEnvelope({
       session_token: own.token, group_token: groupToken, write_secret: (await x.ctx.sessions.load(own.token))!.writeSecret as string,
       sender_client_id: 'g000000000000', ciphertext: 'AAAA', iv: 'AAAAAAAAAAAAAAAA', header: '{}', byte_length: 3, ttl_seconds: 60,
     })).rejects.toThrow();
+    // Another session of its own, or the owner's, answers as a made-up one.
     for (const action of ['notify', 'roster']) {
-      await expect(groupGate(x.ctx, action, groupToken, own.token)).rejects.toThrow('The group_token does not belong to this session.');
-      await expect(groupGate(x.ctx, action, groupToken, a.token)).rejects.toThrow('invalid session credential');
+      await expect(groupGate(x.ctx, action, groupToken, own.token)).rejects.toThrow('session not found');
+      await expect(groupGate(x.ctx, action, groupToken, a.token)).rejects.toThrow('session not found');
     }
   });
 
@@ -319,8 +320,8 @@ describe('private groups through the relay', () => {
     const payload = 'x'.repeat(100);
 
     const cases: [string, GroupPhone, Record<string, unknown>, number][] = [
-      ['non-member notify on its own session', x, await body(x, 'notify', {}, xOwn), 403],
-      ['non-member roster on the main session', x, { ...(await body(a, 'roster')), write_secret: null }, 403],
+      ['non-member notify on its own session', x, await body(x, 'notify', {}, xOwn), 404],
+      ['non-member roster on the main session', x, { ...(await body(a, 'roster')), write_secret: null }, 404],
       ['member rotates', b, await body(b, 'rotate', { new_epoch: E + 1, group_pq_pub: pq }), 403],
       ['member evicts', b, await body(b, 'evict', await deny(bId.ikSeedB64, E)), 403],
       ['member unbans', b, await body(b, 'unban', { remover_IK_pub: aId.ikPubB64, target_orim_id: c.phone.identity.orimId, unban_sig: await unbanSignature(bId.ikSeedB64, groupToken, c.phone.identity.orimId) }), 403],
@@ -339,7 +340,7 @@ describe('private groups through the relay', () => {
       ['wrap fetch for another key', b, await body(b, 'wrap_fetch', { IK_pub: aId.ikPubB64 }), 403],
       ['rotation that skips an epoch', a, await body(a, 'rotate', { new_epoch: E + 2, group_pq_pub: pq }), 409],
       ['wrong secret', a, { ...(await body(a, 'roster')), write_secret: 'ab'.repeat(32) }, 403],
-      ['another group\'s session', b, { ...(await body(b, 'roster')), group_token: 'ab'.repeat(16) }, 403],
+      ['another group\'s session', b, { ...(await body(b, 'roster')), group_token: 'ab'.repeat(16) }, 404],
       ['unknown action', a, await body(a, 'teleport'), 400],
       ['short group token', a, { ...(await body(a, 'roster')), group_token: 'ab' }, 400],
       ['unknown field', a, await body(a, 'roster', { extra: 1 }), 400],

@@ -91,11 +91,18 @@ describe('sendForumMessage', () => {
 describe('sendForumReport', () => {
   const report = () => sendForumReport(ctx, { groupToken: forum.group.groupToken, clientId: 'client-m', post, reason: ' spam ' }, forum.pin);
 
-  it('posts a sealed report without a push and counts it', async () => {
+  it('posts a sealed report for the founder alone, naming no sender in clear, without a push, and counts it', async () => {
     await report();
     await settle();
     expect(stand.calls.gate).toEqual([]);
     expect(stand.calls.submitted).toHaveLength(1);
+    const [submitted] = stand.calls.submitted;
+    expect(submitted!.owner_only).toBe(true);
+    expect(JSON.parse(submitted!.header).oid).toBeUndefined();
+    // An ordinary post names its poster and is for every reader.
+    await sendForumMessage(ctx, { groupToken: forum.group.groupToken, clientId: 'client-m', text: 'hello', silent: true });
+    expect(stand.calls.submitted[1]!.owner_only).toBeUndefined();
+    expect(JSON.parse(stand.calls.submitted[1]!.header).oid).toBe(member.orimId);
     expect(JSON.parse((await member.storage.get(REPORT_SEND_LOG_KEY))!)).toHaveLength(1);
   });
 

@@ -41,10 +41,10 @@ async function replacePosting(ctx: ForumServiceContext, record: GroupRecord, cli
   return { token, writeSecret: await writeSecretOf(ctx, token), expireAfterSeconds: session.expireAfterSeconds };
 }
 
-async function submitThrough(ctx: ForumServiceContext, groupToken: string, posting: Posting, sealed: SealedGroupEnvelope): Promise<string | null> {
+async function submitThrough(ctx: ForumServiceContext, groupToken: string, posting: Posting, sealed: SealedGroupEnvelope, ownerOnly: boolean): Promise<string | null> {
   try {
     return await withBackoff429('forum-send', () => submitSealedGroupEnvelope(ctx, {
-      groupToken, sessionToken: posting.token, sealed, writeSecret: posting.writeSecret, expireAfterSeconds: posting.expireAfterSeconds,
+      groupToken, sessionToken: posting.token, sealed, writeSecret: posting.writeSecret, expireAfterSeconds: posting.expireAfterSeconds, ownerOnly,
     }), ctx);
   } catch (error) {
     // What the user is told when the relay still refuses after its back-off.
@@ -55,7 +55,7 @@ async function submitThrough(ctx: ForumServiceContext, groupToken: string, posti
 
 export async function sendForumMessage(
   ctx: ForumServiceContext,
-  input: { groupToken: string; clientId: string; text: string; cover?: boolean; silent?: boolean },
+  input: { groupToken: string; clientId: string; text: string; cover?: boolean; silent?: boolean; forFounder?: boolean },
 ): Promise<{ senderTag: string; envelopeId: string | null }> {
   const record = await forumMemberRecord(ctx, input.groupToken);
   const stored = await ctx.sessions.load(record.postingSessionToken!);
@@ -67,15 +67,17 @@ export async function sendForumMessage(
     posting = await replacePosting(ctx, record, input.clientId);
   }
   const cover = input.cover === true;
-  const sealed = await encryptGroupMessage(ctx.storage, input.groupToken, input.text, cover);
+  // A post for the founder alone names no sender in clear; the founder knows it by its sender tag.
+  const forFounder = input.forFounder === true;
+  const sealed = await encryptGroupMessage(ctx.storage, input.groupToken, input.text, cover, { withoutSenderId: forFounder });
   let envelopeId: string | null;
   try {
-    envelopeId = await submitThrough(ctx, input.groupToken, posting, sealed);
+    envelopeId = await submitThrough(ctx, input.groupToken, posting, sealed, forFounder);
   } catch (error) {
     if (!SESSION_GONE.test(messageOf(error))) throw error;
     logWarn(S.FORUM_TAG, 'posting session gone on the relay; minting a new one');
     posting = await replacePosting(ctx, record, input.clientId);
-    envelopeId = await submitThrough(ctx, input.groupToken, posting, sealed);
+    envelopeId = await submitThrough(ctx, input.groupToken, posting, sealed, forFounder);
   }
   if (!cover && input.silent !== true) notifyGroup(ctx, input.groupToken, posting.token);
   return { senderTag: sealed.senderTag, envelopeId };
@@ -94,7 +96,7 @@ export async function sendForumReport(
   const sealed = await sealForumReport(founderPq, pin.founderOrimId, input.groupToken, {
     postId: input.post.envelopeId, authorOrimId: input.post.senderOrimId ?? '', excerpt: input.post.text, reason: (input.reason ?? '').trim(), at: groupNowIso(),
   });
-  await sendForumMessage(ctx, { groupToken: input.groupToken, clientId: input.clientId, text: sealed, silent: true });
+  await sendForumMessage(ctx, { groupToken: input.groupToken, clientId: input.clientId, text: sealed, silent: true, forFounder: true });
   try {
     await recordReportSend(ctx.storage, groupNow());
   } catch (error) {

@@ -167,7 +167,9 @@ function refuseSend(record: GroupRecord | null, text: string): GroupRecord {
 }
 
 /** Encrypts and signs one text for the group's current epoch; sends of one group take counters in call order. */
-export async function encryptGroupMessage(storage: KeyValueStorage, groupToken: string, text: string, cover = false): Promise<SealedGroupEnvelope> {
+export async function encryptGroupMessage(
+  storage: KeyValueStorage, groupToken: string, text: string, cover = false, options: { withoutSenderId?: boolean } = {},
+): Promise<SealedGroupEnvelope> {
   refuseSend(groupRecord(storage, groupToken), text);
   const turn = takeSendTurn(groupToken);
   try {
@@ -184,7 +186,7 @@ export async function encryptGroupMessage(storage: KeyValueStorage, groupToken: 
       ge: record.epoch ?? 0,
       n: counter,
       ch: record.sendChain,
-      ...(record.role === 'forum-member' && record.orimId ? { oid: record.orimId } : {}),
+      ...(record.role === 'forum-member' && record.orimId && options.withoutSenderId !== true ? { oid: record.orimId } : {}),
       sv: GROUP_SIG_VERSION,
     });
     const key = await groupMsgKey(record, sid, counter);

@@ -32,7 +32,10 @@ function ttlOf(expireAfterSeconds: unknown): number {
 /** Puts one sealed envelope on the relay through a session; a reply carrying an error fails. */
 export async function submitSealedGroupEnvelope(
   ctx: GroupServiceContext,
-  input: { groupToken: string; sessionToken: string; sealed: SealedGroupEnvelope; writeSecret: string | null; expireAfterSeconds: unknown; mediaUri?: string },
+  input: {
+    groupToken: string; sessionToken: string; sealed: SealedGroupEnvelope; writeSecret: string | null; expireAfterSeconds: unknown; mediaUri?: string;
+    ownerOnly?: boolean;
+  },
 ): Promise<string | null> {
   const { sealed } = input;
   const reply = await ctx.relay.submitEnvelope({
@@ -48,6 +51,8 @@ export async function submitSealedGroupEnvelope(
     protocolVersion: GROUP_PROTOCOL,
     // The relay keeps the blob while an envelope carries it, and hands it to the forum's readers.
     ...(input.mediaUri ? { media_uri: input.mediaUri } : {}),
+    // Only the group's owner lists it (a forum report): other readers never learn who reported.
+    ...(input.ownerOnly ? { owner_only: true } : {}),
   });
   const body = reply.data as Record<string, unknown> | null;
   if (body && typeof body === 'object' && typeof body.error === 'string') throw new Error(submitRejected(reply.status, body.error));

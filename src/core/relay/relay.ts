@@ -322,6 +322,7 @@ export class OrimRelay {
     };
     if (fields.media_uri) body.media_uri = fields.media_uri;
     if (fields.group_token) body.group_token = fields.group_token;
+    if (fields.owner_only) body.owner_only = true;
     return this.invoke('submitEnvelope', body);
   }
 }

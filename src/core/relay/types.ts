@@ -51,6 +51,8 @@ export type EnvelopeSubmission = {
   protocolVersion?: string;
   media_uri?: string | null;
   group_token?: string | null;
+  /** Kept by the relay for the group's owner alone (a forum report). */
+  owner_only?: boolean;
 };
 
 export type UploadSource = { uri?: string; bytes?: Uint8Array; name?: string };
