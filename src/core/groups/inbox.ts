@@ -17,7 +17,7 @@ import { groupNow, groupNowIso } from './clock';
 import { writeSecretOf, type GroupServiceContext } from './context';
 import { buildIntroPayload, gateRoster, messageOf, type GroupIdentity } from './creation';
 import { decryptGroupMessage, decryptOwnGroupEnvelope, GROUP_PROTO, verifyGroupEnvelopeSig } from './envelope';
-import { applyRekeyPayload, epochFingerprint, groupNeedsRotation, parseRekeyPayload } from './epochs';
+import { applyRekeyPayload, epochFingerprint, groupNeedsRotation, parseRekeyPayload, retagged } from './epochs';
 import {
   FLOW_TAG, joinedNote, KEYS_ROTATED_NOTE, REPORT_LOST_NOTE, REPORTS_DROPPED_NOTE, reportsWaitingNote, ROSTER_NEEDS_SESSION, STORAGE_REFUSED_NOTE,
 } from './flowStrings';
@@ -293,7 +293,10 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
               }
             }
             live().senderKeys = { ...senderMap };
-            events.onSystem({ envelopeId, note: joinedNote(nameBefore || admittedId.slice(0, 8)), sentAt });
+            // The intro just admitted names the joiner; its nickname is the one to announce.
+            const introNick = live().nicks?.[tag];
+            if (introNick) nicks[tag] = introNick;
+            events.onSystem({ envelopeId, note: joinedNote(introNick || nameBefore || admittedId.slice(0, 8)), sentAt });
           }
         } catch (error) {
           logWarn(FLOW_TAG, 'admission failed:', messageOf(error));
@@ -357,6 +360,11 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
       }
       if (applied) {
         const next = epochNow();
+        const movedNicks = await retagged(groupToken, nicks, next, tagToId);
+        for (const k of Object.keys(nicks)) delete nicks[k];
+        Object.assign(nicks, movedNicks);
+        const mine = live();
+        if (mine.myTag && mine.myNick) nicks[mine.myTag] = mine.myNick;
         const moved = await retag(senderMap, next);
         const movedPending = await retag(pending, next);
         for (const k of Object.keys(senderMap)) delete senderMap[k];
