@@ -127,6 +127,23 @@ describe('pollGroupInbox', () => {
     expect(seen.messages).toEqual(['at epoch 2']);
   });
 
+  it('lets a member left out of a rotation read every post of the epoch once its wrap arrives', async () => {
+    delete stand.identities[m1.orimId];
+    const creatorCtx = await stand.contextFor(creator, TOKENS.creator);
+    await rotateGroup(creatorCtx, { groupToken: group.groupToken, sessionToken: TOKENS.creator, clientId: 'c1' });
+    expect(rec(creator).lastRotationSkipped).toEqual([m1.orimId]);
+    for (let i = 0; i < 230; i++) await say(creator, TOKENS.creator, `post ${i}`);
+    const known = new Set<string>();
+    const first = await run(m1, TOKENS.m1, { known });
+    expect([first.seen.messages, first.seen.behind]).toEqual([[], [2]]);
+    await stand.publish(m1);
+    await run(creator, TOKENS.creator);
+    const shown: string[] = [];
+    for (let i = 0; i < 4; i++) shown.push(...(await run(m1, TOKENS.m1, { known })).seen.messages);
+    expect(rec(m1).epoch).toBe(2);
+    expect(shown).toEqual(Array.from({ length: 230 }, (_, i) => `post ${i}`));
+  });
+
   it('hands over the first 20 ids of a receipt, ignores removal markers and reports elsewhere, and burns only when asked', async () => {
     const ids = Array.from({ length: 30 }, (_, i) => `e${i}`);
     await say(m2, TOKENS.m2, JSON.stringify({ __orim_receipt: 1, ids, read: true }));

@@ -220,12 +220,14 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
     }
     return next;
   };
+  // The first row held back for an epoch key this device does not have yet: the cursor stays before it.
+  let heldFrom = -1;
   let storageNoted = false;
   let droppedNoted = false;
   const nowIso = (): string => groupNowIso();
   const ownIk = record.ikPubB64 ?? '';
 
-  for (const row of rows) {
+  for (const [index, row] of rows.entries()) {
     const envelopeId = str(row.id);
     if (!envelopeId || options.knownIds.has(envelopeId) || recordKnown.has(envelopeId)) continue;
     const expiresAt = typeof row.expires_at === 'string' ? row.expires_at : null;
@@ -267,8 +269,10 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
     if (ge !== epoch) {
       logInfo(FLOW_TAG, `envelope of epoch ${ge} at local epoch ${epoch}`);
       if (ge > epoch) {
-        // An unverified header may claim any epoch: only what the roster confirms counts as behind.
+        // An unverified header may claim any epoch: only what the roster confirms counts as behind,
+        // and only such rows hold the cursor until a wrap lets this device read them.
         behind = Math.max(behind, Math.min(ge, roster.epoch));
+        if (ge <= roster.epoch && heldFrom < 0) heldFrom = index;
       } else {
         mark(envelopeId);
       }
@@ -467,9 +471,12 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
   }
 
   record = live();
-  // A full page moves the cursor to its 180th row, so the last 20 are read again; known ids skip them.
-  if (full && rows.length >= GROUP_PAGE_ROWS) {
-    const anchor = rows[GROUP_PAGE_ROWS - GROUP_PAGE_OVERLAP - 1]!;
+  // A full page moves the cursor to its 180th row, so the last 20 are read again; known ids skip
+  // them. It never passes a row held back for a missing epoch key: that row is listed again until
+  // the wrap arrives.
+  const cursorAt = Math.min(GROUP_PAGE_ROWS - GROUP_PAGE_OVERLAP, heldFrom < 0 ? Infinity : heldFrom) - 1;
+  if (full && rows.length >= GROUP_PAGE_ROWS && cursorAt >= 0) {
+    const anchor = rows[cursorAt]!;
     record.syncAfter = `${str(anchor.created_date)}~${str(anchor.id)}`;
     delete record.syncSkip;
   }
