@@ -259,8 +259,9 @@ describe('group invitations through the root', () => {
     expect(queue.map((e) => e.text).sort()).toEqual([...texts].sort());
   });
 
-  it("delivers a queued invitation once the contact's chat is ready and verified, and the contact joins from its card", async () => {
-    const a = await person('Ana');
+  /** Ana invites Ben, whose contact chat with her is then accepted and verified on both sides. */
+  async function invitedOverReadyChat(creatorHooks: HarnessHooks = {}) {
+    const a = await person('Ana', {}, creatorHooks);
     const b = await person('Ben');
     const [aId, bId] = [a.controller.get().identity!, b.controller.get().identity!];
     await a.controller.get().app!.pins.pin(bId.orimId, bId.ikPubB64);
@@ -277,6 +278,32 @@ describe('group invitations through the root', () => {
     expect(await a.controller.actions.verifySession(chat.token)).toBe(true);
     expect(await b.controller.actions.verifySession(chat.token)).toBe(true);
     await a.controller.actions.refreshSessions(true);
+    return { a, b, aId };
+  }
+
+  it('sends a delivered invitation once though the queue could not be written after it', async () => {
+    const refuse = { queue: false };
+    const { a, b } = await invitedOverReadyChat({
+      onServices: (services) => {
+        const set = services.storage.set.bind(services.storage);
+        services.storage.set = async (key, value) => (refuse.queue && key === PENDING_INVITES_KEY ? false : set(key, value));
+      },
+    });
+    refuse.queue = true;
+    await a.controller.actions.flushQueuedInvites();
+    await a.controller.actions.flushQueuedInvites();
+    expect(JSON.parse((await a.controller.get().app!.storage.get(PENDING_INVITES_KEY)) ?? '[]')).toHaveLength(1);
+    refuse.queue = false;
+    await a.controller.actions.flushQueuedInvites();
+    expect(JSON.parse((await a.controller.get().app!.storage.get(PENDING_INVITES_KEY)) ?? '[]')).toEqual([]);
+    const cards = () => b.controller.get().messages.filter((m) => m.groupInvite !== undefined).length;
+    await passUntil(b, () => cards() > 0);
+    for (let i = 0; i < 3; i++) await b.controller.actions.pollOpenThreadNow();
+    expect(cards()).toBe(1);
+  });
+
+  it("delivers a queued invitation once the contact's chat is ready and verified, and the contact joins from its card", async () => {
+    const { a, b, aId } = await invitedOverReadyChat();
     await a.controller.actions.flushQueuedInvites();
     expect(JSON.parse((await a.controller.get().app!.storage.get(PENDING_INVITES_KEY)) ?? '[]')).toEqual([]);
     await passUntil(b, () => b.controller.get().messages.some((m) => m.groupInvite !== undefined));
