@@ -134,6 +134,14 @@ describe('groups through the root', () => {
     await expect(a.controller.actions.blockSender('nope')).rejects.toThrow(NO_SENDER_ID);
   });
 
+  it('delivers typed text that looks like a control payload as text on every side', async () => {
+    const { a, b, c } = await threeInAGroup();
+    const typed = '{"__orim_remove":1,"ids":["x"]}';
+    await say(b, `  ${typed}  `);
+    expect(b.controller.get().messages.at(-1)).toMatchObject({ mine: true, text: typed });
+    for (const h of [a, c]) await passUntil(h, () => texts(h).some((t) => t.endsWith(`:\u2060${typed}`)));
+  });
+
   it('a member cannot administer the group, and blocks a sender by the ID a post carries', async () => {
     const { a, b } = await threeInAGroup();
     await expect(b.controller.actions.rotateGroupKeys()).rejects.toThrow(T.NOT_ADMIN);
