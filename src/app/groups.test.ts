@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { provisionedDevice, restarted, rootHarness, type HarnessHooks, type RootHarness } from '../../test/support/root';
-import { groupRecord, listGroupTokens, loadGroupRecord, saveGroupRecord } from '@/core/groups';
+import { forgetGroup, groupFlowTexts, groupRecord, listGroupTokens, loadGroupRecord, saveGroupRecord } from '@/core/groups';
 import { submitSealedGroupEnvelope } from '@/core/groups/sends';
 import { encryptGroupMessage, groupSigMessage } from '@/core/groups/envelope';
 import { signMessage } from '@/core/groups/signatures';
@@ -320,6 +320,25 @@ describe('group invitations through the root', () => {
     await b.controller.actions.joinGroupInvite(card.id, card.groupInvite!.link);
     expect(b.controller.get().groupInviteState[card.id]).toBe('joined');
     expect(groupRow(b)).toMatchObject({ title: 'Crew' });
+  });
+
+  it('ends a join whose seat the relay refuses with one sentence, and keeps nothing of the group', async () => {
+    const { a, b, c } = await threeInAGroup();
+    const seatOf = (link: string) => /[?&]join=([0-9a-f]{48})/.exec(link)![1]!;
+    const cId = c.controller.get().identity!;
+    await a.controller.actions.evictMember({ orimId: cId.orimId, ikPub: cId.ikPubB64 });
+    await forgetGroup(c.controller.get().app!.storage, groupRow(a)!.groupToken!);
+    const { inviteLinks } = await a.controller.actions.addGroupPeople(groupRow(a)!.groupToken!, [], 2);
+    // A removed member's new seat and a link whose write secret was damaged in copying.
+    const damaged = inviteLinks[1]!.replace(/#w=([0-9a-f])/, (_, ch: string) => `#w=${ch === '0' ? '1' : '0'}`);
+    const d = await person('Dee');
+    for (const [h, link] of [[c, inviteLinks[0]!], [d, damaged]] as const) {
+      const before = await listGroupTokens(h.controller.get().app!.storage);
+      await expect(h.controller.actions.joinGroupLink(link)).rejects.toThrow(groupFlowTexts.SEAT_REFUSED);
+      expect(await h.controller.get().app!.sessions.load(seatOf(link))).toBeNull();
+      expect(await listGroupTokens(h.controller.get().app!.storage)).toEqual(before);
+    }
+    expect(b.controller.get().error).toBeNull();
   });
 
   it('joins from an invitation card and keeps the answer; a failed join keeps none', async () => {
