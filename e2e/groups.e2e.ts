@@ -76,6 +76,9 @@ it('creates a group from the contacts tab with invite links that two others join
   await button(ana.page, 'Crew · Add people').waitFor(LONG);
   await tab(ana.page, 'Chat').click();
   await button(ana.page, 'Crew · Add people').waitFor(LONG);
+  // The group's row and the group actions share one heading.
+  await ana.page.getByTestId('section-groups').waitFor(LONG);
+  expect(await ana.page.getByText('Groups', { exact: true }).count()).toBe(1);
   await openGroup(ana.page);
   expect(await ana.page.getByTestId('chat-title').innerText()).toBe('Crew');
 
