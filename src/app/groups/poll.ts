@@ -5,6 +5,7 @@
  * `peekGroups` looks into every other group's inbox to raise a notice for new posts.
  */
 import type { AppServices } from '@/core/account';
+import { userText } from '@/core/chat';
 import type { ChatMessage } from '@/core/sessions';
 import {
   findMainGroupSession,
@@ -105,7 +106,8 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
         let matched: string | null = null;
         store.update((s) => {
           if (s.chat?.token !== token) return {};
-          const i = s.messages.findIndex((m) => m.mine && !m.envId && m.systemNote === undefined && m.text === text);
+          // The local copy keeps what was typed; the envelope carries it through the typed-text guard.
+          const i = s.messages.findIndex((m) => m.mine && !m.envId && m.systemNote === undefined && userText(m.text) === text);
           if (i < 0) return {};
           matched = s.messages[i]!.id;
           const messages = s.messages.slice();
