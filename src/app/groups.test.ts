@@ -47,8 +47,8 @@ const groupRow = (h: RootHarness) => h.controller.get().conversationRows.find((r
 const texts = (h: RootHarness) => h.controller.get().messages.filter((m) => !m.systemNote).map((m) => `${m.sender ?? ''}:${m.text}`);
 
 /** A made a group with two links; B and C joined; all three have the thread open. */
-async function threeInAGroup(creatorHooks: HarnessHooks = {}, memberSettings: Partial<Settings> = {}) {
-  const a = await person('Ana', {}, creatorHooks);
+async function threeInAGroup(creatorHooks: HarnessHooks = {}, memberSettings: Partial<Settings> = {}, creatorSettings: Partial<Settings> = {}) {
+  const a = await person('Ana', creatorSettings, creatorHooks);
   const b = await person('Ben', memberSettings);
   const c = await person('Cy', memberSettings.readReceipts === false ? { readReceipts: true } : {});
   const outcome = await a.controller.actions.createGroupWithInvites('  Crew  ', [], 2);
@@ -490,6 +490,32 @@ describe("the background peek's notices", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(notices.get()).toBe(1);
     expect(groupRow(b)?.unread).toBe(1);
+  });
+
+  it('starts the burn clock of a post that arrived in the background only once it is shown', async () => {
+    const { a, b } = await threeInAGroup({}, {}, { burnTtlSeconds: 60 });
+    const token = groupRow(b)!.token;
+    b.appState.set('background');
+    await b.clock.settle();
+    await say(a, 'while away');
+    await passUntil(b, () => texts(b).includes('Ana:while away'));
+    const away = () => b.controller.get().messages.find((m) => m.text === 'while away')!;
+    const cached = async () => (await b.controller.get().app!.sessions.listMessages(token)).find((m) => m.text === 'while away');
+    expect(away().openedAt).toBeUndefined();
+    // A burn window later the list refresh purges what was opened; this post was not.
+    await b.clock.advance(61_000);
+    await b.controller.actions.refreshSessions(true);
+    await b.clock.settle();
+    expect((await cached())?.openedAt).toBeUndefined();
+    b.appState.set('active');
+    await b.clock.settle();
+    expect(b.controller.get().locked).toBe(true);
+    expect(away().openedAt).toBeUndefined();
+    b.controller.__test.store.set({ locked: false });
+    await b.clock.settle();
+    expect(away().openedAt).toBe(b.clock.now());
+    for (let i = 0; i < 50 && (await cached())?.openedAt === undefined; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect((await cached())?.openedAt).toBe(b.clock.now());
   });
 
   it('gives no notice before the block list is read, and the post is noticed once it is', async () => {

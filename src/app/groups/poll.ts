@@ -42,7 +42,7 @@ const HEX = '0123456789abcdef';
  * A message record of the open list from one the pass opened. A lounge or forum names its own
  * fallback sender, and gives the founder's ID to the founder's posts, whose envelopes carry none.
  */
-export function groupMessageRecord(m: GroupInboxMessage, now: number, lounge?: { fallbackSender: string; founderOrimId: string | null }): ChatMessage {
+export function groupMessageRecord(m: GroupInboxMessage, openedAt: number | undefined, lounge?: { fallbackSender: string; founderOrimId: string | null }): ChatMessage {
   const sender = m.senderNick || (lounge ? lounge.fallbackSender : m.senderOrimId ? m.senderOrimId.slice(0, 8) : T.MEMBER_FALLBACK);
   const senderOid = m.senderOrimId ?? lounge?.founderOrimId ?? null;
   return {
@@ -53,7 +53,7 @@ export function groupMessageRecord(m: GroupInboxMessage, now: number, lounge?: {
     envId: m.envelopeId,
     sender,
     senderVerified: m.senderVerified,
-    openedAt: now,
+    ...(openedAt !== undefined ? { openedAt } : {}),
     ...(senderOid ? { senderOid } : {}),
     ...(m.media ? { media: { uri: m.media.uri, k: m.media.k, iv: m.media.iv, mime: m.media.mime, name: m.media.name, size: m.media.size, dl: m.media.dl === true } } : {}),
   };
@@ -86,7 +86,9 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
   function groupEvents(app: AppServices, token: string, groupToken: string, userId: string): GroupInboxEvents {
     return {
       onMessage(m) {
-        const record = groupMessageRecord(m, now());
+        // The burn clock starts when someone can see the post; what arrives unseen is stamped when shown.
+        const seen = held.appState === 'active' && !store.get().locked && isOpen(token);
+        const record = groupMessageRecord(m, seen ? now() : undefined);
         append(token, record);
         void app.sessions.cacheMessages(token, [record]).catch(() => {});
         const s = store.get();
