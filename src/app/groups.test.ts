@@ -112,6 +112,23 @@ describe('groups through the root', () => {
     expect(c.controller.get().messages.some((m) => m.text === 'after the removal')).toBe(false);
   });
 
+  it('puts a removal\u2019s note and epoch only into its own group, kept for its next opening', async () => {
+    const { a, c } = await threeInAGroup();
+    const crew = groupRow(a)!;
+    await a.controller.actions.createGroupWithInvites('Other', [], 1);
+    await a.controller.actions.refreshSessions(true);
+    const other = a.controller.get().conversationRows.find((row) => row.groupToken !== undefined && row.groupToken !== crew.groupToken)!;
+    const cId = c.controller.get().identity!;
+    const removal = a.controller.actions.evictMember({ orimId: cId.orimId, ikPub: cId.ikPubB64 });
+    await a.controller.actions.openSession(other.token);
+    await removal;
+    expect(a.controller.get()).toMatchObject({ chat: { token: other.token }, groupPanel: { epoch: 1 } });
+    expect(a.controller.get().messages.some((m) => m.systemNote === T.EVICTED_NOTE)).toBe(false);
+    await a.controller.actions.openSession(crew.token);
+    expect(a.controller.get().groupPanel).toMatchObject({ epoch: 2 });
+    expect(a.controller.get().messages.filter((m) => m.systemNote === T.EVICTED_NOTE)).toHaveLength(1);
+  });
+
   it('sends a picture into the group that the others load', async () => {
     const { a, b } = await threeInAGroup();
     const bytes = new Uint8Array(4096).map((_, i) => i % 251);

@@ -173,7 +173,10 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
       try {
         const epoch = await rotateGroup(groupContext(ctx, app), { groupToken, sessionToken: main, clientId: userId });
         store.update((s) => (s.groupPanel && isOpen(token) ? { groupPanel: { ...s.groupPanel, epoch } } : {}));
-        append(token, systemNote(`sys_rot_${epoch}`, T.ROTATED_NOTE, now()), true);
+        const note = systemNote(`sys_rot_${epoch}`, T.ROTATED_NOTE, now());
+        // Left meanwhile: the note waits in the group's history for its next opening.
+        if (isOpen(token)) append(token, note, true);
+        else void app.sessions.cacheMessages(token, [note]).catch(() => {});
       } catch (error) {
         if (says(error, 'no published pq prekey', 'no signed pq prekey')) {
           const latest = await loadGroupRecord(app.storage, groupToken);
