@@ -360,6 +360,19 @@ describe('group invitations through the root', () => {
     expect(b.controller.get().error).toBeNull();
   });
 
+  it('lets a new invitation replace a group the relay ended here, while a live one still refuses it', async () => {
+    const { a, b } = await threeInAGroup();
+    const groupToken = groupRow(a)!.groupToken!;
+    const { inviteLinks } = await a.controller.actions.addGroupPeople(groupToken, [], 1);
+    const storage = b.controller.get().app!.storage;
+    await expect(b.controller.actions.joinGroupLink(inviteLinks[0]!)).rejects.toThrow(groupFlowTexts.ALREADY_IN_GROUP);
+    await saveGroupRecord(storage, { ...(await loadGroupRecord(storage, groupToken))!, sessionEnded: true });
+    await b.controller.actions.joinGroupLink(inviteLinks[0]!);
+    const record = (await loadGroupRecord(storage, groupToken))!;
+    expect(record.sessionEnded).toBeUndefined();
+    expect(record.seatToken).toBe(/[?&]join=([0-9a-f]{48})/.exec(inviteLinks[0]!)![1]);
+  });
+
   it('joins from an invitation card and keeps the answer; a failed join keeps none', async () => {
     const a = await person('Ana');
     const b = await person('Ben');

@@ -21,7 +21,7 @@ import {
   INVITE_IS_FORUM, INVITE_MISMATCH, INVITE_OLDER_VERSION, INVITE_ROTATED, ONLY_CREATOR_ADDS, ROSTER_REJECTED, SEAT_REFUSED,
 } from './flowStrings';
 import { buildGroupIntro, deriveSeatKey, GROUP_MEMBER_CAP, seatProof, type RosterRow } from './membership';
-import { groupRecord, loadGroupRecord, loadGroupRecordStrict, readPersistedGroupRecord, saveGroupRecord, senderTag } from './records';
+import { forgetGroup, groupRecord, loadGroupRecord, loadGroupRecordStrict, readPersistedGroupRecord, saveGroupRecord, senderTag } from './records';
 import { submitGroupEnvelope } from './sends';
 import type { GroupRecord } from './types';
 
@@ -193,7 +193,10 @@ export async function joinGroup(
   const linkEpoch = link.epoch ?? 1;
   const groupToken = link.groupToken;
   if (isPinnedForumToken(groupToken)) throw new Error(INVITE_IS_FORUM);
-  if (groupRecord(ctx.storage, groupToken) || (await loadGroupRecordStrict(ctx.storage, groupToken))) throw new Error(ALREADY_IN_GROUP);
+  // A group the relay ended for this phone (its seat gone, a removal) is history only: a new
+  // invitation replaces it.
+  const existing = groupRecord(ctx.storage, groupToken) ?? (await loadGroupRecordStrict(ctx.storage, groupToken));
+  if (existing && existing.sessionEnded !== true) throw new Error(ALREADY_IN_GROUP);
 
   const { token } = await onSeat(ctx, null, () => joinInviteSession(ctx, { link: input.link, clientId: input.clientId, displayName: input.displayName ?? null }));
   const stored = await ctx.sessions.load(token);
@@ -219,6 +222,7 @@ export async function joinGroup(
     introSentAt: (ctx.now ?? Date.now)(), epoch: rowEpoch, gekB64: link.gek, nameGekB64: link.gek, pqPubB64,
     ...(myNick ? { myNick } : {}), myTag: await senderTag(groupToken, rowEpoch, identity.orimId), sendN: 0, recv: {}, envCount: 0,
   };
+  if (existing) await forgetGroup(ctx.storage, groupToken);
   await saveGroupRecord(ctx.storage, record);
   try {
     const intro = await buildIntroPayload(identity, myNick, { token, proof });
