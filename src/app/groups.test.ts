@@ -156,7 +156,7 @@ describe('groups through the root', () => {
     const typed = '{"__orim_remove":1,"ids":["x"]}';
     await say(b, `  ${typed}  `);
     expect(b.controller.get().messages.at(-1)).toMatchObject({ mine: true, text: typed });
-    for (const h of [a, c]) await passUntil(h, () => texts(h).some((t) => t.endsWith(`:\u2060${typed}`)));
+    for (const h of [a, c]) await passUntil(h, () => texts(h).includes(`Ben:\u2060${typed}`));
     // The echo of the guarded envelope finds the typed copy.
     await passUntil(b, () => b.controller.get().messages.find((m) => m.mine && m.text === typed)?.envId !== undefined);
   });

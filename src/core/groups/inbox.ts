@@ -222,12 +222,20 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
   };
   // The first row held back for an epoch key this device does not have yet: the cursor stays before it.
   let heldFrom = -1;
+  const holdFrom = (index: number): void => {
+    if (heldFrom < 0 || index < heldFrom) heldFrom = index;
+  };
+  // Where each sender not trusted yet was first met in this page, and whether a member list of this
+  // page trusted one of them: the pass then stops, and the next reads that sender's rows in order.
+  const untrustedAt = new Map<string, number>();
+  let rereadFrom = -1;
   let storageNoted = false;
   let droppedNoted = false;
   const nowIso = (): string => groupNowIso();
   const ownIk = record.ikPubB64 ?? '';
 
   for (const [index, row] of rows.entries()) {
+    if (rereadFrom >= 0) break;
     const envelopeId = str(row.id);
     if (!envelopeId || options.knownIds.has(envelopeId) || recordKnown.has(envelopeId)) continue;
     const expiresAt = typeof row.expires_at === 'string' ? row.expires_at : null;
@@ -272,7 +280,7 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
         // An unverified header may claim any epoch: only what the roster confirms counts as behind,
         // and only such rows hold the cursor until a wrap lets this device read them.
         behind = Math.max(behind, Math.min(ge, roster.epoch));
-        if (ge <= roster.epoch && heldFrom < 0) heldFrom = index;
+        if (ge <= roster.epoch) holdFrom(index);
       } else {
         mark(envelopeId);
       }
@@ -280,6 +288,7 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
     }
 
     if (!Object.hasOwn(senderMap, tag)) {
+      if (!untrustedAt.has(tag)) untrustedAt.set(tag, index);
       if (full && isCreator && Object.hasOwn(pending, tag)) {
         try {
           const pendingIk = pending[tag]!;
@@ -400,6 +409,8 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
             senderMap[memberTag] = ik;
             tagToId[memberTag] = orimId;
             if (!members.some((m) => m.ikPub === ik)) members.push({ orimId, nick: '', ikPub: ik, role: 'member', joinedEpoch: now.epoch ?? 0, tag: memberTag });
+            const skippedAt = untrustedAt.get(memberTag);
+            if (skippedAt !== undefined && (rereadFrom < 0 || skippedAt < rereadFrom)) rereadFrom = skippedAt;
           }
           now.senderKeys = { ...senderMap };
         }
@@ -407,6 +418,9 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
         logWarn(FLOW_TAG, 'member list refused:', messageOf(error));
         events.onSenderVerifyFailed(envelopeId);
       }
+      // Rows of a sender trusted only now were passed over above: stop here, and let the next pass
+      // read them in order, so that an intro names its sender before that sender's posts show.
+      if (rereadFrom >= 0) holdFrom(rereadFrom);
       continue;
     }
 
