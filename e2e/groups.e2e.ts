@@ -76,8 +76,21 @@ it('creates a group from the contacts tab with invite links that two others join
   await button(ana.page, 'Crew · Add people').waitFor(LONG);
   await tab(ana.page, 'Chat').click();
   await button(ana.page, 'Crew · Add people').waitFor(LONG);
+  // The group's row and the group actions share one heading.
+  await ana.page.getByTestId('section-groups').waitFor(LONG);
+  expect(await ana.page.getByText('Groups', { exact: true }).count()).toBe(1);
   await openGroup(ana.page);
   expect(await ana.page.getByTestId('chat-title').innerText()).toBe('Crew');
+
+  // A link damaged in copying is refused with one sentence; the whole link still joins after.
+  const damaged = links[0]!.replace(/#w=([0-9a-f])/, (_, ch: string) => `#w=${ch === '0' ? '1' : '0'}`);
+  await ben.page.goto(damaged);
+  await typeLockCode(ben.page, CODES.password);
+  const ask = ben.page.getByRole('dialog', { name: 'Join this group?' });
+  await ask.waitFor(LONG);
+  await ask.getByRole('button', { name: 'Join', exact: true }).click();
+  await ben.page.getByRole('dialog', { name: 'Invite' }).getByText('This invite link is damaged or no longer valid.', { exact: false }).waitFor(LONG);
+  await ben.snap('02b-damaged-link');
 
   await joinByLink(ben, links[0]!);
   await joinByLink(cy, links[1]!);

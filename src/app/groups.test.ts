@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { provisionedDevice, restarted, rootHarness, type HarnessHooks, type RootHarness } from '../../test/support/root';
-import { groupRecord, listGroupTokens, loadGroupRecord, saveGroupRecord } from '@/core/groups';
+import { forgetGroup, groupFlowTexts, groupRecord, listGroupTokens, loadGroupRecord, saveGroupRecord } from '@/core/groups';
 import { submitSealedGroupEnvelope } from '@/core/groups/sends';
 import { encryptGroupMessage, groupSigMessage } from '@/core/groups/envelope';
 import { signMessage } from '@/core/groups/signatures';
@@ -47,8 +47,8 @@ const groupRow = (h: RootHarness) => h.controller.get().conversationRows.find((r
 const texts = (h: RootHarness) => h.controller.get().messages.filter((m) => !m.systemNote).map((m) => `${m.sender ?? ''}:${m.text}`);
 
 /** A made a group with two links; B and C joined; all three have the thread open. */
-async function threeInAGroup(creatorHooks: HarnessHooks = {}, memberSettings: Partial<Settings> = {}) {
-  const a = await person('Ana', {}, creatorHooks);
+async function threeInAGroup(creatorHooks: HarnessHooks = {}, memberSettings: Partial<Settings> = {}, creatorSettings: Partial<Settings> = {}) {
+  const a = await person('Ana', creatorSettings, creatorHooks);
   const b = await person('Ben', memberSettings);
   const c = await person('Cy', memberSettings.readReceipts === false ? { readReceipts: true } : {});
   const outcome = await a.controller.actions.createGroupWithInvites('  Crew  ', [], 2);
@@ -112,6 +112,23 @@ describe('groups through the root', () => {
     expect(c.controller.get().messages.some((m) => m.text === 'after the removal')).toBe(false);
   });
 
+  it('puts a removal\u2019s note and epoch only into its own group, kept for its next opening', async () => {
+    const { a, c } = await threeInAGroup();
+    const crew = groupRow(a)!;
+    await a.controller.actions.createGroupWithInvites('Other', [], 1);
+    await a.controller.actions.refreshSessions(true);
+    const other = a.controller.get().conversationRows.find((row) => row.groupToken !== undefined && row.groupToken !== crew.groupToken)!;
+    const cId = c.controller.get().identity!;
+    const removal = a.controller.actions.evictMember({ orimId: cId.orimId, ikPub: cId.ikPubB64 });
+    await a.controller.actions.openSession(other.token);
+    await removal;
+    expect(a.controller.get()).toMatchObject({ chat: { token: other.token }, groupPanel: { epoch: 1 } });
+    expect(a.controller.get().messages.some((m) => m.systemNote === T.EVICTED_NOTE)).toBe(false);
+    await a.controller.actions.openSession(crew.token);
+    expect(a.controller.get().groupPanel).toMatchObject({ epoch: 2 });
+    expect(a.controller.get().messages.filter((m) => m.systemNote === T.EVICTED_NOTE)).toHaveLength(1);
+  });
+
   it('sends a picture into the group that the others load', async () => {
     const { a, b } = await threeInAGroup();
     const bytes = new Uint8Array(4096).map((_, i) => i % 251);
@@ -132,6 +149,16 @@ describe('groups through the root', () => {
     await expect(a.controller.actions.rotateGroupKeys()).rejects.toThrow(T.NO_GROUP_OPEN);
     expect(a.controller.get()).toMatchObject({ groupBusy: false });
     await expect(a.controller.actions.blockSender('nope')).rejects.toThrow(NO_SENDER_ID);
+  });
+
+  it('delivers typed text that looks like a control payload as text on every side', async () => {
+    const { a, b, c } = await threeInAGroup();
+    const typed = '{"__orim_remove":1,"ids":["x"]}';
+    await say(b, `  ${typed}  `);
+    expect(b.controller.get().messages.at(-1)).toMatchObject({ mine: true, text: typed });
+    for (const h of [a, c]) await passUntil(h, () => texts(h).includes(`Ben:\u2060${typed}`));
+    // The echo of the guarded envelope finds the typed copy.
+    await passUntil(b, () => b.controller.get().messages.find((m) => m.mine && m.text === typed)?.envId !== undefined);
   });
 
   it('a member cannot administer the group, and blocks a sender by the ID a post carries', async () => {
@@ -259,8 +286,9 @@ describe('group invitations through the root', () => {
     expect(queue.map((e) => e.text).sort()).toEqual([...texts].sort());
   });
 
-  it("delivers a queued invitation once the contact's chat is ready and verified, and the contact joins from its card", async () => {
-    const a = await person('Ana');
+  /** Ana invites Ben, whose contact chat with her is then accepted and verified on both sides. */
+  async function invitedOverReadyChat(creatorHooks: HarnessHooks = {}) {
+    const a = await person('Ana', {}, creatorHooks);
     const b = await person('Ben');
     const [aId, bId] = [a.controller.get().identity!, b.controller.get().identity!];
     await a.controller.get().app!.pins.pin(bId.orimId, bId.ikPubB64);
@@ -277,6 +305,32 @@ describe('group invitations through the root', () => {
     expect(await a.controller.actions.verifySession(chat.token)).toBe(true);
     expect(await b.controller.actions.verifySession(chat.token)).toBe(true);
     await a.controller.actions.refreshSessions(true);
+    return { a, b, aId };
+  }
+
+  it('sends a delivered invitation once though the queue could not be written after it', async () => {
+    const refuse = { queue: false };
+    const { a, b } = await invitedOverReadyChat({
+      onServices: (services) => {
+        const set = services.storage.set.bind(services.storage);
+        services.storage.set = async (key, value) => (refuse.queue && key === PENDING_INVITES_KEY ? false : set(key, value));
+      },
+    });
+    refuse.queue = true;
+    await a.controller.actions.flushQueuedInvites();
+    await a.controller.actions.flushQueuedInvites();
+    expect(JSON.parse((await a.controller.get().app!.storage.get(PENDING_INVITES_KEY)) ?? '[]')).toHaveLength(1);
+    refuse.queue = false;
+    await a.controller.actions.flushQueuedInvites();
+    expect(JSON.parse((await a.controller.get().app!.storage.get(PENDING_INVITES_KEY)) ?? '[]')).toEqual([]);
+    const cards = () => b.controller.get().messages.filter((m) => m.groupInvite !== undefined).length;
+    await passUntil(b, () => cards() > 0);
+    for (let i = 0; i < 3; i++) await b.controller.actions.pollOpenThreadNow();
+    expect(cards()).toBe(1);
+  });
+
+  it("delivers a queued invitation once the contact's chat is ready and verified, and the contact joins from its card", async () => {
+    const { a, b, aId } = await invitedOverReadyChat();
     await a.controller.actions.flushQueuedInvites();
     expect(JSON.parse((await a.controller.get().app!.storage.get(PENDING_INVITES_KEY)) ?? '[]')).toEqual([]);
     await passUntil(b, () => b.controller.get().messages.some((m) => m.groupInvite !== undefined));
@@ -285,6 +339,38 @@ describe('group invitations through the root', () => {
     await b.controller.actions.joinGroupInvite(card.id, card.groupInvite!.link);
     expect(b.controller.get().groupInviteState[card.id]).toBe('joined');
     expect(groupRow(b)).toMatchObject({ title: 'Crew' });
+  });
+
+  it('ends a join whose seat the relay refuses with one sentence, and keeps nothing of the group', async () => {
+    const { a, b, c } = await threeInAGroup();
+    const seatOf = (link: string) => /[?&]join=([0-9a-f]{48})/.exec(link)![1]!;
+    const cId = c.controller.get().identity!;
+    await a.controller.actions.evictMember({ orimId: cId.orimId, ikPub: cId.ikPubB64 });
+    await forgetGroup(c.controller.get().app!.storage, groupRow(a)!.groupToken!);
+    const { inviteLinks } = await a.controller.actions.addGroupPeople(groupRow(a)!.groupToken!, [], 2);
+    // A removed member's new seat and a link whose write secret was damaged in copying.
+    const damaged = inviteLinks[1]!.replace(/#w=([0-9a-f])/, (_, ch: string) => `#w=${ch === '0' ? '1' : '0'}`);
+    const d = await person('Dee');
+    for (const [h, link] of [[c, inviteLinks[0]!], [d, damaged]] as const) {
+      const before = await listGroupTokens(h.controller.get().app!.storage);
+      await expect(h.controller.actions.joinGroupLink(link)).rejects.toThrow(groupFlowTexts.SEAT_REFUSED);
+      expect(await h.controller.get().app!.sessions.load(seatOf(link))).toBeNull();
+      expect(await listGroupTokens(h.controller.get().app!.storage)).toEqual(before);
+    }
+    expect(b.controller.get().error).toBeNull();
+  });
+
+  it('lets a new invitation replace a group the relay ended here, while a live one still refuses it', async () => {
+    const { a, b } = await threeInAGroup();
+    const groupToken = groupRow(a)!.groupToken!;
+    const { inviteLinks } = await a.controller.actions.addGroupPeople(groupToken, [], 1);
+    const storage = b.controller.get().app!.storage;
+    await expect(b.controller.actions.joinGroupLink(inviteLinks[0]!)).rejects.toThrow(groupFlowTexts.ALREADY_IN_GROUP);
+    await saveGroupRecord(storage, { ...(await loadGroupRecord(storage, groupToken))!, sessionEnded: true });
+    await b.controller.actions.joinGroupLink(inviteLinks[0]!);
+    const record = (await loadGroupRecord(storage, groupToken))!;
+    expect(record.sessionEnded).toBeUndefined();
+    expect(record.seatToken).toBe(/[?&]join=([0-9a-f]{48})/.exec(inviteLinks[0]!)![1]);
   });
 
   it('joins from an invitation card and keeps the answer; a failed join keeps none', async () => {
@@ -434,6 +520,32 @@ describe("the background peek's notices", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(notices.get()).toBe(1);
     expect(groupRow(b)?.unread).toBe(1);
+  });
+
+  it('starts the burn clock of a post that arrived in the background only once it is shown', async () => {
+    const { a, b } = await threeInAGroup({}, {}, { burnTtlSeconds: 60 });
+    const token = groupRow(b)!.token;
+    b.appState.set('background');
+    await b.clock.settle();
+    await say(a, 'while away');
+    await passUntil(b, () => texts(b).includes('Ana:while away'));
+    const away = () => b.controller.get().messages.find((m) => m.text === 'while away')!;
+    const cached = async () => (await b.controller.get().app!.sessions.listMessages(token)).find((m) => m.text === 'while away');
+    expect(away().openedAt).toBeUndefined();
+    // A burn window later the list refresh purges what was opened; this post was not.
+    await b.clock.advance(61_000);
+    await b.controller.actions.refreshSessions(true);
+    await b.clock.settle();
+    expect((await cached())?.openedAt).toBeUndefined();
+    b.appState.set('active');
+    await b.clock.settle();
+    expect(b.controller.get().locked).toBe(true);
+    expect(away().openedAt).toBeUndefined();
+    b.controller.__test.store.set({ locked: false });
+    await b.clock.settle();
+    expect(away().openedAt).toBe(b.clock.now());
+    for (let i = 0; i < 50 && (await cached())?.openedAt === undefined; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect((await cached())?.openedAt).toBe(b.clock.now());
   });
 
   it('gives no notice before the block list is read, and the post is noticed once it is', async () => {

@@ -131,12 +131,15 @@ export function createPollActions(ctx: RootContext) {
   function markShown(token: string, messages: readonly ChatMessage[], inFront = foreground()): void {
     const app = store.get().app;
     if (!app || !inFront || store.get().locked) return;
-    const ids = messages.filter((m) => !m.mine && m.systemNote === undefined).map((m) => m.envId ?? m.id);
+    const received = messages.filter((m) => !m.mine && m.systemNote === undefined);
+    const ids = received.map((m) => m.envId ?? m.id);
     if (ids.length === 0) return;
     const shown = new Set(messages.map((m) => m.id));
     const at = now();
     store.update((s) => (s.chat?.token === token ? { messages: s.messages.map((m) => (shown.has(m.id) && m.openedAt === undefined ? { ...m, openedAt: at } : m)) } : {}));
-    void markEnvelopesDisplayed(app.relay, app.sessions, token, ids, now).catch((error: unknown) => logInfo('orim', 'cache display-mark skipped: ', messageOf(error)));
+    // A group's posts burn by their cached stamp alone; a one-to-one message also releases its relay burn.
+    const marked = store.get().chat?.groupToken !== undefined ? app.sessions.stampOpenedAt(token, received.map((m) => m.id)) : markEnvelopesDisplayed(app.relay, app.sessions, token, ids, now);
+    void marked.catch((error: unknown) => logInfo('orim', 'cache display-mark skipped: ', messageOf(error)));
   }
 
   function markPeerReads(token: string, readIds: readonly string[]): void {
@@ -375,7 +378,7 @@ export function createPollActions(ctx: RootContext) {
   function armShownMarks(): () => void {
     const markUnseen = (inFront: boolean): void => {
       const { chat, messages } = store.get();
-      if (!chat || chat.groupToken !== undefined || store.get().screen !== 'chat') return;
+      if (!chat || isLoungeToken(chat.token) || store.get().screen !== 'chat') return;
       markShown(chat.token, messages.filter((m) => m.openedAt === undefined), inFront);
     };
     const stops = [

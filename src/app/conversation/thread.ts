@@ -62,7 +62,8 @@ export function createThreadActions(ctx: RootContext) {
     const app = store.get().app;
     if (!app) return;
     await firstSession();
-    store.set({ error: null });
+    // Every opening starts without the members panel; a group thread sets its own.
+    store.set({ error: null, groupPanel: null });
     if (isLoungeToken(token)) return ctx.actions.openLoungeThread(token);
     await app.sessions.clearUnread(token);
     store.update((s) => ({ conversationRows: s.conversationRows.map((r) => (r.token === token && r.unread !== 0 ? { ...r, unread: 0 } : r)) }));

@@ -86,6 +86,17 @@ afterAll(async () => {
 });
 
 describe('the lounge and the forum through the root', () => {
+  it("clears a group's members panel when the forum opens after it", async () => {
+    const a = await person('Ann');
+    await a.controller.actions.joinLoungeFromDescriptor({ ...lounge, v: FORUM_DESC_VERSION });
+    await a.controller.actions.createGroupWithInvites('Crew', [], 1);
+    const group = a.controller.get().conversationRows.find((r) => r.groupToken !== undefined && r.forum !== true && r.groupToken !== groupToken)!;
+    await a.controller.actions.openSession(group.token);
+    expect(a.controller.get().groupPanel).toMatchObject({ isCreator: true });
+    await a.controller.actions.openSession(`lounge_${groupToken}`);
+    expect(a.controller.get()).toMatchObject({ chat: { forum: true }, groupPanel: null });
+  });
+
   it('joins the lounge from the welcome screen, reads the founder, posts nothing, and lists one lounge row', async () => {
     const founder = await person('Saldrin', founderDevice);
     // The launch step marks the founder's own group as the open forum.

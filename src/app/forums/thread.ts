@@ -46,6 +46,8 @@ export function createLoungeThreadActions(ctx: RootContext) {
       draft: '',
       handshakeReady: false,
       showVerifyCard: false,
+      // A forum shows no members panel: none of an earlier group's may stay, creator controls and all.
+      groupPanel: null,
       chat: {
         token, title: record.name || S.LOUNGE_TITLE, subtitle: forum ? S.FORUM_SUBTITLE : S.LOUNGE_SUBTITLE, status: 'active', peerOrimId: null,
         canNewThread: false, myVerified: true, peerVerified: true, contact: false, groupToken, lounge: !forum, forum,

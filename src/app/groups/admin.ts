@@ -128,42 +128,59 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
 
   const declineGroupInvite = (cardId: string): void => setInviteCardState(cardId, 'declined');
 
-  async function findAdminSession(): Promise<string> {
-    const { app, chat } = store.get();
-    if (!app || !chat?.groupToken) throw new Error(T.NO_GROUP_OPEN);
+  /** The main session of the open group (or of `groupToken`), through which only its creator acts. */
+  async function findAdminSession(groupToken = store.get().chat?.groupToken): Promise<string> {
+    const { app } = store.get();
+    if (!app || !groupToken) throw new Error(T.NO_GROUP_OPEN);
     const userId = await clientId(app);
     if (!userId) throw new Error(SIGN_IN_FIRST);
-    const token = await findMainGroupSession(groupContext(ctx, app), chat.groupToken, userId);
+    const token = await findMainGroupSession(groupContext(ctx, app), groupToken, userId);
     if (!token) throw new Error(T.NOT_ADMIN);
     return token;
   }
 
-  /** Holds `groupBusy` across one group action; a failure goes into the error line and on to the caller. */
-  async function asAdmin(work: (groupToken: string, sessionToken: string, userId: string) => Promise<void>): Promise<void> {
+  type AdminThread = { token: string; groupToken: string };
+
+  /**
+   * Holds `groupBusy` across one group action on the group open when it starts; a failure goes into
+   * that thread's error line and on to the caller.
+   */
+  async function asAdmin(work: (thread: AdminThread, sessionToken: string, userId: string) => Promise<void>): Promise<void> {
+    const { app, chat } = store.get();
+    const thread = chat?.groupToken ? { token: chat.token, groupToken: chat.groupToken } : null;
     store.set({ groupBusy: true });
     try {
-      const sessionToken = await findAdminSession();
-      const { app, chat } = store.get();
+      if (!app || !thread) throw new Error(T.NO_GROUP_OPEN);
+      const sessionToken = await findAdminSession(thread.groupToken);
       const userId = await clientId(app);
-      if (!app || !chat?.groupToken || !userId) return;
-      await work(chat.groupToken, sessionToken, userId);
+      if (!userId) return;
+      await work(thread, sessionToken, userId);
       // The roster and fingerprint of the new epoch come with the next pass.
-      void ctx.actions.pollGroupThread(chat.token).catch(() => {});
+      void ctx.actions.pollGroupThread(thread.token).catch(() => {});
     } catch (error) {
-      store.set({ error: friendlyError(error, 'action') });
+      if (!thread || store.get().chat?.token === thread.token) store.set({ error: friendlyError(error, 'action') });
       throw error;
     } finally {
       store.set({ groupBusy: false });
     }
   }
 
-  const setEpoch = (epoch: number, note: ReturnType<typeof systemNote>): void =>
-    store.update((s) => ({ ...(s.groupPanel ? { groupPanel: { ...s.groupPanel, epoch } } : {}), messages: [...s.messages, note] }));
+  /**
+   * A new epoch and its note go to the group's own thread: onto the screen while it is open, else
+   * into its history, where its next opening finds the note.
+   */
+  function noteEpoch(thread: AdminThread, epoch: number | null, note: ReturnType<typeof systemNote>): void {
+    if (store.get().chat?.token !== thread.token) {
+      void store.get().app?.sessions.cacheMessages(thread.token, [note]).catch(() => {});
+      return;
+    }
+    store.update((s) => ({ ...(s.groupPanel && epoch !== null ? { groupPanel: { ...s.groupPanel, epoch } } : {}), messages: [...s.messages, note] }));
+  }
 
   const rotateGroupKeys = (): Promise<void> =>
-    asAdmin(async (groupToken, sessionToken, userId) => {
-      const epoch = await rotateGroup(groupContext(ctx, store.get().app!), { groupToken, sessionToken, clientId: userId });
-      setEpoch(epoch, systemNote(`sys_rot_${epoch}`, T.ROTATED_NOTE, now()));
+    asAdmin(async (thread, sessionToken, userId) => {
+      const epoch = await rotateGroup(groupContext(ctx, store.get().app!), { groupToken: thread.groupToken, sessionToken, clientId: userId });
+      noteEpoch(thread, epoch, systemNote(`sys_rot_${epoch}`, T.ROTATED_NOTE, now()));
     });
 
   // On the pinned forum the founder's removal is the forum's own: posts go, the sender is blocked, the seat is freed.
@@ -176,11 +193,9 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
         store.set({ groupBusy: false });
       }
     }
-    return asAdmin(async (groupToken, sessionToken, userId) => {
-      const epoch = await evictGroupMember(groupContext(ctx, store.get().app!), { groupToken, sessionToken, clientId: userId, target });
-      const note = systemNote(`sys_evict_${now()}`, T.EVICTED_NOTE, now());
-      if (epoch !== null) setEpoch(epoch, note);
-      else store.update((s) => ({ messages: [...s.messages, note] }));
+    return asAdmin(async (thread, sessionToken, userId) => {
+      const epoch = await evictGroupMember(groupContext(ctx, store.get().app!), { groupToken: thread.groupToken, sessionToken, clientId: userId, target });
+      noteEpoch(thread, epoch, systemNote(`sys_evict_${now()}`, T.EVICTED_NOTE, now()));
     });
   };
 

@@ -5,6 +5,7 @@
  * `peekGroups` looks into every other group's inbox to raise a notice for new posts.
  */
 import type { AppServices } from '@/core/account';
+import { userText } from '@/core/chat';
 import type { ChatMessage } from '@/core/sessions';
 import {
   findMainGroupSession,
@@ -41,7 +42,7 @@ const HEX = '0123456789abcdef';
  * A message record of the open list from one the pass opened. A lounge or forum names its own
  * fallback sender, and gives the founder's ID to the founder's posts, whose envelopes carry none.
  */
-export function groupMessageRecord(m: GroupInboxMessage, now: number, lounge?: { fallbackSender: string; founderOrimId: string | null }): ChatMessage {
+export function groupMessageRecord(m: GroupInboxMessage, openedAt: number | undefined, lounge?: { fallbackSender: string; founderOrimId: string | null }): ChatMessage {
   const sender = m.senderNick || (lounge ? lounge.fallbackSender : m.senderOrimId ? m.senderOrimId.slice(0, 8) : T.MEMBER_FALLBACK);
   const senderOid = m.senderOrimId ?? lounge?.founderOrimId ?? null;
   return {
@@ -52,7 +53,7 @@ export function groupMessageRecord(m: GroupInboxMessage, now: number, lounge?: {
     envId: m.envelopeId,
     sender,
     senderVerified: m.senderVerified,
-    openedAt: now,
+    ...(openedAt !== undefined ? { openedAt } : {}),
     ...(senderOid ? { senderOid } : {}),
     ...(m.media ? { media: { uri: m.media.uri, k: m.media.k, iv: m.media.iv, mime: m.media.mime, name: m.media.name, size: m.media.size, dl: m.media.dl === true } } : {}),
   };
@@ -85,7 +86,9 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
   function groupEvents(app: AppServices, token: string, groupToken: string, userId: string): GroupInboxEvents {
     return {
       onMessage(m) {
-        const record = groupMessageRecord(m, now());
+        // The burn clock starts when someone can see the post; what arrives unseen is stamped when shown.
+        const seen = held.appState === 'active' && !store.get().locked && isOpen(token);
+        const record = groupMessageRecord(m, seen ? now() : undefined);
         append(token, record);
         void app.sessions.cacheMessages(token, [record]).catch(() => {});
         const s = store.get();
@@ -105,7 +108,8 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
         let matched: string | null = null;
         store.update((s) => {
           if (s.chat?.token !== token) return {};
-          const i = s.messages.findIndex((m) => m.mine && !m.envId && m.systemNote === undefined && m.text === text);
+          // The local copy keeps what was typed; the envelope carries it through the typed-text guard.
+          const i = s.messages.findIndex((m) => m.mine && !m.envId && m.systemNote === undefined && userText(m.text) === text);
           if (i < 0) return {};
           matched = s.messages[i]!.id;
           const messages = s.messages.slice();
@@ -169,7 +173,10 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
       try {
         const epoch = await rotateGroup(groupContext(ctx, app), { groupToken, sessionToken: main, clientId: userId });
         store.update((s) => (s.groupPanel && isOpen(token) ? { groupPanel: { ...s.groupPanel, epoch } } : {}));
-        append(token, systemNote(`sys_rot_${epoch}`, T.ROTATED_NOTE, now()), true);
+        const note = systemNote(`sys_rot_${epoch}`, T.ROTATED_NOTE, now());
+        // Left meanwhile: the note waits in the group's history for its next opening.
+        if (isOpen(token)) append(token, note, true);
+        else void app.sessions.cacheMessages(token, [note]).catch(() => {});
       } catch (error) {
         if (says(error, 'no published pq prekey', 'no signed pq prekey')) {
           const latest = await loadGroupRecord(app.storage, groupToken);

@@ -3,7 +3,7 @@
  * the first pass; `sendGroupDraft` and `sendGroupMedia` send into the group; `leaveGroupThread`
  * ends this phone's own sessions of the group and hides the rest.
  */
-import { MEDIA_LIMIT_BYTES, chatTexts } from '@/core/chat';
+import { MEDIA_LIMIT_BYTES, chatTexts, userText } from '@/core/chat';
 import { forgetGroup, groupRecord, loadGroupRecord, sendGroupMediaMessage, sendGroupMessage } from '@/core/groups';
 import type { ChatMessage } from '@/core/sessions';
 import { sessionRowsOf } from '@/core/relay';
@@ -98,7 +98,7 @@ export function createGroupThreadActions(ctx: RootContext) {
     if (text === '') return;
     await sendIntoGroup(async (token, groupToken, userId) => {
       const app = store.get().app!;
-      await sendGroupMessage(groupContext(ctx, app), { groupToken, sessionToken: token, clientId: userId, text });
+      await sendGroupMessage(groupContext(ctx, app), { groupToken, sessionToken: token, clientId: userId, text: userText(text) });
       const own: ChatMessage = { id: `local_${now()}`, text, mine: true, ts: new Date(now()).toISOString(), sender: T.YOU };
       void app.sessions.cacheMessages(token, [own]).catch(() => {});
       if (store.get().chat?.token === token) {

@@ -3,6 +3,7 @@
  * messages after the block filter, and the group actions of the conversation and main screens.
  * Each keeps its identity while its inputs do.
  */
+import { isPinnedForumToken } from '@/core/forums/pin';
 import { withoutBlocked } from '@/core/reports';
 import type { ChatMessage } from '@/core/sessions';
 import type { GroupPanelView } from '@/screens/Chat/types';
@@ -11,17 +12,23 @@ import type { RootActions } from '../types';
 
 let lastPanel: RootState['groupPanel'] = null;
 let lastBusy = false;
+let lastForum = false;
 let lastView: GroupPanelView | null = null;
 
-/** The members panel while a group thread (not a lounge) is open; else null. */
+/**
+ * The members panel while a group thread (not a lounge) is open; else null. `forum` holds for a
+ * forum thread and for the pinned forum's group, which its founder reads as an ordinary group.
+ */
 export function groupPanelView(state: RootState): GroupPanelView | null {
   const chat = state.chat;
   if (!chat?.groupToken || chat.lounge || !state.groupPanel) return null;
-  if (state.groupPanel !== lastPanel || state.groupBusy !== lastBusy || !lastView) {
+  const forum = chat.forum === true || isPinnedForumToken(chat.groupToken);
+  if (state.groupPanel !== lastPanel || state.groupBusy !== lastBusy || forum !== lastForum || !lastView) {
     lastPanel = state.groupPanel;
     lastBusy = state.groupBusy;
+    lastForum = forum;
     const p = state.groupPanel;
-    lastView = { isCreator: p.isCreator, epoch: p.epoch, fingerprint: p.fingerprint, members: [...p.members], busy: state.groupBusy };
+    lastView = { isCreator: p.isCreator, forum, epoch: p.epoch, fingerprint: p.fingerprint, members: [...p.members], busy: state.groupBusy };
   }
   return lastView;
 }

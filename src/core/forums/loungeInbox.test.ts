@@ -106,6 +106,33 @@ describe('pollLoungeInbox', () => {
     expect(stand.calls.lookups).toHaveLength(2);
   });
 
+  it('shows a delayed poster\u2019s post once confirmed, after 60 newer posts and in a new process', async () => {
+    await posts(poster, 'early');
+    for (let i = 0; i < 60; i++) await founderSays(`f${i}`);
+    const known = new Set<string>();
+    const first = await pass(member, known);
+    expect(first.texts).toEqual(Array.from({ length: 60 }, (_, i) => `f${i}`));
+    expect((await pass(member, known)).texts).toEqual([]);
+    await stand.publish(poster);
+    // A new process: no look-up misses remembered, and the held row is read from the relay again.
+    resetLoungeLookups();
+    expect((await pass(member, known)).texts).toEqual(['early']);
+    expect(groupRecord(member.storage, forum.group.groupToken)!.heldPosts).toBeUndefined();
+    expect((await pass(member, known)).texts).toEqual([]);
+  });
+
+  it('is not stopped by 520 posts claiming another epoch: the founder\u2019s next post is shown', async () => {
+    await stand.publish(poster);
+    for (let i = 0; i < 520; i++) await posts(poster, `junk ${i}`);
+    for (const row of stand.rows) row.header = row.header.replace('"ge":1', '"ge":2');
+    await founderSays('after the junk');
+    const known = new Set<string>();
+    const shown: string[] = [];
+    for (let i = 0; i < 6; i++) shown.push(...(await pass(member, known)).texts);
+    expect(shown).toEqual(['after the junk']);
+    expect(known.size).toBe(521);
+  });
+
   it('refuses a post whose ID does not give its tag, and one whose published key is another ID\u2019s', async () => {
     await posts(poster, 'forged');
     const row = stand.rows[stand.rows.length - 1]!;

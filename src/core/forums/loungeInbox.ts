@@ -7,11 +7,11 @@
 import { parseMediaPayload } from '@/core/chat/payloads';
 import { groupNow, groupNowIso } from '@/core/groups/clock';
 import type { GroupServiceContext } from '@/core/groups/context';
-import { decryptGroupMessage, GROUP_PROTO } from '@/core/groups/envelope';
+import { decryptGroupMessage, GROUP_PROTO, verifyGroupEnvelopeSig } from '@/core/groups/envelope';
 import type { GroupInboxEvents, GroupInboxMessage } from '@/core/groups/inbox';
 import { parseGroupIntro, verifyGroupIntro } from '@/core/groups/membership';
 import { boundOpenRecord, bumpGroupEnvCount, groupRecord, groupRecordBytes, loadGroupRecord, persistBookkeeping, senderTag } from '@/core/groups/records';
-import type { GroupRecord } from '@/core/groups/types';
+import type { GroupRecord, HeldPost } from '@/core/groups/types';
 import { relayTimestampToIso } from '@/core/relay';
 import { parseRemoveText } from '@/core/reports';
 import { pageBacklog, parseAnchor } from '@/core/sessions/backlogPager';
@@ -32,6 +32,15 @@ const RECORD_WATCH_CHARS = 40_000;
 const NICK_FROM_ID = 8;
 /** A poster the registry does not know yet is not asked about again for this long. */
 export const LOOKUP_MISS_MS = 600_000;
+/** Posts held for a later pass; beyond this many the oldest is given up. */
+export const HELD_POSTS_KEPT = 100;
+/** Rows read from a held post's time on: its own and any of the same millisecond listed before it. */
+const HELD_FETCH_ROWS = 10;
+/** The relay's row time, the only form its cursor takes. */
+const HELD_AT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const DONE = 'done';
+const RETRY = 'retry';
+type Outcome = typeof DONE | typeof RETRY;
 
 type Row = { id?: string | null; created_date?: string | null; header?: unknown; ciphertext?: unknown; iv?: unknown; expires_at?: unknown };
 
@@ -50,10 +59,13 @@ function parseJson(text: string): Record<string, unknown> | null {
 
 /** Nerith IDs the registry answered without a key, with the time they may be asked about again. */
 const lookupMisses = new Map<string, number>();
+/** The rows of held posts this process has seen, by group token and id; others are fetched again. */
+const heldRows = new Map<string, Row>();
 
-/** For tests: forgets the look-up misses. */
+/** For tests: forgets the look-up misses and the held rows, as a new process would. */
 export function resetLoungeLookups(): void {
   lookupMisses.clear();
+  heldRows.clear();
 }
 
 /** The published identity key of a Nerith ID, or null when the registry has none (remembered for a while). */
@@ -69,6 +81,30 @@ async function publishedKey(ctx: GroupServiceContext & Pacing, orimId: string): 
   }
   lookupMisses.delete(orimId);
   return key;
+}
+
+/**
+ * The row of a held post: from this process's memory, else fetched from the relay just below its
+ * time. Null when the relay no longer has it; undefined when it could not be asked now.
+ */
+async function heldRow(ctx: GroupServiceContext & Pacing, groupToken: string, entry: HeldPost): Promise<Row | null | undefined> {
+  const kept = heldRows.get(`${groupToken}:${entry.id}`);
+  if (kept) return kept;
+  if (!HELD_AT.test(entry.at)) return null;
+  try {
+    const reply = await withBackoff429(
+      'inbox-poll',
+      () => ctx.relay.entityList('OrimEnvelope', { group_token: groupToken, sort: 'created_date', limit: HELD_FETCH_ROWS, after: `${entry.at}~${'0'.repeat(24)}` }),
+      ctx,
+    );
+    const rows = Array.isArray(reply) ? (reply as Row[]) : Array.isArray(asObject(reply)?.data) ? (asObject(reply)!.data as Row[]) : [];
+    const row = rows.find((r) => str(r.id) === entry.id) ?? null;
+    if (row) heldRows.set(`${groupToken}:${entry.id}`, row);
+    return row;
+  } catch (error) {
+    logWarn(S.FORUM_TAG, 'held post not fetched (retried later):', messageOf(error));
+    return undefined;
+  }
 }
 
 async function listPage(ctx: GroupServiceContext & Pacing, groupToken: string, skip: number, limit: number): Promise<Row[]> {
@@ -100,9 +136,24 @@ export async function pollLoungeInbox(
   const founderNick = (): string => live().nicks?.[founderTag] ?? S.DEFAULT_FOUNDER_NICK;
 
   const startKnown = new Set(found.knownEnvIds ?? []);
+  // Held posts count as known to the pager: they are retried below, and never hold its walk.
+  const held = new Map((found.heldPosts ?? []).filter((h) => !(h.exp && Date.parse(h.exp) < groupNow())).map((h) => [h.id, h]));
+  const hold = (row: Row): void => {
+    const id = str(row.id);
+    held.set(id, { id, at: str(row.created_date), ...(typeof row.expires_at === 'string' ? { exp: row.expires_at } : {}) });
+    heldRows.set(`${groupToken}:${id}`, row);
+    for (const oldest of held.keys()) {
+      if (held.size <= HELD_POSTS_KEPT) break;
+      release(oldest);
+    }
+  };
+  const release = (id: string): void => {
+    held.delete(id);
+    heldRows.delete(`${groupToken}:${id}`);
+  };
   const paged = await pageBacklog<Row>({
     fetchPage: (skip, limit) => listPage(ctx, groupToken, skip, limit),
-    isKnown: (id) => startKnown.has(id) || options.knownIds.has(id),
+    isKnown: (id) => startKnown.has(id) || options.knownIds.has(id) || held.has(id),
     pageSize: LOUNGE_PAGE_ROWS,
     maxPages: LOUNGE_MAX_PAGES,
     anchor: parseAnchor(found.backfillAnchor),
@@ -136,32 +187,36 @@ export async function pollLoungeInbox(
   let founderVerified = false;
   let stateNotSaved = false;
 
-  for (const row of paged.rows) {
-    if (added.length >= LOUNGE_ROWS_PER_PASS) break;
+  /** Handles one row: DONE when it is read, refused or gone, RETRY when a later pass may read it. */
+  const handle = async (row: Row): Promise<Outcome> => {
     const envelopeId = str(row.id);
-    if (!envelopeId || startKnown.has(envelopeId) || options.knownIds.has(envelopeId) || passKnown.has(envelopeId)) continue;
+    if (!envelopeId || startKnown.has(envelopeId) || options.knownIds.has(envelopeId) || passKnown.has(envelopeId)) return DONE;
     if (removed.has(envelopeId)) {
       mark(envelopeId);
-      continue;
+      return DONE;
     }
     const expiresAt = typeof row.expires_at === 'string' ? row.expires_at : null;
-    if (expiresAt && Date.parse(expiresAt) < groupNow()) continue;
+    if (expiresAt && Date.parse(expiresAt) < groupNow()) return DONE;
     const headerStr = typeof row.header === 'string' ? row.header : asObject(row.header) ? JSON.stringify(row.header) : '';
     const header = headerStr ? parseJson(headerStr) : null;
     if (!header || header.v !== GROUP_PROTO) {
       mark(envelopeId);
-      continue;
+      return DONE;
     }
     const record = live();
     const tag = str(header.sid);
     if (tag === record.myTag) {
       mark(envelopeId);
-      continue;
+      return DONE;
     }
     const ge = Number(header.ge);
     if (ge !== (record.epoch ?? 0)) {
-      if (ge < (record.epoch ?? 0)) mark(envelopeId);
-      continue;
+      // A forum's epoch never moves, and anyone may write any epoch into a header: such a row is
+      // never read here. Only a lounge's founder may be ahead, until a descriptor of that epoch.
+      const founderAhead = !isForum && ge > (record.epoch ?? 0) && (await verifyGroupEnvelopeSig(creatorIk, headerStr, str(row.ciphertext), str(row.iv)));
+      if (founderAhead) return RETRY;
+      mark(envelopeId);
+      return DONE;
     }
     const oid = typeof header.oid === 'string' ? header.oid : '';
     const fromFounder = tag === founderTag;
@@ -169,18 +224,18 @@ export async function pollLoungeInbox(
       if (!isForum || oid === '' || (await senderTag(groupToken, record.epoch ?? 0, oid)) !== tag) {
         events.onSenderVerifyFailed(envelopeId);
         mark(envelopeId);
-        continue;
+        return DONE;
       }
       if (!Object.hasOwn(record.senderKeys ?? {}, tag)) {
         const key = await lookup(oid);
         if (!key) {
           logInfo(S.FORUM_TAG, `poster ${oid.slice(0, 4)} not published yet; retried later`);
-          continue;
+          return RETRY;
         }
         if ((await orimIdFromIkPub(key)) !== oid) {
           events.onSenderVerifyFailed(envelopeId);
           mark(envelopeId);
-          continue;
+          return DONE;
         }
         const now = live();
         now.senderKeys = { ...now.senderKeys, [tag]: key };
@@ -198,20 +253,27 @@ export async function pollLoungeInbox(
       if (lower.includes('orim-group-sig')) {
         events.onSenderVerifyFailed(envelopeId);
         mark(envelopeId);
-      } else if (!lower.includes('replayed or too-old')) logWarn(S.LOUNGE_TAG, 'envelope did not open:', message);
-      continue;
+        return DONE;
+      }
+      // A counter already used never opens again: marked, so that repeats cannot pile up unread.
+      if (lower.includes('replayed or too-old')) {
+        mark(envelopeId);
+        return DONE;
+      }
+      logWarn(S.LOUNGE_TAG, 'envelope did not open:', message);
+      return RETRY;
     }
     if (!opened.senderVerified) {
       events.onSenderVerifyFailed(envelopeId);
       mark(envelopeId);
-      continue;
+      return DONE;
     }
     founderVerified = true;
     mark(envelopeId);
     if (opened.stateNotSaved) stateNotSaved = true;
     await bumpGroupEnvCount(ctx.storage, groupToken).catch(() => 0);
     const text = opened.text;
-    if (opened.cover || text.startsWith('{"__orim_receipt":')) continue;
+    if (opened.cover || text.startsWith('{"__orim_receipt":')) return DONE;
 
     const removal = parseRemoveText(text);
     if (removal !== null) {
@@ -220,7 +282,7 @@ export async function pollLoungeInbox(
         live().removedEnvIds = [...removed].slice(-REMOVED_IDS_KEPT);
         events.onRemove?.(removal);
       } else logWarn(S.LOUNGE_TAG, 'removal marker not from the founder ignored');
-      continue;
+      return DONE;
     }
 
     const sentAt = relayTimestampToIso(str(row.created_date)) ?? groupNowIso();
@@ -242,11 +304,11 @@ export async function pollLoungeInbox(
       } catch (error) {
         logWarn(S.LOUNGE_TAG, 'intro not read:', messageOf(error));
       }
-      continue;
+      return DONE;
     }
     if (CONTROL.test(text) && !text.startsWith('{"__orim_media":')) {
       logInfo(S.LOUNGE_TAG, 'control payload not shown');
-      continue;
+      return DONE;
     }
 
     const nicks = live().nicks ?? {};
@@ -261,9 +323,24 @@ export async function pollLoungeInbox(
       message.media = { uri: media.uri, k: media.k, iv: media.iv, mime: media.mime, name: media.name, size: media.size, ...(media.dl ? { dl: true as const } : {}) };
     }
     events.onMessage(message);
+    return DONE;
+  };
+
+  // Held posts first: they are older than anything the pager brought.
+  for (const entry of [...held.values()]) {
+    if (added.length >= LOUNGE_ROWS_PER_PASS) break;
+    const row = await heldRow(ctx, groupToken, entry);
+    if (row === undefined) continue;
+    if (row === null || (await handle(row)) === DONE) release(entry.id);
+  }
+  for (const row of paged.rows) {
+    if (added.length >= LOUNGE_ROWS_PER_PASS) break;
+    if ((await handle(row)) === RETRY) hold(row);
   }
 
   const record = live();
+  if (held.size > 0) record.heldPosts = [...held.values()];
+  else delete record.heldPosts;
   const before = record.knownEnvIds ?? [];
   const had = new Set(before);
   record.knownEnvIds = [...before, ...added.filter((id) => !had.has(id))].slice(-KNOWN_IDS_KEPT);

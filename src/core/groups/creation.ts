@@ -5,6 +5,7 @@
  * creator's main session, the intro, the confirmation of a legacy roster and a group row's label.
  */
 import { isPinnedForumToken } from '@/core/forums/pin';
+import { isRequestRefused, RelayRefusal } from '@/core/relay';
 import { createInviteSession, joinInviteSession, sessionRowOf, type CreateInviteOptions } from '@/core/sessions/inviteSessions';
 import { groupInviteLink, groupLinkBinding, parseInviteLink } from '@/core/sessions/inviteLink';
 import type { KeyValueStorage } from '@/core/storage';
@@ -17,10 +18,10 @@ import { groupGate, type GroupServiceContext } from './context';
 import { decryptGroupText, encryptGroupText } from './envelope';
 import {
   ALREADY_IN_GROUP, DEFAULT_GROUP_NAME, FLOW_TAG, GROUP_NOT_ON_DEVICE, groupCapReached, INVITATION_NOT_FOUND, INVITE_INCOMPLETE,
-  INVITE_IS_FORUM, INVITE_MISMATCH, INVITE_OLDER_VERSION, INVITE_ROTATED, ONLY_CREATOR_ADDS, ROSTER_REJECTED,
+  INVITE_IS_FORUM, INVITE_MISMATCH, INVITE_OLDER_VERSION, INVITE_ROTATED, ONLY_CREATOR_ADDS, ROSTER_REJECTED, SEAT_REFUSED,
 } from './flowStrings';
 import { buildGroupIntro, deriveSeatKey, GROUP_MEMBER_CAP, seatProof, type RosterRow } from './membership';
-import { groupRecord, loadGroupRecord, loadGroupRecordStrict, readPersistedGroupRecord, saveGroupRecord, senderTag } from './records';
+import { forgetGroup, groupRecord, loadGroupRecord, loadGroupRecordStrict, readPersistedGroupRecord, saveGroupRecord, senderTag } from './records';
 import { submitGroupEnvelope } from './sends';
 import type { GroupRecord } from './types';
 
@@ -159,6 +160,23 @@ export async function createGroupSeats(
   return { groupName, contactInvites, inviteLinks };
 }
 
+/**
+ * One relay step of taking a seat. A refusal of the request (a damaged or retired link, a seat the
+ * relay will not give this account) is the link's fault: the join ends with that sentence, and the
+ * seat session this join stored (`token`) goes, so that nothing of the group stays on the phone.
+ * Failures of the connection pass through unchanged, for a retry.
+ */
+async function onSeat<T>(ctx: GroupServiceContext, token: string | null, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    const refused = isRequestRefused(error) || (error instanceof RelayRefusal && error.status === 200);
+    if (!refused) throw error;
+    if (token) await ctx.sessions.remove(token).catch(() => undefined);
+    throw new Error(SEAT_REFUSED);
+  }
+}
+
 export async function joinGroup(
   ctx: GroupServiceContext,
   input: { link: string; clientId: string; identity: GroupIdentity; displayName?: string; nickname?: string },
@@ -175,12 +193,15 @@ export async function joinGroup(
   const linkEpoch = link.epoch ?? 1;
   const groupToken = link.groupToken;
   if (isPinnedForumToken(groupToken)) throw new Error(INVITE_IS_FORUM);
-  if (groupRecord(ctx.storage, groupToken) || (await loadGroupRecordStrict(ctx.storage, groupToken))) throw new Error(ALREADY_IN_GROUP);
+  // A group the relay ended for this phone (its seat gone, a removal) is history only: a new
+  // invitation replaces it.
+  const existing = groupRecord(ctx.storage, groupToken) ?? (await loadGroupRecordStrict(ctx.storage, groupToken));
+  if (existing && existing.sessionEnded !== true) throw new Error(ALREADY_IN_GROUP);
 
-  const { token } = await joinInviteSession(ctx, { link: input.link, clientId: input.clientId, displayName: input.displayName ?? null });
+  const { token } = await onSeat(ctx, null, () => joinInviteSession(ctx, { link: input.link, clientId: input.clientId, displayName: input.displayName ?? null }));
   const stored = await ctx.sessions.load(token);
   const writeSecret = (typeof stored?.writeSecret === 'string' && stored.writeSecret) || link.writeSecret || null;
-  const row = sessionRowOf((await ctx.relay.sessionPeek(token, writeSecret)).data);
+  const row = sessionRowOf((await onSeat(ctx, token, () => ctx.relay.sessionPeek(token, writeSecret))).data);
   if (!row || Object.keys(row).length === 0) throw new Error(INVITATION_NOT_FOUND);
   const rowEpoch = Number(row.group_epoch);
   if (typeof row.group_token !== 'string' || row.group_token === '' || !Number.isInteger(rowEpoch) || rowEpoch < 1) throw new Error(INVITE_INCOMPLETE);
@@ -192,7 +213,7 @@ export async function joinGroup(
   const seatKey = await deriveSeatKey(link.linkSecret ?? '', token);
   const proof = await seatProof(seatKey, groupToken, token, identity.orimId, identity.ikPubB64);
   const sig = await attestSignature(identity.ikSeedB64, groupToken, identity.orimId, identity.ikPubB64, rowEpoch);
-  await requireOk(groupGate(ctx, 'attest', groupToken, token, { orim_id: identity.orimId, IK_pub: identity.ikPubB64, joined_epoch: rowEpoch, sig }));
+  await onSeat(ctx, token, () => requireOk(groupGate(ctx, 'attest', groupToken, token, { orim_id: identity.orimId, IK_pub: identity.ikPubB64, joined_epoch: rowEpoch, sig })));
 
   const myNick = nickOf(input.nickname);
   const record: GroupRecord = {
@@ -201,6 +222,7 @@ export async function joinGroup(
     introSentAt: (ctx.now ?? Date.now)(), epoch: rowEpoch, gekB64: link.gek, nameGekB64: link.gek, pqPubB64,
     ...(myNick ? { myNick } : {}), myTag: await senderTag(groupToken, rowEpoch, identity.orimId), sendN: 0, recv: {}, envCount: 0,
   };
+  if (existing) await forgetGroup(ctx.storage, groupToken);
   await saveGroupRecord(ctx.storage, record);
   try {
     const intro = await buildIntroPayload(identity, myNick, { token, proof });
@@ -263,9 +285,10 @@ export async function groupRowLabel(ctx: Pick<GroupServiceContext, 'storage'>, g
 }
 
 /** A gate reply that carries an `error` text is a refusal. */
+/** The gate's answer, or its refusal given in the body of a successful reply (thrown with that status). */
 export async function requireOk(reply: Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
   const data = await reply;
-  if (typeof data.error === 'string' && data.error !== '') throw new Error(data.error);
+  if (typeof data.error === 'string' && data.error !== '') throw new RelayRefusal(data.error, 200);
   return data;
 }
 

@@ -11,6 +11,7 @@ import { cryptoProvider } from '@/crypto/provider';
 import { logWarn } from '@/log';
 import { groupNow, groupNowIso } from './clock';
 import { COMMITMENT_LABEL, FINGERPRINT_LABEL, REKEY_LABEL, WRAP_SALT } from './labels';
+import { trustedMembers } from './membership';
 import { groupRecord, persistSendState, saveGroupRecord, senderTag } from './records';
 import { signMessage, verifyMessage } from './signatures';
 import {
@@ -144,11 +145,43 @@ export async function applyRekeyPayload(storage: KeyValueStorage, groupToken: st
   return true;
 }
 
-/** Moves the registered record to a new epoch: new keys, tag, counter, windows and start time together. */
+/**
+ * A map keyed by sender tags moved to another epoch's tags: each tag whose Nerith ID is known goes to
+ * that ID's tag in `epoch`; tags of unknown senders are left behind with their epoch.
+ */
+export async function retagged<V>(groupToken: string, map: Record<string, V>, epoch: number, idOfTag: Record<string, string>): Promise<Record<string, V>> {
+  const next: Record<string, V> = {};
+  for (const [tag, value] of Object.entries(map)) {
+    const orimId = idOfTag[tag];
+    if (orimId) next[await senderTag(groupToken, epoch, orimId)] = value;
+  }
+  return next;
+}
+
+/** The Nerith IDs behind the record's tags of its current epoch: its trusted senders and, for a creator, the legacy roster. */
+async function idsOfCurrentTags(record: GroupRecord): Promise<Record<string, string> | null> {
+  const trusted = await trustedMembers(record);
+  if (!trusted) return null;
+  const ids = [...Object.values(trusted), ...Object.values(record.legacyRoster ?? {})];
+  const idOfTag: Record<string, string> = {};
+  for (const orimId of ids) idOfTag[await senderTag(record.groupToken, record.epoch ?? 0, orimId)] = orimId;
+  return idOfTag;
+}
+
+/**
+ * Moves the registered record to a new epoch: new keys, tag, counter, windows and start time
+ * together. Nicknames and sender keys follow their senders to the new tags, so no path into an
+ * epoch (a rekey, a recovered wrap, the creator's own rotation) loses the names.
+ */
 export async function advanceEpoch(storage: KeyValueStorage, groupToken: string, epoch: number, gekB64: string, pqPubB64: string): Promise<true> {
   const record = groupRecord(storage, groupToken);
   if (!record) throw new Error(KEYS_NOT_ESTABLISHED);
   const myTag = await senderTag(groupToken, epoch, record.orimId ?? '');
+  const idOfTag = await idsOfCurrentTags(record);
+  if (idOfTag) {
+    record.nicks = await retagged(groupToken, record.nicks ?? {}, epoch, idOfTag);
+    record.senderKeys = await retagged(groupToken, record.senderKeys ?? {}, epoch, idOfTag);
+  }
   record.epoch = epoch;
   record.gekB64 = gekB64;
   record.pqPubB64 = pqPubB64;

@@ -16,6 +16,7 @@ export const INVITE_OLDER_VERSION = 'This group invitation is from an older vers
 export const INVITE_IS_FORUM = 'This link points at the Nerith forum. Join the forum from the forum banner instead.';
 export const ALREADY_IN_GROUP = 'You are already in this group on this device.';
 export const INVITATION_NOT_FOUND = 'Invitation not found or expired.';
+export const SEAT_REFUSED = 'This invite link is damaged or no longer valid.';
 export const INVITE_ROTATED = 'The group rotated its keys after this invitation was made — ask for a fresh link.';
 export const INVITE_MISMATCH = 'This invitation does not match the group it was made for, so it was not joined. Ask for a fresh link.';
 export const ROSTER_REJECTED = 'Group roster was rejected by the relay.';

@@ -6,6 +6,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage } from '@/core/storage';
 import { groupRelay } from '../../../test/support/groupRelay';
+import { buildIntroPayload } from './creation';
 import { advanceEpoch } from './epochs';
 import { person, privateGroup, recordFor, type Group, type Person } from './fixtures';
 import { pollGroupInbox, type GroupInboxEvents } from './inbox';
@@ -35,14 +36,15 @@ beforeEach(async () => {
   resetRotationState();
 });
 
-type Seen = { messages: string[]; ids: string[]; reads: string[][]; rotated: number[]; behind: number[]; failed: string[]; echoes: string[]; notes: string[] };
+type Seen = { messages: string[]; ids: string[]; nicks: (string | null)[]; reads: string[][]; rotated: number[]; behind: number[]; failed: string[]; echoes: string[]; notes: string[] };
 
 async function run(p: Person, token: string, options: { peekOnly?: boolean; burnAfterOpen?: boolean; known?: Set<string> } = {}) {
-  const seen: Seen = { messages: [], ids: [], reads: [], rotated: [], behind: [], failed: [], echoes: [], notes: [] };
+  const seen: Seen = { messages: [], ids: [], nicks: [], reads: [], rotated: [], behind: [], failed: [], echoes: [], notes: [] };
   const events: GroupInboxEvents = {
     onMessage: (m) => {
       seen.messages.push(m.text);
       seen.ids.push(m.envelopeId);
+      seen.nicks.push(m.senderNick);
     },
     onOwnEcho: (id) => seen.echoes.push(id),
     onSystem: (n) => seen.notes.push(n.note),
@@ -127,6 +129,23 @@ describe('pollGroupInbox', () => {
     expect(seen.messages).toEqual(['at epoch 2']);
   });
 
+  it('lets a member left out of a rotation read every post of the epoch once its wrap arrives', async () => {
+    delete stand.identities[m1.orimId];
+    const creatorCtx = await stand.contextFor(creator, TOKENS.creator);
+    await rotateGroup(creatorCtx, { groupToken: group.groupToken, sessionToken: TOKENS.creator, clientId: 'c1' });
+    expect(rec(creator).lastRotationSkipped).toEqual([m1.orimId]);
+    for (let i = 0; i < 230; i++) await say(creator, TOKENS.creator, `post ${i}`);
+    const known = new Set<string>();
+    const first = await run(m1, TOKENS.m1, { known });
+    expect([first.seen.messages, first.seen.behind]).toEqual([[], [2]]);
+    await stand.publish(m1);
+    await run(creator, TOKENS.creator);
+    const shown: string[] = [];
+    for (let i = 0; i < 4; i++) shown.push(...(await run(m1, TOKENS.m1, { known })).seen.messages);
+    expect(rec(m1).epoch).toBe(2);
+    expect(shown).toEqual(Array.from({ length: 230 }, (_, i) => `post ${i}`));
+  });
+
   it('hands over the first 20 ids of a receipt, ignores removal markers and reports elsewhere, and burns only when asked', async () => {
     const ids = Array.from({ length: 30 }, (_, i) => `e${i}`);
     await say(m2, TOKENS.m2, JSON.stringify({ __orim_receipt: 1, ids, read: true }));
@@ -153,6 +172,17 @@ describe('pollGroupInbox', () => {
     await publishMemberList(await stand.contextFor(creator, TOKENS.creator), { groupToken: group.groupToken, sessionToken: TOKENS.creator, clientId: 'c1' });
     await run(m1, TOKENS.m1);
     expect((await run(m1, TOKENS.m1)).seen.messages).toEqual(['early']);
+  });
+
+  it('reads a sender it comes to trust in listing order, so its intro names its next post', async () => {
+    await saveGroupRecord(m1.storage, { ...rec(m1), memberList: {}, senderKeys: {}, nicks: {} });
+    await say(m2, TOKENS.m2, await buildIntroPayload(m2, 'Mia'));
+    expect((await run(m1, TOKENS.m1)).seen.messages).toEqual([]);
+    await publishMemberList(await stand.contextFor(creator, TOKENS.creator), { groupToken: group.groupToken, sessionToken: TOKENS.creator, clientId: 'c1' });
+    await say(m2, TOKENS.m2, 'hello');
+    const shown: (string | null)[] = [];
+    for (let i = 0; i < 2; i++) shown.push(...(await run(m1, TOKENS.m1)).seen.nicks);
+    expect(shown).toEqual(['Mia']);
   });
 
   it('takes an envelope claiming its own tag as an echo only when its own key signed it', async () => {

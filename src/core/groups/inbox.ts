@@ -17,7 +17,7 @@ import { groupNow, groupNowIso } from './clock';
 import { writeSecretOf, type GroupServiceContext } from './context';
 import { buildIntroPayload, gateRoster, messageOf, type GroupIdentity } from './creation';
 import { decryptGroupMessage, decryptOwnGroupEnvelope, GROUP_PROTO, verifyGroupEnvelopeSig } from './envelope';
-import { applyRekeyPayload, epochFingerprint, groupNeedsRotation, parseRekeyPayload } from './epochs';
+import { applyRekeyPayload, epochFingerprint, groupNeedsRotation, parseRekeyPayload, retagged } from './epochs';
 import {
   FLOW_TAG, joinedNote, KEYS_ROTATED_NOTE, REPORT_LOST_NOTE, REPORTS_DROPPED_NOTE, reportsWaitingNote, ROSTER_NEEDS_SESSION, STORAGE_REFUSED_NOTE,
 } from './flowStrings';
@@ -220,12 +220,22 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
     }
     return next;
   };
+  // The first row held back for an epoch key this device does not have yet: the cursor stays before it.
+  let heldFrom = -1;
+  const holdFrom = (index: number): void => {
+    if (heldFrom < 0 || index < heldFrom) heldFrom = index;
+  };
+  // Where each sender not trusted yet was first met in this page, and whether a member list of this
+  // page trusted one of them: the pass then stops, and the next reads that sender's rows in order.
+  const untrustedAt = new Map<string, number>();
+  let rereadFrom = -1;
   let storageNoted = false;
   let droppedNoted = false;
   const nowIso = (): string => groupNowIso();
   const ownIk = record.ikPubB64 ?? '';
 
-  for (const row of rows) {
+  for (const [index, row] of rows.entries()) {
+    if (rereadFrom >= 0) break;
     const envelopeId = str(row.id);
     if (!envelopeId || options.knownIds.has(envelopeId) || recordKnown.has(envelopeId)) continue;
     const expiresAt = typeof row.expires_at === 'string' ? row.expires_at : null;
@@ -267,8 +277,10 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
     if (ge !== epoch) {
       logInfo(FLOW_TAG, `envelope of epoch ${ge} at local epoch ${epoch}`);
       if (ge > epoch) {
-        // An unverified header may claim any epoch: only what the roster confirms counts as behind.
+        // An unverified header may claim any epoch: only what the roster confirms counts as behind,
+        // and only such rows hold the cursor until a wrap lets this device read them.
         behind = Math.max(behind, Math.min(ge, roster.epoch));
+        if (ge <= roster.epoch) holdFrom(index);
       } else {
         mark(envelopeId);
       }
@@ -276,6 +288,7 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
     }
 
     if (!Object.hasOwn(senderMap, tag)) {
+      if (!untrustedAt.has(tag)) untrustedAt.set(tag, index);
       if (full && isCreator && Object.hasOwn(pending, tag)) {
         try {
           const pendingIk = pending[tag]!;
@@ -293,7 +306,10 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
               }
             }
             live().senderKeys = { ...senderMap };
-            events.onSystem({ envelopeId, note: joinedNote(nameBefore || admittedId.slice(0, 8)), sentAt });
+            // The intro just admitted names the joiner; its nickname is the one to announce.
+            const introNick = live().nicks?.[tag];
+            if (introNick) nicks[tag] = introNick;
+            events.onSystem({ envelopeId, note: joinedNote(introNick || nameBefore || admittedId.slice(0, 8)), sentAt });
           }
         } catch (error) {
           logWarn(FLOW_TAG, 'admission failed:', messageOf(error));
@@ -357,6 +373,11 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
       }
       if (applied) {
         const next = epochNow();
+        const movedNicks = await retagged(groupToken, nicks, next, tagToId);
+        for (const k of Object.keys(nicks)) delete nicks[k];
+        Object.assign(nicks, movedNicks);
+        const mine = live();
+        if (mine.myTag && mine.myNick) nicks[mine.myTag] = mine.myNick;
         const moved = await retag(senderMap, next);
         const movedPending = await retag(pending, next);
         for (const k of Object.keys(senderMap)) delete senderMap[k];
@@ -388,6 +409,8 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
             senderMap[memberTag] = ik;
             tagToId[memberTag] = orimId;
             if (!members.some((m) => m.ikPub === ik)) members.push({ orimId, nick: '', ikPub: ik, role: 'member', joinedEpoch: now.epoch ?? 0, tag: memberTag });
+            const skippedAt = untrustedAt.get(memberTag);
+            if (skippedAt !== undefined && (rereadFrom < 0 || skippedAt < rereadFrom)) rereadFrom = skippedAt;
           }
           now.senderKeys = { ...senderMap };
         }
@@ -395,6 +418,9 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
         logWarn(FLOW_TAG, 'member list refused:', messageOf(error));
         events.onSenderVerifyFailed(envelopeId);
       }
+      // Rows of a sender trusted only now were passed over above: stop here, and let the next pass
+      // read them in order, so that an intro names its sender before that sender's posts show.
+      if (rereadFrom >= 0) holdFrom(rereadFrom);
       continue;
     }
 
@@ -459,9 +485,12 @@ export async function pollGroupInbox(ctx: GroupServiceContext, options: GroupInb
   }
 
   record = live();
-  // A full page moves the cursor to its 180th row, so the last 20 are read again; known ids skip them.
-  if (full && rows.length >= GROUP_PAGE_ROWS) {
-    const anchor = rows[GROUP_PAGE_ROWS - GROUP_PAGE_OVERLAP - 1]!;
+  // A full page moves the cursor to its 180th row, so the last 20 are read again; known ids skip
+  // them. It never passes a row held back for a missing epoch key: that row is listed again until
+  // the wrap arrives.
+  const cursorAt = Math.min(GROUP_PAGE_ROWS - GROUP_PAGE_OVERLAP, heldFrom < 0 ? Infinity : heldFrom) - 1;
+  if (full && rows.length >= GROUP_PAGE_ROWS && cursorAt >= 0) {
+    const anchor = rows[cursorAt]!;
     record.syncAfter = `${str(anchor.created_date)}~${str(anchor.id)}`;
     delete record.syncSkip;
   }

@@ -276,6 +276,16 @@ function keepNewerEpoch(existing: GroupRecord, copy: GroupRecord): void {
   if (existing.epochStartedAt) copy.epochStartedAt = existing.epochStartedAt;
 }
 
+/**
+ * A copy taken before a send finished carries the lower counter: a counter once used in an epoch is
+ * never handed out again, so the live record's higher one stays, with the chain it belongs to.
+ */
+function keepHigherCounter(existing: GroupRecord, copy: GroupRecord): void {
+  if (copy.epoch !== existing.epoch || copy.myTag !== existing.myTag || (existing.sendN ?? 0) <= (copy.sendN ?? 0)) return;
+  copy.sendN = existing.sendN;
+  copy.sendChain = existing.sendChain;
+}
+
 function dropUndefined(record: GroupRecord): void {
   for (const key of Object.keys(record) as (keyof GroupRecord)[]) if (record[key] === undefined) delete record[key];
 }
@@ -356,6 +366,7 @@ export async function saveGroupRecord(storage: KeyValueStorage, record: GroupRec
     assertSameGroup(existing, copy);
     mergeMembershipState(existing, copy);
     if ((copy.epoch ?? 0) < (existing.epoch ?? 0)) keepNewerEpoch(existing, copy);
+    else keepHigherCounter(existing, copy);
   }
   dropUndefined(copy);
   registryOf(storage).records.set(copy.groupToken, copy);

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage } from '@/core/storage';
 import { groupRelay } from '../../../test/support/groupRelay';
 import { person, privateGroup, type Group, type Person } from './fixtures';
-import { groupRecord } from './records';
+import { groupRecord, saveGroupRecord } from './records';
 import { decryptOwnGroupEnvelope, parseSignedGroupHeader } from './envelope';
 import { sendGroupMediaMessage, sendGroupMessage, sendGroupReceipt, submitGroupEnvelope } from './sends';
 import { NO_GROUP_SESSION } from './flowStrings';
@@ -62,6 +62,22 @@ describe('submitGroupEnvelope', () => {
     await Promise.all([sendGroupMessage(ctx, input('first')), sendGroupMessage(ctx, input('second'))]);
     const counters = stand.rows.map((r) => parseSignedGroupHeader(r.header)!.header.n);
     expect(counters.sort()).toEqual([0, 1]);
+  });
+
+  it('keeps counters strictly rising when a copy taken before a send is saved while it runs', async () => {
+    const ctx = await stand.contextFor(me, TOKEN);
+    const input = (text: string) => ({ groupToken: group.groupToken, sessionToken: TOKEN, clientId: 'c1', text });
+    await sendGroupMessage(ctx, input('first'));
+    const copy = { ...groupRecord(me.storage, group.groupToken)!, name: 'Renamed' };
+    const sending = sendGroupMessage(ctx, input('second'));
+    await sendGroupMessage(ctx, input('third'));
+    await saveGroupRecord(me.storage, copy);
+    await sending;
+    await sendGroupMessage(ctx, input('fourth'));
+    const headers = stand.rows.map((r) => parseSignedGroupHeader(r.header)!.header);
+    expect(headers.map((h) => h.n)).toEqual([0, 1, 2, 3]);
+    expect(new Set(headers.map((h) => h.ch)).size).toBe(1);
+    expect(groupRecord(me.storage, group.groupToken)!.name).toBe('Renamed');
   });
 });
 

@@ -75,6 +75,8 @@ export type GroupRecord = {
   removedEnvIds?: string[];
   syncSkip?: number;
   backfillAnchor?: Record<string, unknown>;
+  /** Forum and lounge: posts left unread for now (a poster not confirmed yet), retried on every pass until read or expired. */
+  heldPosts?: HeldPost[];
   sessionEnded?: boolean;
   rotateBlockedUntil?: number;
 };
@@ -85,3 +87,6 @@ export type SendState = { epoch?: number; myTag?: string; sendN?: number; sendCh
 export type SealedGroupEnvelope = { ciphertext: string; iv: string; header: string; byteLength: number; senderTag: string };
 
 export type OpenedGroupMessage = { cover: boolean; text: string; senderVerified: boolean; stateNotSaved?: true };
+
+/** A post the open-group pass could not read yet: its row's id, `created_date` and `expires_at`. */
+export type HeldPost = { id: string; at: string; exp?: string };

@@ -6,7 +6,7 @@
  */
 import { logInfo, logWarn } from '@/log';
 import { createFetchHttpClient, parseJsonBody, type HttpClient } from '@/platform/http';
-import type { EnvelopeSubmission, IdentityRegistration, RelayConfig, RelayReply, UploadSource } from './types';
+import { RelayRefusal, type EnvelopeSubmission, type IdentityRegistration, type RelayConfig, type RelayReply, type UploadSource } from './types';
 
 export const RATCHET_PROTOCOL = 'orim-ratchet-6';
 export const GROUP_PROTOCOL = 'orim-group-1';
@@ -128,7 +128,7 @@ export class OrimRelay {
       this.gateHotUntil = Math.max(this.gateHotUntil, this.now() + pause);
       logInfo(TAG, `rate-limited (${fn}/${action}) — background gate traffic paused for ${Math.round(pause / 1000)}s`);
     }
-    throw new Error(text);
+    throw new RelayRefusal(text, status);
   }
 
   private async entityRequest(method: 'GET' | 'POST' | 'PUT' | 'DELETE', what: string, path: string[], body?: Json, query?: string): Promise<unknown> {

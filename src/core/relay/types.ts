@@ -2,6 +2,17 @@
 
 export type RelayReply = { data: unknown; status: number };
 
+/** A function call the relay answered with a refusal: its own text, and the HTTP status it came with. */
+export class RelayRefusal extends Error {
+  override readonly name = 'RelayRefusal';
+  constructor(message: string, readonly status: number) {
+    super(message);
+  }
+}
+
+/** True for a refusal of the request itself (4xx other than a rate limit): asking again the same way changes nothing. */
+export const isRequestRefused = (error: unknown): boolean => error instanceof RelayRefusal && error.status >= 400 && error.status < 500 && error.status !== 429;
+
 export type TempFile = { uri: string; cleanup: () => Promise<void> };
 
 export type RelayConfig = {

@@ -64,6 +64,19 @@ describe('enqueueReport', () => {
     expect([...storage.values.keys()].sort()).toEqual([INDEX, item('e1')].sort());
   });
 
+  it('refuses a report while the index cannot be read, and counts only an index that does not parse as empty', async () => {
+    const storage = new MemoryStorage();
+    await fill(storage, [['R1', 5]]);
+    storage.failingReads.add(INDEX);
+    await expect(enqueueReport(storage, T, report('new', 'R2'))).rejects.toThrow('Report queue not saved');
+    storage.failingReads.clear();
+    expect(index(storage).map((e) => e.id)).toEqual(['e0', 'e1', 'e2', 'e3', 'e4']);
+    expect(storage.values.has(item('new'))).toBe(false);
+    storage.values.set(INDEX, '{not json');
+    expect(await enqueueReport(storage, T, report('new', 'R2'))).toBe(0);
+    expect(index(storage).map((e) => e.id)).toEqual(['new']);
+  });
+
   it('queues no id that could not be a key part, and drops such index entries without touching a key', async () => {
     const storage = new MemoryStorage();
     for (const id of ['', 'a/b', 'x'.repeat(101), 'a_b-c~', '../q']) expect(await enqueueReport(storage, T, report(id)), id).toBe(0);

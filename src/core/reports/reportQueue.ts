@@ -7,7 +7,7 @@ import { isGroupToken } from '@/core/groups';
 import type { KeyValueStorage } from '@/core/storage';
 import { logWarn } from '@/log';
 import { reportOpenAllowed } from './reportLimits';
-import { LOG_BAD_REPORT_ID, REPORT_QUEUE_NOT_SAVED, REPORT_TAG } from './strings';
+import { LOG_BAD_REPORT_ID, LOG_INDEX_UNREAD, REPORT_QUEUE_NOT_SAVED, REPORT_TAG } from './strings';
 
 /** Entries one reporter may hold: one person cannot fill the founder's queue. */
 const PER_REPORTER = 10;
@@ -23,10 +23,21 @@ export type DrainResult = { opened: number; waiting: number };
 const indexKey = (groupToken: string) => `orim_report_queue_${groupToken}`;
 const itemKey = (groupToken: string, id: string) => `orim_report_q_${groupToken}_${id}`;
 
+/**
+ * The queue's entries. Only an index that reads but does not parse counts as empty: a read that
+ * failed throws the queue error, so that no write built on it replaces the entries still stored.
+ */
 async function readIndex(storage: KeyValueStorage, groupToken: string): Promise<IndexEntry[]> {
+  let text: string | null;
+  try {
+    text = await storage.get(indexKey(groupToken));
+  } catch (error) {
+    logWarn(REPORT_TAG, LOG_INDEX_UNREAD, error);
+    throw new Error(REPORT_QUEUE_NOT_SAVED);
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse((await storage.get(indexKey(groupToken))) ?? '[]');
+    parsed = JSON.parse(text ?? '[]');
   } catch {
     return [];
   }
@@ -72,7 +83,7 @@ function busiestReporter(entries: IndexEntry[]): string | null {
   return best;
 }
 
-/** Queues one report; answers how many older entries were dropped for it. Throws when storage refuses. */
+/** Queues one report; answers how many older entries were dropped for it. Throws when storage refuses or cannot read the index. */
 export async function enqueueReport(storage: KeyValueStorage, groupToken: string, report: QueuedReport): Promise<number> {
   if (!isGroupToken(groupToken) || typeof report.id !== 'string' || !REPORT_ID.test(report.id)) {
     logWarn(REPORT_TAG, LOG_BAD_REPORT_ID);

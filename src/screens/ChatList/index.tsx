@@ -140,13 +140,15 @@ export function SessionsScreen(p: SessionsScreenProps) {
               <ConversationRowView key={row.token} row={row} online={onlineDot(row, now)} disabled={p.busy} onOpen={p.onOpenSession} />
             ))}
             {section.note ? <Text style={styles.note}>{section.note}</Text> : null}
+            {section.key === 'groups' && p.groups ? <GroupsBlock {...p.groups} heading={false} disabled={p.busy} /> : null}
             {shown.more && index === shown.sections.length - 1 ? (
               <WindowEdge key={drawnRows} at="bottom" onReach={() => setDrawnRows((n) => n + MORE_ROWS)} />
             ) : null}
           </View>
         ))
       )}
-      {p.groups ? <GroupsBlock {...p.groups} disabled={p.busy} /> : null}
+      {/* With group rows listed, the block sits under their "Groups" heading: one heading, not two. */}
+      {p.groups && !shown.sections.some((section) => section.key === 'groups') ? <GroupsBlock {...p.groups} disabled={p.busy} /> : null}
       <TopLayer>{sheet ? (
         <Overlay onBackdrop={() => setSheet(false)} label={t.sheetTitle}>
           <Text accessibilityRole="header" style={styles.cardTitle}>

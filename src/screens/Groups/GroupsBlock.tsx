@@ -18,6 +18,8 @@ export type GroupsBlockProps = {
   onAddGroupPeople?: (groupToken: string, orimIds: string[], linkCount: number) => Promise<GroupInviteOutcome>;
   /** A line under the rows. */
   note?: string;
+  /** False where the block sits under a "Groups" heading of its own already. */
+  heading?: boolean;
 };
 
 export function GroupsBlock(p: GroupsBlockProps) {
@@ -25,7 +27,7 @@ export function GroupsBlock(p: GroupsBlockProps) {
   if (!p.onCreateGroup) return null;
   return (
     <View>
-      <Text style={styles.heading}>{t.groupsHeading}</Text>
+      {p.heading === false ? null : <Text style={styles.heading}>{t.groupsHeading}</Text>}
       <Pressable accessibilityRole="button" accessibilityLabel={t.createGroup} disabled={p.disabled} onPress={() => setSheet({ mode: 'create' })} style={styles.row}>
         <Text style={styles.title}>{t.createGroup}</Text>
       </Pressable>
