@@ -341,7 +341,7 @@ describe('group invitations through the root', () => {
     expect(groupRow(b)).toMatchObject({ title: 'Crew' });
   });
 
-  it('ends a join whose seat the relay refuses with one sentence, and keeps nothing of the group', async () => {
+  it('ends a join whose seat the relay refuses with its reason or the damaged-link sentence, and keeps nothing of the group', async () => {
     const { a, b, c } = await threeInAGroup();
     const seatOf = (link: string) => /[?&]join=([0-9a-f]{48})/.exec(link)![1]!;
     const cId = c.controller.get().identity!;
@@ -351,9 +351,13 @@ describe('group invitations through the root', () => {
     // A removed member's new seat and a link whose write secret was damaged in copying.
     const damaged = inviteLinks[1]!.replace(/#w=([0-9a-f])/, (_, ch: string) => `#w=${ch === '0' ? '1' : '0'}`);
     const d = await person('Dee');
-    for (const [h, link] of [[c, inviteLinks[0]!], [d, damaged]] as const) {
+    const cases = [
+      [c, inviteLinks[0]!, groupFlowTexts.MEMBER_REMOVED],
+      [d, damaged, groupFlowTexts.SEAT_REFUSED],
+    ] as const;
+    for (const [h, link, sentence] of cases) {
       const before = await listGroupTokens(h.controller.get().app!.storage);
-      await expect(h.controller.actions.joinGroupLink(link)).rejects.toThrow(groupFlowTexts.SEAT_REFUSED);
+      await expect(h.controller.actions.joinGroupLink(link)).rejects.toThrow(sentence);
       expect(await h.controller.get().app!.sessions.load(seatOf(link))).toBeNull();
       expect(await listGroupTokens(h.controller.get().app!.storage)).toEqual(before);
     }

@@ -18,7 +18,7 @@ import { groupGate, type GroupServiceContext } from './context';
 import { decryptGroupText, encryptGroupText } from './envelope';
 import {
   ALREADY_IN_GROUP, DEFAULT_GROUP_NAME, FLOW_TAG, GROUP_NOT_ON_DEVICE, groupCapReached, INVITATION_NOT_FOUND, INVITE_INCOMPLETE,
-  INVITE_IS_FORUM, INVITE_MISMATCH, INVITE_OLDER_VERSION, INVITE_ROTATED, ONLY_CREATOR_ADDS, ROSTER_REJECTED, SEAT_REFUSED,
+  INVITE_IS_FORUM, INVITE_MISMATCH, INVITE_OLDER_VERSION, INVITE_ROTATED, MEMBER_REMOVED, ONLY_CREATOR_ADDS, ROSTER_REJECTED, SEAT_REFUSED,
 } from './flowStrings';
 import { buildGroupIntro, deriveSeatKey, GROUP_MEMBER_CAP, seatProof, type RosterRow } from './membership';
 import { forgetGroup, groupRecord, loadGroupRecord, loadGroupRecordStrict, readPersistedGroupRecord, saveGroupRecord, senderTag } from './records';
@@ -160,11 +160,15 @@ export async function createGroupSeats(
   return { groupName, contactInvites, inviteLinks };
 }
 
+/** Refusals whose reason the relay says in the app's own words, kept as the join's answer. */
+const SEAT_REFUSALS_TOLD: ReadonlySet<string> = new Set([INVITE_ROTATED, MEMBER_REMOVED]);
+
 /**
  * One relay step of taking a seat. A refusal of the request (a damaged or retired link, a seat the
- * relay will not give this account) is the link's fault: the join ends with that sentence, and the
- * seat session this join stored (`token`) goes, so that nothing of the group stays on the phone.
- * Failures of the connection pass through unchanged, for a retry.
+ * relay will not give this account) is the link's fault: the join ends with the relay's reason when
+ * it names one the app knows, else with the damaged-link sentence, and the seat session this join
+ * stored (`token`) goes, so that nothing of the group stays on the phone. Failures of the
+ * connection pass through unchanged, for a retry.
  */
 async function onSeat<T>(ctx: GroupServiceContext, token: string | null, step: () => Promise<T>): Promise<T> {
   try {
@@ -173,7 +177,8 @@ async function onSeat<T>(ctx: GroupServiceContext, token: string | null, step: (
     const refused = isRequestRefused(error) || (error instanceof RelayRefusal && error.status === 200);
     if (!refused) throw error;
     if (token) await ctx.sessions.remove(token).catch(() => undefined);
-    throw new Error(SEAT_REFUSED);
+    const told = error instanceof Error && SEAT_REFUSALS_TOLD.has(error.message);
+    throw new Error(told ? error.message : SEAT_REFUSED);
   }
 }
 

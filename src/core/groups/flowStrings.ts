@@ -18,6 +18,7 @@ export const ALREADY_IN_GROUP = 'You are already in this group on this device.';
 export const INVITATION_NOT_FOUND = 'Invitation not found or expired.';
 export const SEAT_REFUSED = 'This invite link is damaged or no longer valid.';
 export const INVITE_ROTATED = 'The group rotated its keys after this invitation was made — ask for a fresh link.';
+export const MEMBER_REMOVED = 'This member was removed from the group.';
 export const INVITE_MISMATCH = 'This invitation does not match the group it was made for, so it was not joined. Ask for a fresh link.';
 export const ROSTER_REJECTED = 'Group roster was rejected by the relay.';
 export const DEFAULT_GROUP_NAME = 'Group';
