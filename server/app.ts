@@ -223,13 +223,15 @@ export function createApp(deps: Deps, options: AppOptions = {}): Handler {
       return;
     }
     const ctx = makeContext(deps, bearer, req, url);
+    // Whatever the answer reports, a refusal included, may rest on a write: it leaves once that is on disk.
+    const answer = (reply: Reply): Promise<void> => deps.store.durable().then(() => send(res, reply), (err: unknown) => send(res, failure(err)));
     route(ctx, options).then(
-      (reply) => send(res, reply),
+      answer,
       (err: unknown) => {
         if (err instanceof BodyAbandonedError) {
           logInfo('orim-server', `${req.method ?? '?'} ${url.pathname}: ${err.message}`);
           res.destroy();
-        } else if (!res.headersSent) send(res, failure(err));
+        } else if (!res.headersSent) void answer(failure(err));
         else res.destroy();
       },
     );
