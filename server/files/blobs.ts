@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 /** A file being written: appended to in order, then kept under its id or thrown away. */
 export type BlobDraft = {
-  /** Writes the chunk after the ones before it; the caller waits for each before the next. */
+  /** Writes the chunk after the ones before it; the caller waits for each before the next and keeps the chunk unchanged. */
   append(chunk: Uint8Array): Promise<void>;
   /** Bytes written so far. */
   readonly size: number;
@@ -30,6 +30,8 @@ export type BlobStore = {
 
 const ID = /^[0-9a-f]{32}$/;
 const PART = '.part';
+/** How much of a file is gathered before it is written. */
+const WRITE_BYTES = 256 * 1024;
 
 /** Syncs a directory, so a rename into it survives a power cut. */
 async function syncDir(dir: string): Promise<void> {
@@ -56,6 +58,20 @@ export async function createBlobStore(dir: string): Promise<BlobStore> {
       const temp = `${final}${PART}`;
       const handle = await open(temp, 'w', 0o600);
       let size = 0;
+      // Chunks wait here until a write's worth has gathered: one write per few network chunks
+      // keeps concurrent uploads from queueing on the thread pool.
+      let held: Uint8Array[] = [];
+      let heldBytes = 0;
+      const writeHeld = async (): Promise<void> => {
+        const buffers = held;
+        const bytes = heldBytes;
+        held = [];
+        heldBytes = 0;
+        for (let done = 0; done < bytes;) {
+          const { bytesWritten } = await handle.writev(done === 0 ? buffers : [Buffer.concat(buffers).subarray(done)]);
+          done += bytesWritten;
+        }
+      };
       let isOpen = true;
       const close = async (): Promise<void> => {
         if (!isOpen) return;
@@ -67,11 +83,13 @@ export async function createBlobStore(dir: string): Promise<BlobStore> {
           return size;
         },
         async append(chunk) {
-          // A short write is continued: the file holds every byte or the append fails.
-          for (let at = 0; at < chunk.length;) at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
+          held.push(chunk);
+          heldBytes += chunk.length;
           size += chunk.length;
+          if (heldBytes >= WRITE_BYTES) await writeHeld();
         },
         async commit() {
+          await writeHeld();
           await handle.sync();
           const onDisk = (await handle.stat()).size;
           if (onDisk !== size) throw new Error(`The file holds ${onDisk} bytes where ${size} were written.`);
