@@ -221,7 +221,13 @@ export function createApp(deps: Deps, options: AppOptions = {}): Handler {
     }
     const ctx = makeContext(deps, bearer, req, url);
     // Whatever the answer reports, a refusal included, may rest on a write: it leaves once that is on disk.
-    const answer = (reply: Reply): Promise<void> => deps.store.durable().then(() => send(res, reply), (err: unknown) => send(res, failure(err)));
+    const answer = (reply: Reply): Promise<void> => deps.store.durable().then(
+      () => send(res, reply),
+      (err: unknown) => {
+        if ('stream' in reply) reply.stream.destroy();
+        send(res, failure(err));
+      },
+    );
     route(ctx, options).then(
       answer,
       (err: unknown) => {
