@@ -82,8 +82,6 @@ export function receiveUpload(req: IncomingMessage, limits: UploadLimits, startD
       if (bodyBytes > limits.bodyBytes) fail(new HttpError(413, BODY_TOO_LARGE));
     };
     const pump = async (stream: BusboyFileStream, draft: Promise<BlobDraft>): Promise<void> => {
-      // The parser reports a part that breaks off on its stream first: that is the client's fault, not the disk's.
-      stream.once('error', () => fail(badRequest(UPLOAD_MALFORMED)));
       const target = await draft;
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         if (settled || refusal) continue;
@@ -107,6 +105,8 @@ export function receiveUpload(req: IncomingMessage, limits: UploadLimits, startD
       return;
     }
     parser.on('file', (field, stream, fileName) => {
+      // A part that breaks off errs on its own stream: one with no listener would take the process down.
+      stream.on('error', () => fail(badRequest(UPLOAD_MALFORMED)));
       fileParts += 1;
       if (fileParts > 1) fail(badRequest(UPLOAD_MORE_THAN_ONE_FILE));
       if (field !== 'file' || settled) {
@@ -118,7 +118,7 @@ export function receiveUpload(req: IncomingMessage, limits: UploadLimits, startD
       // A write that fails ends the upload now; `finish` sees the same failure if it comes first.
       file.written.catch(fail);
     });
-    parser.once('error', () => fail(badRequest(UPLOAD_MALFORMED)));
+    parser.on('error', () => fail(badRequest(UPLOAD_MALFORMED)));
     parser.once('finish', () => {
       const done = file;
       if (!done) return fail(refusal ?? badRequest(FILE_FIELD_MISSING));

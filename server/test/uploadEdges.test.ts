@@ -96,6 +96,7 @@ describe('uploads that go wrong', () => {
     ['a form that stops before its closing boundary', { body: form(part('file', 'short.bin', Buffer.alloc(100_000, 3))).subarray(0, 50_000), ending: 'whole' }, { status: 400, body: MALFORMED }],
     // The bytes past the declared length read as a second request, which the HTTP layer refuses bare.
     ['a declared length shorter than the body', { body: form(part('file', 'short.bin', Buffer.alloc(100_000, 3))), length: 50_000, ending: 'whole' }, { status: 400, body: '' }],
+    ['a file under another name that breaks off', { body: part('other', 'x.bin', Buffer.alloc(1000, 9)), ending: 'whole' }, { status: 400, body: MALFORMED }],
     ['two files named "file"', { body: form(part('file', 'a', Buffer.alloc(1000, 4)), part('file', 'b', Buffer.alloc(1000, 5))), ending: 'whole' }, { status: 400, body: TWO_FILES }],
     ['a second file under another name', { body: form(part('file', 'a', Buffer.alloc(1000, 4)), part('other', 'b', Buffer.alloc(10, 5))), ending: 'whole' }, { status: 400, body: TWO_FILES }],
   ];
