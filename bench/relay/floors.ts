@@ -11,7 +11,9 @@ import { account, envelope, session, type Post } from './clients';
 
 const SYNC_LOOP_MS = 1000;
 const SYNC_LOOP_MAX = 20_000;
-const CHECK_RUNS = 2000;
+const CHECK_RUNS = 400;
+/** The floor is the best of these rounds: other work on the machine only ever makes a round slower. */
+const CHECK_ROUNDS = 5;
 
 /** Writes of 4 KiB, each followed by a data sync, for about a second: answers syncs per second. */
 export function syncRate(dir: string): number {
@@ -33,7 +35,7 @@ export function syncRate(dir: string): number {
   return count / ((performance.now() - started) / 1000);
 }
 
-/** One submit's checks and insert alone, one after another, in microseconds each. */
+/** One submit's checks and insert alone, one after another, in microseconds each (the best round's). */
 export async function submitCheckMicros(): Promise<number> {
   const relay = await inProcessRelay();
   try {
@@ -47,10 +49,14 @@ export async function submitCheckMicros(): Promise<number> {
     const s = await session(post, a, b);
     const bodies = Array.from({ length: 64 }, () => JSON.stringify(envelope(s)));
     const run = (i: number) => post('functions/submitEnvelope', bodies[i % bodies.length], b.token);
-    for (let i = 0; i < CHECK_RUNS / 4; i++) await run(i);
-    const started = performance.now();
     for (let i = 0; i < CHECK_RUNS; i++) await run(i);
-    return ((performance.now() - started) * 1000) / CHECK_RUNS;
+    let bestMicros = Infinity;
+    for (let round = 0; round < CHECK_ROUNDS; round++) {
+      const started = performance.now();
+      for (let i = 0; i < CHECK_RUNS; i++) await run(i);
+      bestMicros = Math.min(bestMicros, ((performance.now() - started) * 1000) / CHECK_RUNS);
+    }
+    return bestMicros;
   } finally {
     relay.store.close();
     removeInProcessDirs();
