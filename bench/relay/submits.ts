@@ -57,6 +57,7 @@ export function reportSubmits(label: string, f: SubmitFigures): void {
   );
   console.log(
     `  target ${TARGET_PER_SECOND} submits/s with p99 < ${TARGET_P99_MS} ms: ${metTarget ? 'met' : 'not met'}; `
-    + `${ratio.toFixed(2)}x under what the floor allows (${ratio <= FLOOR_SLACK ? 'within' : 'outside'} ${FLOOR_SLACK}x, bound by ${byWork < bySync ? 'the work per submit' : 'the disk'})`,
+    + `what the floor allows over what the relay reached: ${ratio.toFixed(2)}x (${ratio <= FLOOR_SLACK ? 'within' : 'outside'} ${FLOOR_SLACK}x; `
+    + `the floor is bound by ${byWork < bySync ? 'the work per submit, timed alone, without the shared commits' : 'the disk'})`,
   );
 }
