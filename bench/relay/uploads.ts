@@ -9,6 +9,7 @@ import { account, httpPost, residentMiB, withRelay, type StartRelay } from './cl
 import { fileWriteMiBps } from './floors';
 
 const UPLOADS = 20;
+const ROUNDS = 2;
 const FILE_BYTES = 25 * 1024 * 1024;
 const MEMORY_LIMIT_MIB = 64;
 const THROUGHPUT_SLACK = 1.5;
@@ -48,7 +49,6 @@ function resetPeak(pid: number): boolean {
 export async function measureUploads(start: StartRelay): Promise<UploadFigures> {
   const bytes = randomBytes(FILE_BYTES);
   return withRelay(start, async (relay) => {
-    const fileMiBps = fileWriteMiBps(relay.dataDir, bytes, UPLOADS);
     const pid = relay.proc.pid!;
     const agent = new Agent({ keepAlive: true, maxSockets: UPLOADS });
     try {
@@ -60,16 +60,22 @@ export async function measureUploads(start: StartRelay): Promise<UploadFigures> 
       const idleMiB = residentMiB(pid).now;
       const hasPeak = resetPeak(pid);
       let sampled = idleMiB;
-      const sampler = setInterval(() => (sampled = Math.max(sampled, residentMiB(pid).now)), 10);
-      const started = performance.now();
-      try {
-        await Promise.all(Array.from({ length: UPLOADS }, () => upload(url, agent, alice.token, bytes)));
-      } finally {
-        clearInterval(sampler);
+      let uploadMiBps = 0;
+      let fileMiBps = 0;
+      // Rounds of the floor and the uploads in turns; each keeps its best, the memory its highest.
+      for (let round = 0; round < ROUNDS; round++) {
+        fileMiBps = Math.max(fileMiBps, fileWriteMiBps(relay.dataDir, bytes, UPLOADS));
+        const sampler = setInterval(() => (sampled = Math.max(sampled, residentMiB(pid).now)), 10);
+        const started = performance.now();
+        try {
+          await Promise.all(Array.from({ length: UPLOADS }, () => upload(url, agent, alice.token, bytes)));
+        } finally {
+          clearInterval(sampler);
+        }
+        uploadMiBps = Math.max(uploadMiBps, (UPLOADS * FILE_BYTES) / (1024 * 1024) / ((performance.now() - started) / 1000));
       }
-      const seconds = (performance.now() - started) / 1000;
       const peakMiB = Math.max(sampled, hasPeak ? residentMiB(pid).peak : 0);
-      return { idleMiB, peakMiB, uploadMiBps: (UPLOADS * FILE_BYTES) / (1024 * 1024) / seconds, fileMiBps };
+      return { idleMiB, peakMiB, uploadMiBps, fileMiBps };
     } finally {
       agent.destroy();
     }
@@ -79,7 +85,7 @@ export async function measureUploads(start: StartRelay): Promise<UploadFigures> 
 export function reportUploads(label: string, f: UploadFigures): void {
   const growth = f.peakMiB - f.idleMiB;
   const ratio = f.fileMiBps / f.uploadMiBps;
-  console.log(`relay uploads${label}: ${UPLOADS} concurrent × 25 MiB: ${f.uploadMiBps.toFixed(0)} MiB/s; resident ${f.idleMiB.toFixed(0)} MiB idle, ${f.peakMiB.toFixed(0)} MiB at the peak`);
+  console.log(`relay uploads${label}: ${UPLOADS} concurrent × 25 MiB, best of ${ROUNDS} rounds: ${f.uploadMiBps.toFixed(0)} MiB/s; resident ${f.idleMiB.toFixed(0)} MiB idle, ${f.peakMiB.toFixed(0)} MiB at the peak`);
   console.log(
     `  peak ${growth.toFixed(0)} MiB above idle (${growth <= MEMORY_LIMIT_MIB ? 'within' : 'over'} ${MEMORY_LIMIT_MIB} MiB); `
     + `floor: the same bytes written to files in the data directory at ${f.fileMiBps.toFixed(0)} MiB/s, ${ratio.toFixed(2)}x the upload rate (${ratio <= THROUGHPUT_SLACK ? 'within' : 'outside'} ${THROUGHPUT_SLACK}x)`,
