@@ -14,7 +14,7 @@ import { authOperation, unknownAuthOperation } from './auth/routes';
 import { createBearerCheck, type Bearer, type BearerCheck } from './auth/bearers';
 import { entityRoute } from './entities';
 import { checkSignedLink } from './files/signedUrls';
-import { deletePrivateFile, uploadPrivateFile, UPLOAD_BODY_LIMIT } from './functions/privateFiles';
+import { deletePrivateFile, uploadPrivateFile } from './functions/privateFiles';
 import { relayFunction } from './functions';
 import { BodyAbandonedError, JSON_BODY_LIMIT, parseJsonObject, readBody } from './http/body';
 import { ok, type Ctx, type Deps, type Reply } from './http/context';
@@ -158,10 +158,7 @@ async function route(ctx: Ctx, options: AppOptions): Promise<Reply> {
   }
   if (area === 'integration-endpoints' && a === 'Core' && b) {
     if (method !== 'POST') throw new HttpError(405, METHOD_NOT_ALLOWED);
-    if (b === 'UploadPrivateFile') {
-      ctx.account();
-      return uploadPrivateFile(ctx, await readBody(req, UPLOAD_BODY_LIMIT));
-    }
+    if (b === 'UploadPrivateFile') return uploadPrivateFile(ctx);
     if (b === 'DeletePrivateFile') return deletePrivateFile(ctx, await jsonBody(req));
     throw notFound(UNKNOWN_ROUTE);
   }
@@ -223,13 +220,21 @@ export function createApp(deps: Deps, options: AppOptions = {}): Handler {
       return;
     }
     const ctx = makeContext(deps, bearer, req, url);
+    // Whatever the answer reports, a refusal included, may rest on a write: it leaves once that is on disk.
+    const answer = (reply: Reply): Promise<void> => deps.store.durable().then(
+      () => send(res, reply),
+      (err: unknown) => {
+        if ('stream' in reply) reply.stream.destroy();
+        send(res, failure(err));
+      },
+    );
     route(ctx, options).then(
-      (reply) => send(res, reply),
+      answer,
       (err: unknown) => {
         if (err instanceof BodyAbandonedError) {
           logInfo('orim-server', `${req.method ?? '?'} ${url.pathname}: ${err.message}`);
           res.destroy();
-        } else if (!res.headersSent) send(res, failure(err));
+        } else if (!res.headersSent) void answer(failure(err));
         else res.destroy();
       },
     );

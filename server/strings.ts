@@ -83,6 +83,8 @@ export const FILE_NOT_FOUND = 'File not found.';
 export const MEDIA_FILE_GONE = 'File not found (404).';
 export const FILE_FIELD_MISSING = 'The upload needs one multipart field named "file".';
 export const FILE_TOO_LARGE = 'The file is larger than the relay accepts.';
+export const UPLOAD_MORE_THAN_ONE_FILE = 'The upload carries more than one file; send each file on its own.';
+export const UPLOAD_MALFORMED = 'The upload ended before its file was complete, or its form is malformed.';
 export const SIGNED_URL_EXPIRED = 'This download link has expired.';
 export const SIGNED_URL_INVALID = 'This download link is not valid.';
 

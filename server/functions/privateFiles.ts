@@ -10,12 +10,12 @@
  */
 import { randomBytes } from 'node:crypto';
 import { ok, type Ctx, type Reply } from '../http/context';
-import { badRequest, notFound } from '../http/errors';
-import { parseUpload } from '../http/multipart';
+import { notFound } from '../http/errors';
+import { receiveUpload } from '../http/multipart';
 import { HEX32, HEX48, HEX64, nullable, optional, parseFields, str } from '../http/schema';
 import { signedPath } from '../files/signedUrls';
 import type { Account, FileMeta } from '../storage';
-import { FILE_NOT_FOUND, FILE_TOO_LARGE, MEDIA_FILE_GONE } from '../strings';
+import { FILE_NOT_FOUND, MEDIA_FILE_GONE } from '../strings';
 import { fileIdOf, fileUri } from './fileRefs';
 import { groupCaller, isOpenGroup, requireGroupSide } from './groupRules';
 import { isParty, loadJoinedSession, loadSession, requireSide, text } from './sessionRules';
@@ -31,15 +31,22 @@ export function appPath(ctx: Ctx): string {
   return `/api/apps/${ctx.deps.secrets.appId}`;
 }
 
-export async function uploadPrivateFile(ctx: Ctx, body: Buffer): Promise<Reply> {
+/** Streams the request's file to disk as it arrives; the row is written once the file is whole and in place. */
+export async function uploadPrivateFile(ctx: Ctx): Promise<Reply> {
   const account = ctx.account();
-  const upload = parseUpload(body, ctx.req.headers['content-type']);
-  if (upload.bytes.length > MAX_FILE_BYTES) throw badRequest(FILE_TOO_LARGE);
   const id = randomBytes(16).toString('hex');
-  const now = ctx.deps.clock();
+  const { blobs, store } = ctx.deps;
+  const upload = await receiveUpload(ctx.req, { bodyBytes: UPLOAD_BODY_LIMIT, fileBytes: MAX_FILE_BYTES }, () => blobs.create(id));
   // Bytes first, then the row: a crash in between leaves an unreferenced file, never a row without bytes.
-  await ctx.deps.blobs.write(id, upload.bytes);
-  ctx.deps.store.files.insert({ id, uploader: account.id, name: upload.name, size: upload.bytes.length, createdMs: now, expiresMs: now + UNREFERENCED_FILE_MS });
+  try {
+    await upload.draft.commit();
+    const now = ctx.deps.clock();
+    store.files.insert({ id, uploader: account.id, name: upload.name, size: upload.draft.size, createdMs: now, expiresMs: now + UNREFERENCED_FILE_MS });
+  } catch (error) {
+    await upload.draft.discard();
+    await blobs.remove(id);
+    throw error;
+  }
   return ok({ file_uri: fileUri(id) });
 }
 

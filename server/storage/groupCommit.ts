@@ -6,8 +6,8 @@
  * A write is queued and runs on the next turn of the event loop together with every write queued
  * before it; while one commit waits for the disk, the requests that arrive meanwhile queue up for
  * the next. Each write runs in its own savepoint, so one that throws is rolled back alone and the
- * others still land. No caller hears back before the COMMIT returned, and with synchronous = FULL
- * that means the batch is in the write-ahead log on disk.
+ * others still land. No caller hears back before the COMMIT returned; the store then waits for the
+ * log to reach the disk (logSync.ts) before the callers answer anyone.
  */
 import type { Db } from './schema';
 

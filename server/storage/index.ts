@@ -12,6 +12,7 @@ import { startCheckpointer } from './checkpointer';
 import { createGroupCommit } from './groupCommit';
 import { createGroupRepo, type GroupRepo } from './groups';
 import { createIdentityRepo, type IdentityRepo } from './identities';
+import { startLogSync } from './logSync';
 import { createRowRepo, type RowRepo } from './rows';
 import type { Db } from './schema';
 import { createSessionRepo, type SessionRepo } from './sessions';
@@ -52,6 +53,11 @@ export type Store = {
    * settles once that transaction is durable. A `work` that throws fails alone.
    */
   commit<T>(work: () => T): Promise<T>;
+  /**
+   * Settles once every write made so far is on disk. Commits return before the disk has them, so
+   * an answer that follows a write waits for this (the relay's handler does, for every answer).
+   */
+  durable(): Promise<void>;
   sweep(nowMs: number): SweepResult;
   /** Removes the account's rows everywhere; answers the ids of its files so their bytes can go too. */
   deleteAccount(accountId: string, email: string): AccountDeletion;
@@ -68,9 +74,11 @@ export function createStore(db: Db): Store {
   const files = createFileRepo(db);
   const deviceLinks = createDeviceLinkRepo(db);
   const groups = createGroupRepo(db);
-  // An in-memory database has no log to checkpoint.
+  // An in-memory database has no log to checkpoint or sync.
   const checkpoints = db.memory ? null : startCheckpointer(db.name);
+  const logSync = db.memory ? null : startLogSync(db);
   const commits = createGroupCommit(db, setImmediate, () => checkpoints?.request());
+  const durable = (): Promise<void> => logSync?.durable() ?? Promise.resolve();
 
   const sweepEnvelopes = db.prepare('DELETE FROM envelopes WHERE expires_ms <= ?');
   const staleSessions = db.prepare<[number, number], { token: string }>(
@@ -145,7 +153,12 @@ export function createStore(db: Db): Store {
     accounts, budgets, identities, sessions, envelopes, rows, files, deviceLinks, groups,
     removeSession: (token) => db.transaction(removeSession)(token),
     transaction: <T>(work: () => T): T => db.transaction(work)(),
-    commit: (work) => commits.run(work),
+    commit: async (work) => {
+      const value = await commits.run(work);
+      await durable();
+      return value;
+    },
+    durable,
     sweep: (nowMs) => {
       const result = sweep(nowMs);
       const removed = result.envelopes + result.sessions + result.codes + result.nonces + result.links + result.groups + result.fileIds.length;
@@ -159,6 +172,7 @@ export function createStore(db: Db): Store {
     },
     close: () => {
       commits.flush();
+      logSync?.close();
       checkpoints?.close();
       db.close();
     },

@@ -2,9 +2,11 @@
  * Opens the relay's SQLite database and brings its schema up to date. Owns: the tables, their
  * indexes and the connection settings. Not: the queries, which live in one repository per table.
  *
- * WAL mode lets list requests read while a submit writes; synchronous=FULL syncs the WAL to disk
- * before COMMIT returns, so an answered write survives a power cut as well as a killed process.
- * The sync costs per commit, not per row: submits share their commits (groupCommit.ts).
+ * WAL mode lets list requests read while a submit writes. A connection opens with synchronous=FULL,
+ * which syncs the WAL to disk before COMMIT returns; the store's own connection then leaves that
+ * sync to a thread of the pool and answers once it is done (logSync.ts), so an answered write
+ * survives a power cut as well as a killed process without the relay stopping for the disk.
+ * Submits share their commits (groupCommit.ts).
  * secure_delete=ON overwrites deleted rows and freed pages with zeros, so what an account deletion
  * or the sweep removes does not stay readable in the file (the log is emptied after them, index.ts).
  */
