@@ -16,7 +16,7 @@ import { errorMessage } from './protect/friendlyError';
 import { failureText } from './shell/failureText';
 import { selfDestructDue, selfDestructWipe, wipeMemoryModeData } from './protect/teardowns';
 import { SETTINGS_KEY } from './protect/wipeHelpers';
-import { applyReset } from './resets';
+import { runReset } from './resets';
 import {
   COUNTDOWN_TITLE,
   countdownText,
@@ -113,8 +113,7 @@ export function createBootActions(ctx: RootContext) {
   }
 
   async function selfDestructNow(): Promise<void> {
-    await selfDestructWipe(ctx);
-    applyReset(ctx, 'selfDestruct');
+    await runReset(ctx, 'selfDestruct', () => selfDestructWipe(ctx));
   }
 
   async function bootSteps(): Promise<boolean> {
