@@ -72,12 +72,13 @@ export function createBootActions(ctx: RootContext) {
   }
 
   async function adoptNotesKey(identity: IdentityRecord): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+    const services = store.get().app;
+    if (!services) return;
+    const live = ctx.lifetime.current('notes key adoption');
     try {
-      await bindNotesToIdentity(app, identity);
+      await bindNotesToIdentity(live.services(services), identity, live.goOn);
     } catch (error) {
-      logWarn('orim', 'notes key adoption failed:', errorMessage(error));
+      if (live.alive()) logWarn('orim', 'notes key adoption failed:', errorMessage(error));
     }
   }
 
@@ -99,11 +100,11 @@ export function createBootActions(ctx: RootContext) {
     }
   }
 
-  async function reseal(identity: IdentityRecord): Promise<void> {
+  async function reseal(identity: IdentityRecord, goOn: () => boolean): Promise<void> {
     const app = store.get().app!;
     if (held.settingsMirror.storageMode !== 'hardware' || !secureEnclaveAvailable()) return;
     try {
-      if ((await keyvaultEntrySealed(deps.platform.keychain)) !== 'plain') return;
+      if ((await keyvaultEntrySealed(deps.platform.keychain)) !== 'plain' || !goOn()) return;
       await resetSecureEnclaveKey();
       await app.vault.save(identity);
     } catch (error) {
@@ -118,6 +119,7 @@ export function createBootActions(ctx: RootContext) {
 
   async function bootSteps(): Promise<boolean> {
     const { platform } = deps;
+    const live = ctx.lifetime.current('boot');
     const app = await deps.createServices({
       keychain: platform.keychain,
       isHardwareGated: () => held.settingsMirror.storageMode === 'hardware',
@@ -176,9 +178,14 @@ export function createBootActions(ctx: RootContext) {
       store.set({ screen: 'identity' });
       return true;
     }
-    held.settingsMirror = await app.settings.load();
-    await adoptNotesKey(identity).catch(() => {});
-    await reseal(identity);
+    const settingsNow = await app.settings.load();
+    // A code typed while boot waited has acted: after a wipe nothing below may write or draw over it.
+    if (!live.goOn()) return true;
+    held.settingsMirror = settingsNow;
+    // The adoption may wait on the relay for long; it runs beside boot and keeps to its own lifetime.
+    void adoptNotesKey(identity).catch(() => {});
+    await reseal(identity, live.goOn);
+    if (!live.goOn()) return true;
     const reloaded = held.settingsMirror;
     if (selfDestructDue(reloaded, now())) {
       await selfDestructNow();
@@ -188,11 +195,11 @@ export function createBootActions(ctx: RootContext) {
       void deps.platform.alerts.show(COUNTDOWN_TITLE, countdownText(countdownHoursLeft(reloaded.selfDestructArmedAt, now()), SELF_DESTRUCT_DAYS));
     }
     takeSettings(reloaded);
+    // Not locked again here: the lock went up with the identity, and a real code typed since has opened it.
     store.set({
       ...(reloaded.onboardingPending ? { onboardingMode: 'full' as const, screen: 'onboard' as const } : { screen: 'main' as const }),
       securePrompt: !reloaded.setupDone && reloaded.firstSessionDone,
       ...(reloaded.attributionDone ? {} : { attributionVisible: true }),
-      ...(store.get().appLockRecord ? { locked: true } : {}),
     });
     return true;
   }

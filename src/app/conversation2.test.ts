@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { provisionedDevice, rootHarness, type HarnessHooks, type RootHarness } from '../../test/support/root';
+import { openVerifiedThread, untilPolled } from '../../test/support/rootThreads';
 import { readSavedMediaIds } from '@/core/tools/savedMedia';
 import { createMemoryMediaLibrary } from '@/platform/mediaLibrary';
 import { rootMediaLibrary } from '@/platform/mediaLibrary/rootLibrary';
@@ -45,31 +46,12 @@ async function person(settings: Partial<Settings> = {}): Promise<Person> {
   return Object.assign(h, { extras });
 }
 
-async function until(h: RootHarness, condition: () => boolean, poll = true): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) {
-    if (poll && i % 5 === 0) await h.controller.actions.pollOpenThreadNow();
-    await h.clock.settle();
-    if (!condition()) await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  expect(condition()).toBe(true);
-}
+const until = untilPolled;
 
 async function connected(settings: Partial<Settings> = {}) {
   const a = await person({ nickname: 'Ana', ...settings });
   const b = await person({ nickname: 'Ben', ...settings });
-  const link = await a.controller.actions.createInvite();
-  const token = a.controller.get().conversationRows[0]!.token;
-  await b.controller.actions.joinInviteLink(link);
-  await a.controller.actions.refreshSessions();
-  for (const h of [a, b]) {
-    await h.controller.actions.openSession(token);
-    await until(h, () => h.controller.get().handshakeReady && !!h.controller.get().chat?.fingerprint);
-  }
-  for (const h of [a, b]) expect(await h.controller.actions.verifySession(token)).toBe(true);
-  for (const h of [a, b]) {
-    await h.controller.actions.refreshSessions();
-    expect(h.controller.get().chat).toMatchObject({ myVerified: true, peerVerified: true });
-  }
+  const token = await openVerifiedThread(a, b);
   return { a, b, token };
 }
 

@@ -19,8 +19,6 @@ export const THREAD_FIELDS: readonly (keyof RootState)[] = Object.freeze([
   'messages',
   'groupPanel',
   'pendingPick',
-  'mediaViews',
-  'mediaSaving',
   'handshakeReady',
   'threadNickname',
   'showVerifyCard',

@@ -101,6 +101,7 @@ async function use(h: RootHarness) {
   await h.controller.actions.startVoiceRecording();
   expect(h.controller.get().voiceRec.active).toBe(true);
   await seedCacheFiles(h.device.files);
+  return { notesKey: await app.notes.getKey() };
 }
 
 describe('every reset path leaves nothing of the identity behind', () => {
@@ -109,7 +110,7 @@ describe('every reset path leaves nothing of the identity behind', () => {
       const recorder: { current: ScriptedRecorder | null } = { current: null };
       const h = await usedPhone(recorder);
       await p.arrange?.(h);
-      await use(h);
+      const { notesKey } = await use(h);
       const app = h.controller.get().app!;
       await p.run(h);
       await h.clock.settle();
@@ -117,6 +118,7 @@ describe('every reset path leaves nothing of the identity behind', () => {
       expect(left.filter((key) => !p.keeps.includes(key)), `${p.path} keys`).toEqual([]);
       expect(await cacheFilesLeft(h.device.files), `${p.path} cache`).toEqual(KEPT_CACHE_FILES);
       expect(exportGroupRecords(app.storage), `${p.path} groups`).toEqual([]);
+      expect(await app.notes.getKey(), `${p.path} notes key`).not.toBe(notesKey);
       const s = h.controller.get();
       expect({ blocked: [...s.blockedIds], messages: s.messages, mediaViews: s.mediaViews, chat: s.chat, myGroups: s.myGroups, screen: s.screen }, p.path).toEqual({
         blocked: [],

@@ -1,7 +1,7 @@
 /**
  * The one reset every protective and account path ends in. `runReset` ends the signed-in lifetime
  * before the path's wipe removes anything, stops the work that acts for the person (the recorder,
- * a call and its relay credentials), runs the wipe, then clears the same fields for every path and
+ * a call and its relay credentials, the groups and notes keys held in memory), runs the wipe, then clears the same fields for every path and
  * begins a new lifetime. The paths differ only in the few columns of `RESETS`: the memory teardown
  * keeps the app lock and the settings, and some paths keep `locked` or `busy` as they were.
  * Everything an identity leaves in memory (its threads, messages, media, block list, groups) goes
@@ -94,12 +94,14 @@ function forgetHeld(ctx: RootContext): void {
   emptyAll(forumHeld(ctx));
 }
 
-/** Stops what acts for the person and drops the groups held in memory, so no pass writes one back. */
+/** Stops what acts for the person and forgets the groups and notes keys held in memory, so no pass writes one back. */
 function stopIdentityWork(ctx: RootContext): void {
   ctx.actions.cancelVoiceNote();
   ctx.deps.platform.calls?.forgetAccount?.();
   const app = ctx.store.get().app;
-  if (app) clearGroupRegistry(app.storage);
+  if (!app) return;
+  clearGroupRegistry(app.storage);
+  app.notes.forgetKeys();
 }
 
 function applyReset(ctx: RootContext, path: ResetPath): void {
