@@ -55,6 +55,42 @@ async function connected(settings: Partial<Settings> = {}) {
   return { a, b, token };
 }
 
+describe('a recording ends with the thread it was made in', () => {
+  const CASES: { name: string; leave(h: Person): Promise<void> | void }[] = [
+    { name: 'Back', leave: (h) => h.controller.actions.leaveThread() },
+    { name: 'the lock', leave: (h) => h.controller.actions.lockNow() },
+    {
+      name: 'leaving the app',
+      async leave(h) {
+        await h.clock.advance(16_000);
+        h.appState.set('background');
+        await h.clock.settle();
+      },
+    },
+    {
+      name: 'another thread',
+      leave: (h) => h.controller.__test.store.set({ chat: { token: 'ef'.repeat(24), title: 'Other', subtitle: '', status: 'active' } }),
+    },
+  ];
+  for (const c of CASES) {
+    it(`${c.name} lets the microphone go, stops the ticker and keeps nothing to send`, async () => {
+      const h = await person({ nickname: 'Ana' });
+      h.controller.__test.store.set({ chat: { token: 'cd'.repeat(24), title: 'Bo', subtitle: '', status: 'active' }, screen: 'chat' });
+      await h.controller.actions.startVoiceRecording();
+      await h.clock.advance(2000);
+      expect(h.controller.get().voiceRec).toEqual({ active: true, seconds: 2 });
+      await c.leave(h);
+      expect({ open: h.extras.recorder.open, ticker: h.controller.activeTimers().includes('voice-ticker'), voiceRec: h.controller.get().voiceRec }).toEqual({
+        open: 0,
+        ticker: false,
+        voiceRec: { active: false, seconds: 0 },
+      });
+      await h.controller.actions.finishVoiceNote();
+      expect(h.controller.get().pendingPick).toBeNull();
+    });
+  }
+});
+
 describe('voice notes', () => {
   it('records, stages with its real type, sends, and the peer caches it for the player under a playable address', async () => {
     const { a, b } = await connected();
