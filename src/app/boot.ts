@@ -155,7 +155,9 @@ export function createBootActions(ctx: RootContext) {
       logInfo('orim-lock', LOG_LOCK_UNREADABLE, errorMessage(error));
       lockRecord = PLACEHOLDER_LOCK;
     }
-    store.set({ appLockRecord: lockRecord, lockout: await app.appLock.lockout() });
+    // An app lock covers the phone from the start, with or without an identity: without one, the
+    // identity screen behind it would let anyone make a throwaway identity and reach what is stored.
+    store.set({ appLockRecord: lockRecord, lockout: await app.appLock.lockout(), ...(lockRecord ? { locked: true } : {}) });
 
     const session: AuthSession | null = await app.auth.currentSession();
     startBootFunnel(ctx, app, session !== null, now);
@@ -172,8 +174,8 @@ export function createBootActions(ctx: RootContext) {
       return true;
     }
     const identity = await loadIdentityOrDrop();
-    // The lock covers the identity the moment it is loaded; the steps below run behind it.
-    store.set({ identity, ...(identity && store.get().appLockRecord ? { locked: true } : {}) });
+    // The lock went up with the lock record: the identity is loaded and the steps below run behind it.
+    store.set({ identity });
     if (!identity) {
       store.set({ screen: 'identity' });
       return true;
