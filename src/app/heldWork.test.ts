@@ -7,6 +7,7 @@ import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { provisionedDevice, rootHarness, type HarnessHooks, type RootHarness } from '../../test/support/root';
 import { openVerifiedThread, untilPolled } from '../../test/support/rootThreads';
+import { createAlertHost } from '@/platform/alerts/host';
 import { PENDING_INVITES_KEY } from './groups/invites';
 
 const r = useRelay();
@@ -208,5 +209,25 @@ describe('codes typed while boot waits on the notes adoption', () => {
     await booting;
     await h.clock.settle();
     expect(h.controller.get()).toMatchObject({ screen: 'main', locked: false });
+  });
+});
+
+describe('a question asked before the lock', () => {
+  it('"Join this chat?" answered after the app locked joins nothing, and is asked again once unlocked', async () => {
+    const alerts = createAlertHost();
+    const a = await person('Ana');
+    const b = await person('Ben', { platform: { alerts } });
+    const link = await a.controller.actions.createInvite();
+    b.controller.actions.openLink(link);
+    await b.clock.until(() => alerts.current()?.title === 'Join this chat?');
+    b.controller.actions.lockNow();
+    alerts.answer(alerts.current()!.id, 'Join');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await b.clock.settle();
+    expect(b.controller.get().conversationRows).toEqual([]);
+    await b.controller.actions.unlockWithBiometrics();
+    await b.clock.until(() => alerts.current()?.title === 'Join this chat?');
+    alerts.answer(alerts.current()!.id, 'Join');
+    await b.clock.until(() => b.controller.get().conversationRows.length === 1);
   });
 });
