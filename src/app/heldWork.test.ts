@@ -9,6 +9,8 @@ import { provisionedDevice, rootHarness, type HarnessHooks, type RootHarness } f
 import { openVerifiedThread, untilPolled } from '../../test/support/rootThreads';
 import { createAlertHost } from '@/platform/alerts/host';
 import { PENDING_INVITES_KEY } from './groups/invites';
+import { DRAFT_NOT_KEPT } from './strings';
+import { identityProps } from './wiring';
 
 const r = useRelay();
 const made: RootHarness[] = [];
@@ -212,7 +214,32 @@ describe('codes typed while boot waits on the notes adoption', () => {
   });
 });
 
-describe('a question asked before the lock', () => {
+describe('what was shown before the lock', () => {
+  it('the 24 words of a new identity hold the idle lock; a lock that comes anyway drops them, says so, and nothing is made from them', async () => {
+    const device = await provisionedDevice(r.relay.url, { identity: false, lock: [REAL] });
+    const h = rootHarness(r.relay.url, device, createManualTimers(Date.now()));
+    made.push(h);
+    await h.boot();
+    await h.controller.actions.unlockWithCode(REAL);
+    expect(h.controller.get()).toMatchObject({ screen: 'identity', locked: false });
+    await h.controller.actions.createNewIdentity();
+    await h.clock.advance(180_000);
+    expect(h.controller.get().locked).toBe(false);
+    expect(identityProps(h.controller.get(), h.controller.actions).data.notice).toBeNull();
+
+    h.appState.set('background');
+    await h.clock.settle();
+    expect(h.controller.get()).toMatchObject({ locked: true, identityDraft: null });
+    h.appState.set('active');
+    await h.controller.actions.unlockWithCode(REAL);
+    expect(identityProps(h.controller.get(), h.controller.actions).data.notice).toBe(DRAFT_NOT_KEPT);
+    await h.controller.actions.finishCreateIdentity();
+    expect(h.controller.get()).toMatchObject({ screen: 'identity', identity: null });
+    await h.controller.actions.createNewIdentity();
+    expect(identityProps(h.controller.get(), h.controller.actions).data.notice).toBeNull();
+  });
+
+
   it('"Join this chat?" answered after the app locked joins nothing, and is asked again once unlocked', async () => {
     const alerts = createAlertHost();
     const a = await person('Ana');

@@ -32,6 +32,7 @@ export const RESETS: Readonly<Record<ResetPath, ResetRow>> = Object.freeze({
 const IDENTITY_FIELDS = Object.freeze([
   'identity',
   'identityDraft',
+  'draftDiscarded',
   'pendingRestorePhrase',
   'conversationRows',
   'contacts',
