@@ -100,6 +100,15 @@ const WORK: { name: string; start(): Promise<{ h: RootHarness; hold: Hold; work:
     },
   },
   {
+    name: 'a send',
+    async start() {
+      const { a } = await pair();
+      const hold = holdCall(services(a).relay, 'invoke', (fn) => fn === 'submitEnvelope');
+      a.controller.actions.setDraft('sent while you wipe');
+      return { h: a, hold, work: a.controller.actions.sendDraft() };
+    },
+  },
+  {
     name: 'a background pass',
     async start() {
       const { a, b, token } = await pair();
