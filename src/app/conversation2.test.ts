@@ -89,6 +89,18 @@ describe('a recording ends with the thread it was made in', () => {
       expect(h.controller.get().pendingPick).toBeNull();
     });
   }
+
+  it('a recording finished as another thread opens is staged in neither thread, and its file goes', async () => {
+    const h = await person({ nickname: 'Ana' });
+    h.controller.__test.store.set({ chat: { token: 'cd'.repeat(24), title: 'Bo', subtitle: '', status: 'active' }, screen: 'chat' });
+    await h.controller.actions.startVoiceRecording();
+    await h.clock.advance(2000);
+    const finishing = h.controller.actions.finishVoiceNote();
+    h.controller.__test.store.set({ chat: { token: 'ef'.repeat(24), title: 'Other', subtitle: '', status: 'active' } });
+    await finishing;
+    expect(h.controller.get().pendingPick).toBeNull();
+    expect((await h.device.files.list(h.device.files.cacheDirectory)).filter((name) => name.startsWith('orim-pick-voice-'))).toEqual([]);
+  });
 });
 
 describe('voice notes', () => {

@@ -79,7 +79,10 @@ export function createVoiceActions(ctx: RootContext) {
       } catch {
         durationMs = 0;
       }
+      // Staged only for the thread it was recorded in, and only in the lifetime it was made in.
+      const live = ctx.lifetime.current('voice note', recordingFor);
       recording = null;
+      recordingFor = null;
       timers.stop(TICKER);
       store.set({ voiceRec: idle });
       const bytes = await current.stop();
@@ -87,9 +90,14 @@ export function createVoiceActions(ctx: RootContext) {
       const files = deps.platform.files;
       const at = deps.clock.now();
       const uri = `${files.cacheDirectory}orim-pick-voice-${at}.${voiceExt(current.mime)}`;
+      if (!live.inThread()) return;
       await files.writeBytes(uri, bytes);
+      if (!live.inThread()) {
+        await files.remove(uri).catch(() => {});
+        return;
+      }
       const voiceSeconds = Math.max(1, Math.round(durationMs / 1000), voiceRec.seconds);
-      store.set({ pendingPick: { uri, name: voiceNoteName(at, current.mime), mime: current.mime, size: 0, voiceSeconds } });
+      live.set({ pendingPick: { uri, name: voiceNoteName(at, current.mime), mime: current.mime, size: 0, voiceSeconds } });
     } catch (error) {
       logInfo('orim-voice', 'send failed:', messageOf(error));
       store.set({ error: friendlyError(error, 'voice-send') });
