@@ -5,6 +5,7 @@ import { createScriptedRecorder, type ScriptedRecorder } from '@/platform/record
 import { useRelay } from '../../server/test/harness';
 import { cacheFilesLeft, KEPT_CACHE_FILES, seedCacheFiles } from '../../test/support/cacheFiles';
 import { provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
+import { AUTO_LOCK } from './listeners';
 import { MEMORY_KEEP } from './protect';
 import type { ResetPath } from './resets';
 
@@ -128,10 +129,11 @@ describe('every reset path leaves nothing of the identity behind', () => {
         myGroups: [],
         screen: 'identity',
       });
-      expect({ voiceRec: s.voiceRec, open: recorder.current?.open, ticker: h.controller.activeTimers().includes('voice-ticker') }, p.path).toEqual({
+      expect({ voiceRec: s.voiceRec, open: recorder.current?.open, timers: h.controller.activeTimers() }, p.path).toEqual({
         voiceRec: { active: false, seconds: 0 },
         open: 0,
-        ticker: false,
+        // Only the idle lock's check runs on: every loop of the identity stopped with it.
+        timers: [AUTO_LOCK],
       });
     });
   }
