@@ -68,7 +68,8 @@ export function createLifetime(store: Store<RootState>): Lifetime {
 
   function current(label: string, thread: string | null = null): LifetimeToken {
     const mine = generation;
-    const alive = (): boolean => mine === generation && !mine.controller.signal.aborted;
+    // A generation is aborted when it ends, and only an aborted one is ever replaced.
+    const alive = (): boolean => !mine.controller.signal.aborted;
     const inThread = (): boolean => alive() && (thread === null || store.get().chat?.token === thread);
     let told = false;
     function goOn(): boolean {
@@ -103,7 +104,7 @@ export function createLifetime(store: Store<RootState>): Lifetime {
       goOn,
       services: (app: AppServices) =>
         viewOf(app, () => {
-          const storage = gateWrites(app.storage, goOn, () => {});
+          const storage = gateWrites(app.storage, goOn);
           return { ...app, storage, sessions: app.sessions.through(storage) };
         }),
       files: (files: FileSystem) =>

@@ -9,25 +9,17 @@ import type { KeyValueStorage } from './types';
 const behind = new WeakMap<object, KeyValueStorage>();
 
 /**
- * `onDrop` is told the key of each write or removal refused. A dropped `set` answers true: the
- * caller's write was not refused by the store, its work has ended, and no caller should retry it.
+ * A dropped `set` answers true: the store did not refuse it, the work that asked has ended, and
+ * nothing should retry it or report a failed save.
  */
-export function gateWrites<S extends KeyValueStorage>(storage: S, open: () => boolean, onDrop: (key: string) => void): S {
+export function gateWrites<S extends KeyValueStorage>(storage: S, open: () => boolean): S {
   const view = new Proxy(storage, {
     get(target, prop) {
       if (prop === 'set') {
-        return (key: string, value: string) => {
-          if (open()) return target.set(key, value);
-          onDrop(key);
-          return Promise.resolve(true);
-        };
+        return (key: string, value: string) => (open() ? target.set(key, value) : Promise.resolve(true));
       }
       if (prop === 'remove') {
-        return (key: string) => {
-          if (open()) return target.remove(key);
-          onDrop(key);
-          return Promise.resolve();
-        };
+        return (key: string) => (open() ? target.remove(key) : Promise.resolve());
       }
       const value: unknown = Reflect.get(target, prop, target);
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
