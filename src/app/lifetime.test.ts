@@ -13,7 +13,7 @@ function setup() {
   const store = createStore(initialRootState());
   const lifetime = createLifetime(store);
   const storage = new MemoryStorage();
-  const app = { storage, sessions: new SessionStore(storage) } as unknown as AppServices;
+  const app = { storage, sessions: new SessionStore(storage), pins: null, settings: null } as unknown as AppServices;
   return { store, lifetime, storage, app };
 }
 
@@ -32,6 +32,7 @@ describe('the signed-in lifetime', () => {
     await guarded.storage.remove('orim_kept');
     expect(await guarded.sessions.save('t1', { ready: true } as unknown as SessionRecord)).toBe(true);
     await guarded.sessions.bumpUnread('t1', 2);
+    await expect(guarded.pins.savePins({})).resolves.toBeUndefined();
     await work.files(files).writeBytes(`${files.cacheDirectory}orim-av-1.webm`, new Uint8Array([1]));
     work.set({ busy: true });
     work.update(() => ({ error: 'late' }));

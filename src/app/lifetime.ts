@@ -8,6 +8,8 @@
  * Not: what a reset clears (resets.ts) or when work starts.
  */
 import type { AppServices } from '@/core/account';
+import { PinStore } from '@/core/identity';
+import { SettingsStore } from '@/core/settings';
 import { gateWrites } from '@/core/storage';
 import { logInfo } from '@/log';
 import type { FileSystem } from '@/platform/files/types';
@@ -35,7 +37,7 @@ export type LifetimeToken = {
   inThread(): boolean;
   /** `alive()`, logging once, when it has ended, that the work's remaining writes are dropped. */
   goOn(): boolean;
-  /** The services with the keychain and the session store writing through this token. */
+  /** The services with the keychain, the session, pin and settings stores writing through this token. */
   services(app: AppServices): AppServices;
   /** The file system with its writes dropped once the lifetime ended. */
   files(files: FileSystem): FileSystem;
@@ -105,7 +107,11 @@ export function createLifetime(store: Store<RootState>): Lifetime {
       services: (app: AppServices) =>
         viewOf(app, () => {
           const storage = gateWrites(app.storage, goOn);
-          return { ...app, storage, sessions: app.sessions.through(storage) };
+          const get = (key: string) => storage.get(key);
+          const set = (key: string, value: string) => storage.set(key, value);
+          // The pin and settings stores keep nothing in memory, so a view of each over the gate is
+          // the same store. The notes store keeps its keys in memory and is handed as it is.
+          return { ...app, storage, sessions: app.sessions.through(storage), pins: new PinStore(get, set), settings: new SettingsStore(get, set) };
         }),
       files: (files: FileSystem) =>
         viewOf(files, () => {
