@@ -100,6 +100,14 @@ const WORK: { name: string; start(): Promise<{ h: RootHarness; hold: Hold; work:
     },
   },
   {
+    name: 'a list refresh',
+    async start() {
+      const { a } = await pair();
+      const hold = holdCall(services(a).relay, 'sessionList');
+      return { h: a, hold, work: a.controller.actions.refreshSessions(true) };
+    },
+  },
+  {
     name: 'a send',
     async start() {
       const { a } = await pair();
