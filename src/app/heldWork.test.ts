@@ -108,6 +108,17 @@ const WORK: { name: string; start(): Promise<{ h: RootHarness; hold: Hold; work:
     },
   },
   {
+    name: 'a contacts refresh',
+    async start() {
+      const a = await person('Ana', {}, true);
+      const b = await person('Ben');
+      const peer = b.controller.get().identity!;
+      await services(a).pins.pin(peer.orimId, peer.ikPubB64);
+      const hold = holdCall(services(a).pins, 'listPins');
+      return { h: a, hold, work: a.controller.actions.refreshContacts() };
+    },
+  },
+  {
     name: 'a send',
     async start() {
       const { a } = await pair();
@@ -185,7 +196,7 @@ describe('work in flight when a wipe lands writes nothing back', () => {
         await h.clock.settle();
         expect((await app.storage.keys('orim_')).filter((key) => !wipe.keeps.includes(key))).toEqual([]);
         expect((await h.device.files.list(h.device.files.cacheDirectory)).filter((name) => name.startsWith('orim-av-'))).toEqual([]);
-        expect(h.controller.get()).toMatchObject({ screen: 'identity', chat: null, messages: [], mediaViews: {}, conversationRows: [] });
+        expect(h.controller.get()).toMatchObject({ screen: 'identity', chat: null, messages: [], mediaViews: {}, conversationRows: [], contacts: [] });
       });
     }
   }
