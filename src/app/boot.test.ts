@@ -28,10 +28,11 @@ const keysOf = async (device: Device) => [...device.keychain.entries.keys()].map
 
 describe('the first screen', () => {
   // `early`: the start-up shell draws its early lock screen, from the records alone. Where boot then
-  // does not lock (no identity, or the self-destruct wipe), the root's first screen replaces it.
+  // does not lock (the self-destruct wipe), the root's first screen replaces it.
   const TABLE: { name: string; make: () => Promise<Device>; screen: string; locked: boolean; early: boolean; mode?: string }[] = [
     { name: 'no backend session', make: async () => newDevice(), screen: 'identity', locked: false, early: false },
-    { name: 'signed in without identity', make: () => provisionedDevice(r.relay.url, { identity: false, lock: ['1234'] }), screen: 'identity', locked: false, early: true },
+    { name: 'signed in without identity, with a lock', make: () => provisionedDevice(r.relay.url, { identity: false, lock: ['1234'] }), screen: 'identity', locked: true, early: true },
+    { name: 'no backend session, with a lock', make: () => provisionedDevice(r.relay.url, { signedIn: false, lock: ['1234'] }), screen: 'identity', locked: true, early: true },
     { name: 'onboarding pending, with a lock', make: () => provisionedDevice(r.relay.url, { settings: { onboardingPending: true }, lock: ['1234'] }), screen: 'onboard', locked: true, early: true, mode: 'full' },
     { name: 'an identity, no lock', make: () => provisionedDevice(r.relay.url), screen: 'main', locked: false, early: false },
     { name: 'an identity and a lock', make: () => provisionedDevice(r.relay.url, { lock: ['1234'] }), screen: 'main', locked: true, early: true },

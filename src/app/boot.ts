@@ -16,7 +16,7 @@ import { errorMessage } from './protect/friendlyError';
 import { failureText } from './shell/failureText';
 import { selfDestructDue, selfDestructWipe, wipeMemoryModeData } from './protect/teardowns';
 import { SETTINGS_KEY } from './protect/wipeHelpers';
-import { applyReset } from './resets';
+import { runReset } from './resets';
 import {
   COUNTDOWN_TITLE,
   countdownText,
@@ -72,12 +72,13 @@ export function createBootActions(ctx: RootContext) {
   }
 
   async function adoptNotesKey(identity: IdentityRecord): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+    const services = store.get().app;
+    if (!services) return;
+    const live = ctx.lifetime.current('notes key adoption');
     try {
-      await bindNotesToIdentity(app, identity);
+      await bindNotesToIdentity(live.services(services), identity, live.goOn);
     } catch (error) {
-      logWarn('orim', 'notes key adoption failed:', errorMessage(error));
+      if (live.alive()) logWarn('orim', 'notes key adoption failed:', errorMessage(error));
     }
   }
 
@@ -99,11 +100,11 @@ export function createBootActions(ctx: RootContext) {
     }
   }
 
-  async function reseal(identity: IdentityRecord): Promise<void> {
+  async function reseal(identity: IdentityRecord, goOn: () => boolean): Promise<void> {
     const app = store.get().app!;
     if (held.settingsMirror.storageMode !== 'hardware' || !secureEnclaveAvailable()) return;
     try {
-      if ((await keyvaultEntrySealed(deps.platform.keychain)) !== 'plain') return;
+      if ((await keyvaultEntrySealed(deps.platform.keychain)) !== 'plain' || !goOn()) return;
       await resetSecureEnclaveKey();
       await app.vault.save(identity);
     } catch (error) {
@@ -113,12 +114,12 @@ export function createBootActions(ctx: RootContext) {
   }
 
   async function selfDestructNow(): Promise<void> {
-    await selfDestructWipe(ctx);
-    applyReset(ctx, 'selfDestruct');
+    await runReset(ctx, 'selfDestruct', () => selfDestructWipe(ctx));
   }
 
   async function bootSteps(): Promise<boolean> {
     const { platform } = deps;
+    const live = ctx.lifetime.current('boot');
     const app = await deps.createServices({
       keychain: platform.keychain,
       isHardwareGated: () => held.settingsMirror.storageMode === 'hardware',
@@ -154,7 +155,9 @@ export function createBootActions(ctx: RootContext) {
       logInfo('orim-lock', LOG_LOCK_UNREADABLE, errorMessage(error));
       lockRecord = PLACEHOLDER_LOCK;
     }
-    store.set({ appLockRecord: lockRecord, lockout: await app.appLock.lockout() });
+    // An app lock covers the phone from the start, with or without an identity: without one, the
+    // identity screen behind it would let anyone make a throwaway identity and reach what is stored.
+    store.set({ appLockRecord: lockRecord, lockout: await app.appLock.lockout(), ...(lockRecord ? { locked: true } : {}) });
 
     const session: AuthSession | null = await app.auth.currentSession();
     startBootFunnel(ctx, app, session !== null, now);
@@ -171,15 +174,20 @@ export function createBootActions(ctx: RootContext) {
       return true;
     }
     const identity = await loadIdentityOrDrop();
-    // The lock covers the identity the moment it is loaded; the steps below run behind it.
-    store.set({ identity, ...(identity && store.get().appLockRecord ? { locked: true } : {}) });
+    // The lock went up with the lock record: the identity is loaded and the steps below run behind it.
+    store.set({ identity });
     if (!identity) {
       store.set({ screen: 'identity' });
       return true;
     }
-    held.settingsMirror = await app.settings.load();
-    await adoptNotesKey(identity).catch(() => {});
-    await reseal(identity);
+    const settingsNow = await app.settings.load();
+    // A code typed while boot waited has acted: after a wipe nothing below may write or draw over it.
+    if (!live.goOn()) return true;
+    held.settingsMirror = settingsNow;
+    // The adoption may wait on the relay for long; it runs beside boot and keeps to its own lifetime.
+    void adoptNotesKey(identity).catch(() => {});
+    await reseal(identity, live.goOn);
+    if (!live.goOn()) return true;
     const reloaded = held.settingsMirror;
     if (selfDestructDue(reloaded, now())) {
       await selfDestructNow();
@@ -189,11 +197,11 @@ export function createBootActions(ctx: RootContext) {
       void deps.platform.alerts.show(COUNTDOWN_TITLE, countdownText(countdownHoursLeft(reloaded.selfDestructArmedAt, now()), SELF_DESTRUCT_DAYS));
     }
     takeSettings(reloaded);
+    // Not locked again here: the lock went up with the identity, and a real code typed since has opened it.
     store.set({
       ...(reloaded.onboardingPending ? { onboardingMode: 'full' as const, screen: 'onboard' as const } : { screen: 'main' as const }),
       securePrompt: !reloaded.setupDone && reloaded.firstSessionDone,
       ...(reloaded.attributionDone ? {} : { attributionVisible: true }),
-      ...(store.get().appLockRecord ? { locked: true } : {}),
     });
     return true;
   }

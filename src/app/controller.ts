@@ -20,6 +20,7 @@ import { createAppStateHandler, createSignOutAction, createStorageModeActions, c
 import { armDecoyEnvironment, guardForDecoy } from './protect/decoy';
 import { createStore, initialHeld, initialRootState } from './state';
 import { createTimers } from './timers';
+import { createLifetime } from './lifetime';
 import { createToolActions } from './tools/toolKit';
 import type { RootActions, RootContext, RootController, RootDeps } from './types';
 
@@ -27,7 +28,7 @@ export function createRootController(deps: RootDeps): RootController {
   const store = createStore(initialRootState());
   const held = initialHeld(deps.clock.now());
   const timers = createTimers(deps.clock);
-  const ctx: RootContext = { store, held, deps, timers, actions: {} as RootActions };
+  const ctx: RootContext = { store, held, deps, timers, lifetime: createLifetime(store), actions: {} as RootActions };
 
   const boot = createBootActions(ctx);
   const unlock = createUnlockActions(ctx);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { provisionedDevice, rootHarness, type HarnessHooks, type RootHarness } from '../../test/support/root';
+import { openVerifiedThread, untilPolled } from '../../test/support/rootThreads';
 import { readSavedMediaIds } from '@/core/tools/savedMedia';
 import { createMemoryMediaLibrary } from '@/platform/mediaLibrary';
 import { rootMediaLibrary } from '@/platform/mediaLibrary/rootLibrary';
@@ -45,33 +46,62 @@ async function person(settings: Partial<Settings> = {}): Promise<Person> {
   return Object.assign(h, { extras });
 }
 
-async function until(h: RootHarness, condition: () => boolean, poll = true): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) {
-    if (poll && i % 5 === 0) await h.controller.actions.pollOpenThreadNow();
-    await h.clock.settle();
-    if (!condition()) await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  expect(condition()).toBe(true);
-}
+const until = untilPolled;
 
 async function connected(settings: Partial<Settings> = {}) {
   const a = await person({ nickname: 'Ana', ...settings });
   const b = await person({ nickname: 'Ben', ...settings });
-  const link = await a.controller.actions.createInvite();
-  const token = a.controller.get().conversationRows[0]!.token;
-  await b.controller.actions.joinInviteLink(link);
-  await a.controller.actions.refreshSessions();
-  for (const h of [a, b]) {
-    await h.controller.actions.openSession(token);
-    await until(h, () => h.controller.get().handshakeReady && !!h.controller.get().chat?.fingerprint);
-  }
-  for (const h of [a, b]) expect(await h.controller.actions.verifySession(token)).toBe(true);
-  for (const h of [a, b]) {
-    await h.controller.actions.refreshSessions();
-    expect(h.controller.get().chat).toMatchObject({ myVerified: true, peerVerified: true });
-  }
+  const token = await openVerifiedThread(a, b);
   return { a, b, token };
 }
+
+describe('a recording ends with the thread it was made in', () => {
+  const CASES: { name: string; leave(h: Person): Promise<void> | void }[] = [
+    { name: 'Back', leave: (h) => h.controller.actions.leaveThread() },
+    { name: 'the lock', leave: (h) => h.controller.actions.lockNow() },
+    {
+      name: 'leaving the app',
+      async leave(h) {
+        await h.clock.advance(16_000);
+        h.appState.set('background');
+        await h.clock.settle();
+      },
+    },
+    {
+      name: 'another thread',
+      leave: (h) => h.controller.__test.store.set({ chat: { token: 'ef'.repeat(24), title: 'Other', subtitle: '', status: 'active' } }),
+    },
+  ];
+  for (const c of CASES) {
+    it(`${c.name} lets the microphone go, stops the ticker and keeps nothing to send`, async () => {
+      const h = await person({ nickname: 'Ana' });
+      h.controller.__test.store.set({ chat: { token: 'cd'.repeat(24), title: 'Bo', subtitle: '', status: 'active' }, screen: 'chat' });
+      await h.controller.actions.startVoiceRecording();
+      await h.clock.advance(2000);
+      expect(h.controller.get().voiceRec).toEqual({ active: true, seconds: 2 });
+      await c.leave(h);
+      expect({ open: h.extras.recorder.open, ticker: h.controller.activeTimers().includes('voice-ticker'), voiceRec: h.controller.get().voiceRec }).toEqual({
+        open: 0,
+        ticker: false,
+        voiceRec: { active: false, seconds: 0 },
+      });
+      await h.controller.actions.finishVoiceNote();
+      expect(h.controller.get().pendingPick).toBeNull();
+    });
+  }
+
+  it('a recording finished as another thread opens is staged in neither thread, and its file goes', async () => {
+    const h = await person({ nickname: 'Ana' });
+    h.controller.__test.store.set({ chat: { token: 'cd'.repeat(24), title: 'Bo', subtitle: '', status: 'active' }, screen: 'chat' });
+    await h.controller.actions.startVoiceRecording();
+    await h.clock.advance(2000);
+    const finishing = h.controller.actions.finishVoiceNote();
+    h.controller.__test.store.set({ chat: { token: 'ef'.repeat(24), title: 'Other', subtitle: '', status: 'active' } });
+    await finishing;
+    expect(h.controller.get().pendingPick).toBeNull();
+    expect((await h.device.files.list(h.device.files.cacheDirectory)).filter((name) => name.startsWith('orim-pick-voice-'))).toEqual([]);
+  });
+});
 
 describe('voice notes', () => {
   it('records, stages with its real type, sends, and the peer caches it for the player under a playable address', async () => {

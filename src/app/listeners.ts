@@ -5,7 +5,7 @@
  */
 import { AUTO_LOCK_MINUTES } from '@/core/settings';
 import { logInfo } from '@/log';
-import { onFieldsChange } from './state';
+import { onFieldsChange, type RootState } from './state';
 import { FORUM_BANNER_KEY } from './account/forumBanner';
 import { loadBlockList } from '@/core/reports';
 import { armShields } from './shields';
@@ -20,6 +20,7 @@ const BLOCK_LIST_RETRY = 'block-list read';
 export const blockListRetryMs = (attempt: number): number => Math.min(60_000, 5000 * attempt);
 
 const onListScreen = (screen: string): boolean => screen === 'main' || screen === 'chat';
+const wordsOnScreen = (state: RootState): boolean => state.screen === 'identity' && state.identityDraft !== null;
 
 export function armListeners(ctx: RootContext, hooks: { runLaunchUpgrades(): void }): () => void {
   const { store, held, deps, timers, actions } = ctx;
@@ -29,7 +30,8 @@ export function armListeners(ctx: RootContext, hooks: { runLaunchUpgrades(): voi
   timers.every(AUTO_LOCK, AUTO_LOCK_CHECK_MS, () => {
     const state = store.get();
     if (held.appState !== 'active' || state.locked || (state.identity === null && state.appLockRecord === null)) return;
-    if (deps.platform.sheets.autoLockHeld()) {
+    // The 24 words of a new identity on screen hold the idle lock, as a long job does.
+    if (deps.platform.sheets.autoLockHeld() || wordsOnScreen(state)) {
       actions.activityPing();
       return;
     }
@@ -99,6 +101,16 @@ export function armListeners(ctx: RootContext, hooks: { runLaunchUpgrades(): voi
     deps.platform.appState.subscribe((next) => {
       held.appState = next;
       if (held.appStateListening) void actions.onAppStateChange(next);
+    }),
+  );
+  // A lock over the words of a new identity drops them: the screen under the lock is drawn afresh
+  // at the unlock, and finishing words nobody can see any more would make an identity from them.
+  stops.push(
+    onFieldsChange(store, ['locked'], (next) => {
+      if (next.locked && wordsOnScreen(next)) {
+        logInfo('orim-lock', 'locked over a new identity’s words — the draft is dropped');
+        store.set({ identityDraft: null, draftDiscarded: true });
+      }
     }),
   );
   if (deps.platform.touches) stops.push(deps.platform.touches.subscribe(() => actions.activityPing()));

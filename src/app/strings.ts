@@ -57,6 +57,8 @@ export const ONE_EXTRA_STEP = 'One extra step: sign in with (or create) your Ner
 export const REBIND_FAILED_TITLE = 'Sign-in not moved to your new words';
 export const REBIND_FAILED_TEXT =
   'Your new Nerith ID is ready, but this account still signs in with your PREVIOUS 24 words. Keep them until you can retry from Settings → Account → "Sign in with my 24 words".';
+export const DRAFT_NOT_KEPT =
+  'Nerith locked while your new 24 words were shown, so they were not kept and nothing was made from them. Cross out any copy of them, then create your identity again and write down its new words.';
 export const NOT_SIGNED_IN_YET = 'This device is not signed in yet — try again in a moment.';
 
 // Account flows.

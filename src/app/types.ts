@@ -26,6 +26,7 @@ import type { ContactActions } from './contacts/types';
 import type { OpenedLinkActions } from './links/types';
 import type { HeldValues, ReadableStore, RootState, Store } from './state';
 import type { AppClock, Timers } from './timers';
+import type { Lifetime } from './lifetime';
 
 /** What the services factory is handed: the hardware gate reads the root's settings mirror. */
 export type ServiceOptions = {
@@ -95,6 +96,8 @@ export type RootContext = {
   held: HeldValues;
   deps: RootDeps;
   timers: Timers;
+  /** The signed-in lifetime: work that awaits writes through a token of it (lifetime.ts). */
+  lifetime: Lifetime;
   /** Every action of every area, so that one area can call another without importing it. */
   actions: RootActions;
 };

@@ -401,6 +401,22 @@ const SCENARIOS: { name: string; run(t: Setup): Promise<void> }[] = [
     },
   },
   {
+    name: 'forgetting the account ends the call without a signal and drops the cached TURN credentials',
+    async run(t) {
+      const expiry = Math.floor(t.clock.now() / 1000) + HOUR_S;
+      t.alice.turn.reply = { iceServers: [{ urls: 'turn:127.0.0.1:3478', username: `${expiry}:u1`, credential: 'c' }] };
+      await t.alice.controller.start(T1, 'Bob');
+      const sentBefore = t.alice.sent.length;
+      t.alice.controller.forgetAccount();
+      expect(t.alice.snap()).toMatchObject({ phase: 'ended' });
+      await t.clock.settle();
+      expect(t.alice.sent.filter((s, i) => i >= sentBefore && s.body.op === 'end')).toEqual([]);
+      await t.clock.advance(2200);
+      await t.alice.controller.start(T1, 'Bob');
+      expect(t.alice.turn.calls).toBe(2);
+    },
+  },
+  {
     name: 'a second offer of the ringing call with seq 2 and another fingerprint is refused and the call rings on',
     async run(t) {
       await t.bob.controller.handleSignals(T1, [t.offerFrom('abababababababab', fingerprintOf('alice'))], 'Alice');

@@ -370,6 +370,18 @@ export class CallController {
     return this.handleSignals(token, [signal], peerLabel);
   }
 
+  /**
+   * The account is gone from this phone (a wipe or a sign-out): any call ends, and the relay
+   * credentials fetched for it are forgotten, so the next account never presents them.
+   */
+  forgetAccount(): void {
+    this.turnCache = null;
+    this.earlyIce.clear();
+    // No end signal: sending one would advance the thread's ratchet while its keys are wiped.
+    const record = this.current;
+    if (record) this.teardown(record, END_REASONS.hangup, false);
+  }
+
   /** Stops the early-ICE clearing; for tests and a root that goes away. */
   dispose(): void {
     this.deps.clock.clearInterval(this.clearTimer);

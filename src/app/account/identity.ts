@@ -42,7 +42,7 @@ export function createIdentityActions(ctx: RootContext) {
 
   async function createNewIdentity(): Promise<{ phrase: string[]; orimId: string }> {
     const draft = await createIdentity();
-    store.set({ identityDraft: draft });
+    store.set({ identityDraft: draft, draftDiscarded: false });
     return { phrase: [...draft.mnemonic], orimId: draft.orimId };
   }
 

@@ -9,7 +9,7 @@ import { logWarn } from '@/log';
 import { capturePushTargetOf, clearCacheFiles, deleteSavedPictures, dropPushRegistration, shredHardwareKey } from '../protect/wipeHelpers';
 import { friendlyError } from '../protect/friendlyError';
 import { bootFunnelSettled } from '../bootFunnel';
-import { applyReset } from '../resets';
+import { runReset } from '../resets';
 import { DELETE_FAILED_TITLE, deleteFailedText, WIPE_LEFT_TITLE, wipeLeftText } from '../settings/strings';
 import type { RootContext } from '../types';
 
@@ -45,22 +45,23 @@ export function createAccountWipeActions(ctx: RootContext) {
     if (!app) return;
     store.set({ busy: true });
     let left = WIPE_UNKNOWN;
-    try {
-      await bootFunnelSettled(ctx);
-      let target: Awaited<ReturnType<typeof capturePushTargetOf>> = null;
-      await step('push target', async () => (target = await capturePushTargetOf(app)));
-      // The list of saved pictures is one of the keys, so the pictures go first.
-      await step('saved pictures', () => deleteSavedPictures(app, deps.platform.mediaLibrary));
-      await step('keys', () => wipeKeys(app.storage, [AUTH_SESSION_KEY]));
-      await step('hardware key', shredHardwareKey);
-      await step('push registration', () => dropPushRegistration(app, target, deps.clock));
-      await step('logout', () => app.auth.logout());
-      await step('remaining keys', async () => (left = await wipeKeys(app.storage, [])));
-    } finally {
-      // Decrypted media in the cache is message content too; it goes with every wipe.
-      await clearCacheFiles(deps.platform.files);
-      applyReset(ctx, 'wipeDevice');
-    }
+    await runReset(ctx, 'wipeDevice', async () => {
+      try {
+        await bootFunnelSettled(ctx);
+        let target: Awaited<ReturnType<typeof capturePushTargetOf>> = null;
+        await step('push target', async () => (target = await capturePushTargetOf(app)));
+        // The list of saved pictures is one of the keys, so the pictures go first.
+        await step('saved pictures', () => deleteSavedPictures(app, deps.platform.mediaLibrary));
+        await step('keys', () => wipeKeys(app.storage, [AUTH_SESSION_KEY]));
+        await step('hardware key', shredHardwareKey);
+        await step('push registration', () => dropPushRegistration(app, target, deps.clock));
+        await step('logout', () => app.auth.logout());
+        await step('remaining keys', async () => (left = await wipeKeys(app.storage, [])));
+      } finally {
+        // Decrypted media in the cache is message content too; it goes with every wipe.
+        await clearCacheFiles(deps.platform.files);
+      }
+    });
     reportSurvivors(left);
   }
 
@@ -81,13 +82,14 @@ export function createAccountWipeActions(ctx: RootContext) {
       return;
     }
     let left = WIPE_UNKNOWN;
-    try {
-      await step('saved pictures', () => deleteSavedPictures(app, deps.platform.mediaLibrary));
-      left = await wipeKeys(app.storage, []);
-    } finally {
-      await clearCacheFiles(deps.platform.files);
-      applyReset(ctx, 'deleteAccount');
-    }
+    await runReset(ctx, 'deleteAccount', async () => {
+      try {
+        await step('saved pictures', () => deleteSavedPictures(app, deps.platform.mediaLibrary));
+        left = await wipeKeys(app.storage, []);
+      } finally {
+        await clearCacheFiles(deps.platform.files);
+      }
+    });
     reportSurvivors(left);
   }
 

@@ -32,12 +32,14 @@ export function createContactList(ctx: RootContext) {
   async function refreshContacts(): Promise<void> {
     const app = store.get().app;
     if (!app) return;
+    // Read before a wipe, the pins must not come back into the emptied contacts tab after it.
+    const live = ctx.lifetime.current('contacts refresh');
     try {
       const contacts = await contactRows(app.pins);
       // An unchanged list keeps its identity, so the tab does not redraw every ten seconds.
-      store.set({ ...(sameRows(store.get().contacts, contacts) ? {} : { contacts }), contactsError: null });
+      live.set({ ...(sameRows(store.get().contacts, contacts) ? {} : { contacts }), contactsError: null });
     } catch (error) {
-      store.set({ contactsError: errorMessage(error) });
+      live.set({ contactsError: errorMessage(error) });
     }
   }
 

@@ -13,7 +13,7 @@ import type { RootContext } from '../types';
 import { conversationHeld, messageOf } from './held';
 import * as T from './strings';
 
-type Handshakes = { advanceHandshake(token: string, userId: string): Promise<boolean> };
+type Handshakes = { advanceHandshake(token: string, userId: string, app?: AppServices | null): Promise<boolean> };
 
 /**
  * One send on the open one-to-one thread, once both sides verified and the handshake is complete:
@@ -22,19 +22,24 @@ type Handshakes = { advanceHandshake(token: string, userId: string): Promise<boo
  */
 export async function sendOnOpenThread(ctx: RootContext, poll: Handshakes, send: (app: AppServices, token: string, userId: string) => Promise<void>): Promise<void> {
   const { store } = ctx;
-  const { app, chat } = store.get();
-  if (!app || !chat || chat.lounge || chat.forum || chat.groupToken !== undefined) return;
+  const { app: services, chat } = store.get();
+  if (!services || !chat || chat.lounge || chat.forum || chat.groupToken !== undefined) return;
   if (!(chat.myVerified && chat.peerVerified)) return;
+  // The send saves the thread's ratchet through its token: a wipe meanwhile finds nothing written back.
+  const live = ctx.lifetime.current('send', chat.token);
+  const app = live.services(services);
   const userId = await clientId(app);
-  if (!userId) return;
+  if (!userId || !live.goOn()) return;
   store.set({ busy: true, error: null });
   try {
-    if (!(await poll.advanceHandshake(chat.token, userId))) throw new Error(T.WAITING_TO_JOIN);
+    if (!(await poll.advanceHandshake(chat.token, userId, app))) throw new Error(T.WAITING_TO_JOIN);
+    if (!live.goOn()) return;
     await send(app, chat.token, userId);
-    void ctx.actions.pollOpenThreadNow().catch(() => {});
+    if (live.goOn()) void ctx.actions.pollOpenThreadNow().catch(() => {});
   } catch (error) {
-    store.set({ error: friendlyError(error, 'action') });
+    live.set({ error: friendlyError(error, 'action') });
   } finally {
+    // Cleared in any lifetime: a wipe that keeps `busy` as it was must not keep it up forever.
     store.set({ busy: false });
   }
 }

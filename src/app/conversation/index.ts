@@ -24,7 +24,7 @@ export function createConversationActions(ctx: RootContext) {
   const links = createLinkActions(ctx);
   const media = createMediaActions(ctx, poll);
   const voice = createVoiceActions(ctx);
-  const stops = [list.armHeartbeat(), poll.armShownMarks(), links.arm(), onFieldsChange(ctx.store, ['messages', 'screen', 'chat'], media.autoLoad), createCaptureWatch(ctx, poll).arm(), media.armRevokes()];
+  const stops = [list.armHeartbeat(), poll.armShownMarks(), links.arm(), onFieldsChange(ctx.store, ['messages', 'screen', 'chat'], media.autoLoad), createCaptureWatch(ctx, poll).arm(), media.armRevokes(), voice.armEnds()];
   return {
     actions: {
       refreshSessions: list.refreshSessions,

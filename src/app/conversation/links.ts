@@ -1,6 +1,7 @@
 /**
  * Opened invite links: a link the app was opened with waits until services, an identity, an
- * unlocked app and the main or chat screen are there, then the user is asked before anything joins.
+ * unlocked app and the main or chat screen are there, then the user is asked before anything joins,
+ * and the answer counts only while that still holds.
  */
 import { logInfo } from '@/log';
 import { isGroupLink, normalizeInviteLink } from '../account/invites';
@@ -24,6 +25,9 @@ export function createLinkActions(ctx: RootContext) {
     const link = held.pendingInviteLink;
     if (!link || !app || !identity || locked || (screen !== 'main' && screen !== 'chat')) return;
     held.pendingInviteLink = null;
+    // The question may outlive the moment it was asked in: an answer acts only in the same lifetime
+    // and while the app is open; one given behind the lock waits for the next unlock, asked again.
+    const live = ctx.lifetime.current('opened invite link');
     const group = isGroupLink(link);
     void deps.platform.alerts
       .show(group ? T.JOIN_GROUP_TITLE : T.JOIN_CHAT_TITLE, group ? T.JOIN_GROUP_TEXT : T.JOIN_CHAT_TEXT, [
@@ -31,7 +35,11 @@ export function createLinkActions(ctx: RootContext) {
         { text: T.JOIN },
       ])
       .then(async (answer) => {
-        if (answer !== T.JOIN) return;
+        if (answer !== T.JOIN || !live.goOn()) return;
+        if (store.get().locked) {
+          held.pendingInviteLink = link;
+          return;
+        }
         try {
           await ctx.actions.joinInviteLink(link);
         } catch (error) {

@@ -104,6 +104,8 @@ export function createListActions(ctx: RootContext) {
     const app = state.app;
     if ((state.locked && state.settings.holdUntilUnlock) || !app) return;
     if (!force && app.relay.gateHot()) return;
+    // The rows belong to the lifetime they were read in: a wipe meanwhile must not see them drawn again.
+    const live = ctx.lifetime.current('list refresh');
     const session = await app.auth.currentSession();
     if (!session) return;
     const userId = session.user?.id;
@@ -142,6 +144,7 @@ export function createListActions(ctx: RootContext) {
       const blocked = store.get().blockedIds;
       rows.splice(0, rows.length, ...(await withLoungeRows(ctx, rows)));
       const listed = blocked.size === 0 ? rows : rows.filter((r) => r.groupToken !== undefined || !r.peerOrimId || !blocked.has(r.peerOrimId));
+      if (!live.goOn()) return;
       store.set({ conversationRows: listed });
       c.lastListAt = startedAt;
       noticeNewInvites(listed);

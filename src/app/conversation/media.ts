@@ -8,6 +8,7 @@ import { chatTexts } from '@/core/chat';
 import { toB64 } from '@/crypto/encoding';
 import { recordSavedMediaId } from '@/core/tools/savedMedia';
 import { logInfo } from '@/log';
+import type { FileSystem } from '@/platform/files/types';
 import type { RootContext } from '../types';
 import { friendlyError } from '../protect';
 import { sendOnOpenThread } from './compose';
@@ -35,7 +36,6 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
   const c = conversationHeld(ctx);
   const running = new Set<string>();
   const wait = (ms: number): Promise<void> => new Promise((resolve) => deps.clock.setTimeout(resolve, ms));
-  const setEntry = (id: string, entry: MediaEntry): void => store.update((s) => ({ mediaViews: { ...s.mediaViews, [id]: entry } }));
 
   const stagePick = (pick: PendingPick | null): void => store.set({ pendingPick: pick });
 
@@ -73,8 +73,7 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
   const isAv = (mime: string | undefined): boolean => /^(audio|video)\//.test(mime ?? '');
 
   /** The player's copy of a voice or video note: the cache file, checked, at most two tries. */
-  async function cacheForPlayback(messageId: string, mime: string, bytes: Uint8Array): Promise<string | null> {
-    const files = deps.platform.files;
+  async function cacheForPlayback(files: FileSystem, messageId: string, mime: string, bytes: Uint8Array): Promise<string | null> {
     const fileUri = `${files.cacheDirectory}orim-av-${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}.${safeExt(mime, 'bin')}`;
     for (let attempt = 1; attempt <= 2; attempt++) {
       try {
@@ -95,17 +94,26 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     const loaded = isAv(media.mime) ? current?.fileUri !== undefined : current?.uri !== undefined;
     if (!app || running.has(messageId) || loaded) return;
     running.add(messageId);
+    // The decrypted copy and its entry belong to this lifetime: a wipe meanwhile leaves neither behind.
+    const live = ctx.lifetime.current(`media ${messageId}`);
+    const setEntry = (id: string, entry: MediaEntry): void => live.update((s) => ({ mediaViews: { ...s.mediaViews, [id]: entry } }));
     // The entry's playable address, if any, goes with it (see `armRevokes`).
     setEntry(messageId, { loading: true });
     try {
       const bytes = isLoungeToken(token) ? await loadLoungeMedia(app.relay, token, media, wait) : await loadMediaFile(app.relay, app.sessions, token, media, wait);
+      if (!live.goOn()) return;
       const mime = media.mime || 'application/octet-stream';
       const uri = `data:${mime};base64,${toB64(bytes)}`;
       if (!isAv(mime)) {
         setEntry(messageId, { loading: false, uri });
         return;
       }
-      const fileUri = await cacheForPlayback(messageId, mime, bytes);
+      const fileUri = await cacheForPlayback(live.files(deps.platform.files), messageId, mime, bytes);
+      if (!live.goOn()) {
+        // Written just before a wipe's sweep reached the cache: removed here, after it.
+        if (fileUri) await deps.platform.files.remove(fileUri).catch(() => {});
+        return;
+      }
       if (!fileUri) {
         setEntry(messageId, { loading: false, error: T.AV_CACHE_FAILED });
         return;

@@ -12,6 +12,7 @@ import { logInfo } from '@/log';
 import { onFieldsChange } from '../state';
 import { isLoungeToken } from '../forums/held';
 import { callSignalsAllowed, clientId } from '../signedIn';
+import type { AppServices } from '@/core/account';
 import type { RootContext } from '../types';
 import { conversationHeld, messageOf, says, short } from './held';
 import * as T from './strings';
@@ -57,17 +58,18 @@ export function createPollActions(ctx: RootContext) {
     });
   }
 
-  function shareFingerprint(token: string): Promise<void> {
+  function shareFingerprint(app: AppServices, token: string): Promise<void> {
     return (async () => {
-      const record = await store.get().app?.sessions.load(token);
+      const record = await app.sessions.load(token);
       const fingerprint = typeof record?.fingerprint === 'string' ? record.fingerprint : null;
       if (!fingerprint) return;
       store.update((s) => (s.chat?.token === token && s.chat.fingerprint !== fingerprint ? { chat: { ...s.chat, fingerprint } } : {}));
     })().catch(() => {});
   }
 
-  async function advanceHandshake(token: string, userId: string): Promise<boolean> {
-    const { app, identity } = store.get();
+  /** `app` is the caller's view of the services, writing through its lifetime token. */
+  async function advanceHandshake(token: string, userId: string, app: AppServices | null = store.get().app): Promise<boolean> {
+    const { identity } = store.get();
     if (!app || !identity || c.handshakeGaveUp.has(token)) return false;
     const record = await app.sessions.load(token);
     if (record?.ready === true) return true;
@@ -89,17 +91,17 @@ export function createPollActions(ctx: RootContext) {
         const { blockListReady, blockedIds } = store.get();
         if (!blockListReady || blockedIds.has(String(row.initiator_orim_id ?? ''))) return false;
         await acceptOneTapSession({ relay: app.relay, pins: app.pins, sessions: app.sessions }, identity, row, userId, store.get().settings.nickname || null);
-        await shareFingerprint(token);
+        await shareFingerprint(app, token);
         return (await app.sessions.load(token))?.ready === true;
       }
       if (row.initiator_orim_id === ownId) {
         if (row.state !== 'active' || !row.responder_pub_jwk || !row.responder_ratchet_pub_jwk) return false;
         await completeContactHandshake(app.relay, app.sessions, token, row);
-        await shareFingerprint(token);
+        await shareFingerprint(app, token);
         return true;
       }
       await completeContactHandshake(app.relay, app.sessions, token, row).catch(() => {});
-      await shareFingerprint(token);
+      await shareFingerprint(app, token);
       return (await app.sessions.load(token))?.ready === true;
     } catch (error) {
       if (says(error, 'already joined')) {
@@ -128,8 +130,7 @@ export function createPollActions(ctx: RootContext) {
   const foreground = (): boolean => held.appState === 'active';
 
   /** Display marks of what a pass showed: only while someone can see it. */
-  function markShown(token: string, messages: readonly ChatMessage[], inFront = foreground()): void {
-    const app = store.get().app;
+  function markShown(token: string, messages: readonly ChatMessage[], inFront = foreground(), app: AppServices | null = store.get().app): void {
     if (!app || !inFront || store.get().locked) return;
     const received = messages.filter((m) => !m.mine && m.systemNote === undefined);
     const ids = received.map((m) => m.envId ?? m.id);
@@ -157,9 +158,8 @@ export function createPollActions(ctx: RootContext) {
     });
   }
 
-  async function sendReceipts(token: string, userId: string, result: ChatSyncResult): Promise<void> {
-    const app = store.get().app;
-    if (!app || !isOpen(token)) return;
+  async function sendReceipts(app: AppServices, token: string, userId: string, result: ChatSyncResult): Promise<void> {
+    if (!isOpen(token)) return;
     const receipted = await app.sessions.receiptedIds(token);
     const cached = await app.sessions.cachedMessages(token);
     const fromCache = cached.filter((m) => !m.mine && !m.id.startsWith('stray_') && m.systemNote === undefined).map((m) => m.envId ?? m.id).filter((id) => id && !receipted.has(id));
@@ -177,9 +177,8 @@ export function createPollActions(ctx: RootContext) {
     );
   }
 
-  function coverSend(token: string, userId: string, tag: string): void {
-    const app = store.get().app;
-    if (!app || uniform() >= COVER_CHANCE) return;
+  function coverSend(app: AppServices, token: string, userId: string, tag: string): void {
+    if (uniform() >= COVER_CHANCE) return;
     void sendCoverEnvelope(app.relay, app.sessions, token, userId).catch((error: unknown) => {
       logInfo('orim', `${tag}cover send skipped:`, messageOf(error));
       if (says(error, 'session not found', 'superseded')) void ctx.actions.refreshSessions(true).catch(() => {});
@@ -187,18 +186,23 @@ export function createPollActions(ctx: RootContext) {
   }
 
   async function syncOpenThread(token: string): Promise<void> {
-    const app = store.get().app;
-    if (held_() || !app || held.inFlight.get(token) || now() < (c.rateLimitUntil.get(token) ?? 0)) return;
+    const services = store.get().app;
+    if (held_() || !services || held.inFlight.get(token) || now() < (c.rateLimitUntil.get(token) ?? 0)) return;
+    // Every write of the pass goes through its token: a wipe meanwhile leaves nothing written back.
+    const live = ctx.lifetime.current(`sync #${short(token)}`, token);
+    const app = live.services(services);
     held.inFlight.set(token, true);
     try {
       const userId = await clientId(app);
-      if (!userId) return;
-      const ready = await advanceHandshake(token, userId);
-      store.set({ handshakeReady: ready });
+      if (!userId || !live.goOn()) return;
+      const ready = await advanceHandshake(token, userId, app);
+      if (!live.goOn()) return;
+      live.set({ handshakeReady: ready });
       const empty: ChatSyncResult = { messages: [], processedIds: [], readIds: [], reactions: [], callSignals: [], strayIds: [], desync: false, rateLimited: false, nextSkip: 0 };
       let result = empty;
       if (ready) {
         result = await syncChat(app.relay, app.sessions, token, userId, c.knownMessageIds, false, await app.sessions.syncSkip(token), undefined, { now });
+        if (!live.goOn()) return;
         if (!result.ended) await app.sessions.saveSyncSkip(token, result.nextSkip);
       }
       if (ready && result.callSignals.length > 0 && callSignalsAllowed(held, token)) {
@@ -210,16 +214,17 @@ export function createPollActions(ctx: RootContext) {
         if (isOpen(token)) {
           const fresh = result.messages;
           appendOnce(token, fresh);
-          markShown(token, fresh);
+          markShown(token, fresh, foreground(), app);
           if (!foreground() && now() - held.threadOpenedAt >= OPEN_NOTICE_QUIET_MS) void notifyNewMessage().catch(() => {});
         } else {
           // The user left meanwhile: the messages stay cached and count as unread.
           const count = result.messages.filter((m) => !m.mine).length;
-          if (count > 0) await bumpRowUnread(token, count);
+          if (count > 0) await bumpRowUnread(app, token, count);
           void notifyNewMessage().catch(() => {});
         }
       }
-      await sendReceipts(token, userId, result);
+      await sendReceipts(app, token, userId, result);
+      if (!live.goOn()) return;
       if (result.strayIds.length > 0) {
         const n = result.strayIds.length;
         appendOnce(token, [systemNote(`stray_${result.strayIds[0]}`, T.strayNote(n), now())]);
@@ -235,13 +240,13 @@ export function createPollActions(ctx: RootContext) {
             if (answer === T.END_THIS_THREAD) void ctx.actions.endDesyncedThread(token).catch(() => {});
           });
       }
-      if (ready && isOpen(token)) coverSend(token, userId, '');
+      if (ready && isOpen(token)) coverSend(app, token, userId, '');
       if (result.readIds.length > 0) {
         logInfo('orim-receipt', `peer read ${result.readIds.length} of my message(s) — marking`);
         markPeerReads(token, result.readIds);
         void app.sessions.markCachedRead(token, result.readIds).catch(() => {});
       }
-      if (result.reactions.length > 0) void applyPeerReactions(token, result.reactions);
+      if (result.reactions.length > 0) void applyPeerReactions(token, result.reactions, app);
       if (result.burnStuck) appendOnce(token, [systemNote(`burnstuck_${token}`, T.BURN_STUCK_NOTE, now())]);
       if (result.stateNotSaved || result.burnQueueTrouble) appendOnce(token, [systemNote(`storage_${token}`, T.STORAGE_NOTE, now())]);
       if (!result.rateLimited) {
@@ -272,9 +277,7 @@ export function createPollActions(ctx: RootContext) {
     });
   }
 
-  async function bumpRowUnread(token: string, count: number): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+  async function bumpRowUnread(app: AppServices, token: string, count: number): Promise<void> {
     const unread = await app.sessions.bumpUnread(token, count);
     store.update((s) => {
       const index = s.conversationRows.findIndex((r) => r.token === token);
@@ -283,8 +286,7 @@ export function createPollActions(ctx: RootContext) {
   }
 
   /** The peer's reactions: on the open thread's messages at once, and in the cache. */
-  async function applyPeerReactions(token: string, reactions: readonly { target: string; emoji: string | null }[]): Promise<void> {
-    const app = store.get().app;
+  async function applyPeerReactions(token: string, reactions: readonly { target: string; emoji: string | null }[], app: AppServices | null = store.get().app): Promise<void> {
     if (!app || reactions.length === 0) return;
     store.update((s) => {
       if (s.chat?.token !== token) return {};
@@ -304,14 +306,17 @@ export function createPollActions(ctx: RootContext) {
   }
 
   async function syncThreadInBackground(token: string, peerLabel: string): Promise<void> {
-    const app = store.get().app;
-    if (held_() || !app || isOpenOnScreen(token) || held.inFlight.get(token)) return;
+    const services = store.get().app;
+    if (held_() || !services || isOpenOnScreen(token) || held.inFlight.get(token)) return;
+    const live = ctx.lifetime.current(`background sync #${short(token)}`);
+    const app = live.services(services);
     held.inFlight.set(token, true);
     try {
       const userId = await clientId(app);
-      if (!userId) return;
-      if (!(await advanceHandshake(token, userId))) return;
+      if (!userId || !live.goOn()) return;
+      if (!(await advanceHandshake(token, userId, app)) || !live.goOn()) return;
       const result = await syncChat(app.relay, app.sessions, token, userId, new Set(), false, await app.sessions.syncSkip(token), undefined, { now });
+      if (!live.goOn()) return;
       if (!result.ended) await app.sessions.saveSyncSkip(token, result.nextSkip);
       const traffic = result.processedIds.length > 0 || result.callSignals.length > 0;
       const empty = traffic ? 0 : (c.emptyPasses.get(token) ?? 0) + 1;
@@ -328,12 +333,12 @@ export function createPollActions(ctx: RootContext) {
         await app.sessions.markCachedRead(token, result.readIds).catch(() => {});
         if (isOpen(token)) markPeerReads(token, result.readIds);
       }
-      await applyPeerReactions(token, result.reactions);
-      if (foreground()) coverSend(token, userId, 'background ');
+      await applyPeerReactions(token, result.reactions, app);
+      if (foreground()) coverSend(app, token, userId, 'background ');
       if (result.messages.length > 0) {
         logInfo('orim-notify', `background: ${result.messages.length} new message(s) on #${short(token)} — notifying`);
         const count = result.messages.filter((m) => !m.mine).length;
-        if (count > 0) await bumpRowUnread(token, count);
+        if (count > 0) await bumpRowUnread(app, token, count);
         void notifyNewMessage().catch(() => {});
       }
     } catch (error) {

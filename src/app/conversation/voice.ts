@@ -1,9 +1,12 @@
 /**
  * Voice notes of the open thread: `startVoiceRecording` opens the microphone and counts seconds,
  * `finishVoiceNote` stages the recording for the pick sheet, `cancelVoiceNote` drops it. The
- * recording and its ticker live here, beside the store's `voiceRec`.
+ * recording and its ticker live here, beside the store's `voiceRec`. A recording belongs to the
+ * thread it was started in while someone can see it: leaving that thread, the lock and leaving the
+ * app each discard it and let the microphone go (`armEnds`).
  */
 import { logInfo } from '@/log';
+import { onFieldsChange, type RootState } from '../state';
 import { RECORDER_MISSING, voiceExt, type VoiceRecording } from '@/platform/recorder';
 import { friendlyError } from '../protect';
 import type { RootContext } from '../types';
@@ -24,12 +27,18 @@ export function voiceNoteName(nowMs: number, mime: string): string {
 export function createVoiceActions(ctx: RootContext) {
   const { store, deps, timers } = ctx;
   let recording: VoiceRecording | null = null;
+  /** The thread the recording is for. */
+  let recordingFor: string | null = null;
 
   function release(): void {
     recording?.cancel();
     recording = null;
+    recordingFor = null;
     timers.stop(TICKER);
   }
+
+  /** Whether the recording may go on: its thread is on screen, unlocked, in the foreground. */
+  const recordingStands = (s: RootState): boolean => s.screen === 'chat' && s.chat?.token === recordingFor && !s.locked && !s.inBackground;
 
   async function startVoiceRecording(): Promise<void> {
     if (store.get().voiceRec.active) return;
@@ -39,8 +48,10 @@ export function createVoiceActions(ctx: RootContext) {
       if (!recorder) throw new Error(RECORDER_MISSING);
       // The permission question may take the page out of the foreground; that must not lock the app.
       deps.platform.sheets.expectSystemSheet(SHEET_MS);
+      const thread = store.get().chat?.token ?? null;
       const started = await recorder.start();
       recording = started;
+      recordingFor = thread;
       timers.every(TICKER, 1000, () => store.update((s) => (s.voiceRec.active ? { voiceRec: { active: true, seconds: s.voiceRec.seconds + 1 } } : {})));
       store.set({ voiceRec: { active: true, seconds: 0 } });
       logInfo('orim-voice', 'recording started');
@@ -68,7 +79,10 @@ export function createVoiceActions(ctx: RootContext) {
       } catch {
         durationMs = 0;
       }
+      // Staged only for the thread it was recorded in, and only in the lifetime it was made in.
+      const live = ctx.lifetime.current('voice note', recordingFor);
       recording = null;
+      recordingFor = null;
       timers.stop(TICKER);
       store.set({ voiceRec: idle });
       const bytes = await current.stop();
@@ -76,9 +90,14 @@ export function createVoiceActions(ctx: RootContext) {
       const files = deps.platform.files;
       const at = deps.clock.now();
       const uri = `${files.cacheDirectory}orim-pick-voice-${at}.${voiceExt(current.mime)}`;
+      if (!live.inThread()) return;
       await files.writeBytes(uri, bytes);
+      if (!live.inThread()) {
+        await files.remove(uri).catch(() => {});
+        return;
+      }
       const voiceSeconds = Math.max(1, Math.round(durationMs / 1000), voiceRec.seconds);
-      store.set({ pendingPick: { uri, name: voiceNoteName(at, current.mime), mime: current.mime, size: 0, voiceSeconds } });
+      live.set({ pendingPick: { uri, name: voiceNoteName(at, current.mime), mime: current.mime, size: 0, voiceSeconds } });
     } catch (error) {
       logInfo('orim-voice', 'send failed:', messageOf(error));
       store.set({ error: friendlyError(error, 'voice-send') });
@@ -86,5 +105,13 @@ export function createVoiceActions(ctx: RootContext) {
     }
   }
 
-  return { startVoiceRecording, cancelVoiceNote, finishVoiceNote, stop: release };
+  function armEnds(): () => void {
+    return onFieldsChange(store, ['screen', 'chat', 'locked', 'inBackground'], (next) => {
+      if (!recording || recordingStands(next)) return;
+      logInfo('orim-voice', 'recording discarded: its thread is no longer in front');
+      cancelVoiceNote();
+    });
+  }
+
+  return { startVoiceRecording, cancelVoiceNote, finishVoiceNote, armEnds, stop: release };
 }

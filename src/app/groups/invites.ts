@@ -4,6 +4,7 @@
  * the queue; the queue lives in secure storage and its changes run one after another.
  */
 import { buildGroupInvitePayload, sendChatMessage } from '@/core/chat';
+import type { AppServices } from '@/core/account';
 import type { ContactInvite } from '@/core/groups';
 import { sessionRowsOf } from '@/core/relay';
 import { createOneTapSession, pickContactSession, sealedPeerMatches } from '@/core/sessions';
@@ -36,9 +37,9 @@ export function createInviteQueueActions(ctx: RootContext) {
   const g = groupsHeld(ctx);
   const now = (): number => deps.clock.now();
 
-  async function readPendingInvites(): Promise<QueuedGroupInvite[]> {
+  async function readPendingInvites(app: AppServices | null = store.get().app): Promise<QueuedGroupInvite[]> {
     try {
-      const raw = await store.get().app?.storage.get(PENDING_INVITES_KEY);
+      const raw = await app?.storage.get(PENDING_INVITES_KEY);
       const parsed: unknown = raw ? JSON.parse(raw) : [];
       return Array.isArray(parsed) ? parsed.filter(isQueued) : [];
     } catch {
@@ -46,8 +47,8 @@ export function createInviteQueueActions(ctx: RootContext) {
     }
   }
 
-  async function writePendingInvites(list: readonly QueuedGroupInvite[]): Promise<void> {
-    await store.get().app?.storage.set(PENDING_INVITES_KEY, JSON.stringify(list)).catch(() => false);
+  async function writePendingInvites(list: readonly QueuedGroupInvite[], app: AppServices | null = store.get().app): Promise<void> {
+    await app?.storage.set(PENDING_INVITES_KEY, JSON.stringify(list)).catch(() => false);
   }
 
   /** Runs one change of the queue after every earlier one has ended. */
@@ -126,10 +127,14 @@ export function createInviteQueueActions(ctx: RootContext) {
     g.inviteFlushBusy = true;
     try {
       await onQueue(async () => {
-        const app = store.get().app;
-        const list = await readPendingInvites();
+        const services = store.get().app;
+        if (!services) return;
+        // The queue names contacts, chats and group links: a wipe meanwhile must not see it written back.
+        const live = ctx.lifetime.current('queued invite flush');
+        const app = live.services(services);
+        const list = await readPendingInvites(app);
         const userId = await clientId(app);
-        if (!app || list.length === 0 || !userId) return;
+        if (list.length === 0 || !userId || !live.goOn()) return;
         const kept: QueuedGroupInvite[] = [];
         for (const entry of list) {
           const who = short8(entry.orimId);
@@ -160,7 +165,7 @@ export function createInviteQueueActions(ctx: RootContext) {
           }
           kept.push(entry);
         }
-        await writePendingInvites(kept);
+        await writePendingInvites(kept, app);
       });
     } catch {
       // The flush only logs; the next tick tries again.

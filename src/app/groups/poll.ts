@@ -188,8 +188,11 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
   }
 
   async function pollGroupThread(token: string): Promise<void> {
-    const { app, identity } = store.get();
-    if (!app || !identity) return;
+    const { app: services, identity } = store.get();
+    if (!services || !identity) return;
+    // The pass writes the group's record and the thread's cache through its token.
+    const live = ctx.lifetime.current(`group pass #${T.short(token)}`, token);
+    const app = live.services(services);
     // Lounge and forum threads are polled by the forums area.
     if (token.startsWith('lounge_')) return;
     const groupToken = store.get().conversationRows.find((r) => r.token === token)?.groupToken ?? g.threadGroupToken.get(token);
@@ -211,6 +214,7 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
         isBlocked: (orimId) => store.get().blockedIds.has(orimId),
         blockListReady: () => store.get().blockListReady,
       });
+      if (!live.goOn()) return;
       if (result) {
         store.update((st) => (st.groupPanel && isOpen(token) ? { groupPanel: { ...st.groupPanel, members: result.members, fingerprint: result.fingerprint } } : {}));
         const legacy = result.legacyRosterToConfirm ?? [];
@@ -251,8 +255,9 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
 
   async function peekGroups(): Promise<void> {
     try {
-      const { app, identity } = store.get();
-      if (!app || !identity || app.relay.gateHot()) return;
+      const { app: services, identity } = store.get();
+      if (!services || !identity || services.relay.gateHot()) return;
+      const app = ctx.lifetime.current('group peeks').services(services);
       await loadGroupRecords(app.storage);
       const records = exportGroupRecords(app.storage);
       const userId = await clientId(app);

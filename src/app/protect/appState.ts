@@ -5,7 +5,7 @@
  */
 import { logInfo } from '@/log';
 import type { AppStateName } from '@/platform/appState/types';
-import { applyReset } from '../resets';
+import { runReset } from '../resets';
 import type { RootContext } from '../types';
 import { selfDestructDue, selfDestructWipe, wipeMemoryModeData } from './teardowns';
 
@@ -36,8 +36,7 @@ export function createAppStateHandler(ctx: RootContext) {
         }
       }
       if (!sheet && next !== 'active' && held.settingsMirror.storageMode === 'memory') {
-        await wipeMemoryModeData(ctx).catch(() => {});
-        applyReset(ctx, 'memory');
+        await runReset(ctx, 'memory', () => wipeMemoryModeData(ctx).catch(() => {}));
       }
       if (next === 'background' && !sheet) {
         held.wentBackground = true;
@@ -50,8 +49,7 @@ export function createAppStateHandler(ctx: RootContext) {
         void ctx.actions.refreshSessions().catch(() => {});
         void ctx.actions.refreshContacts().catch(() => {});
         if (selfDestructDue(store.get().settings, deps.clock.now())) {
-          await selfDestructWipe(ctx);
-          applyReset(ctx, 'selfDestruct');
+          await runReset(ctx, 'selfDestruct', () => selfDestructWipe(ctx));
         }
       }
     } catch {

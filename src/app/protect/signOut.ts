@@ -5,7 +5,7 @@
  */
 import { wipeAndVerify, WIPE_UNKNOWN } from '@/core/storage';
 import { logWarn } from '@/log';
-import { applyReset } from '../resets';
+import { runReset } from '../resets';
 import { SIGN_OUT_CANCEL, SIGN_OUT_CONFIRM, SIGN_OUT_LEFT_TITLE, SIGN_OUT_TEXT, SIGN_OUT_TITLE, signOutLeftText } from '../strings';
 import { bootFunnelSettled } from '../bootFunnel';
 import type { RootContext } from '../types';
@@ -34,7 +34,7 @@ export function createSignOutAction(ctx: RootContext) {
     ]);
     if (answer !== SIGN_OUT_CONFIRM) return;
     store.set({ busy: true });
-    try {
+    await runReset(ctx, 'signOut', async () => {
       await bootFunnelSettled(ctx);
       const target = await capturePushTargetOf(app).catch(() => null);
       await deleteSavedPictures(app, deps.platform.mediaLibrary);
@@ -49,8 +49,6 @@ export function createSignOutAction(ctx: RootContext) {
         logWarn('orim', `sign-out left ${left < 0 ? 'an unknown number of' : left} key(s) on this device`);
         void deps.platform.alerts.show(SIGN_OUT_LEFT_TITLE, signOutLeftText(left));
       }
-    } finally {
-      applyReset(ctx, 'signOut');
-    }
+    });
   };
 }

@@ -6,7 +6,7 @@
 import { runDuressWipe, MAX_ATTEMPTS, type LockoutState } from '@/core/lock';
 import { logInfo } from '@/log';
 import { NOT_AVAILABLE } from '@/platform/biometrics/types';
-import { applyReset } from '../resets';
+import { runReset } from '../resets';
 import {
   CHECK_FAILED,
   HINT_AUTHENTICATING,
@@ -36,27 +36,28 @@ async function readLockout(ctx: RootContext): Promise<LockoutState | null> {
 async function duressWipe(ctx: RootContext): Promise<void> {
   const app = ctx.store.get().app;
   if (!app) return;
-  await bootFunnelSettled(ctx);
   const { platform, clock } = ctx.deps;
-  const result = await runDuressWipe({
-    storage: app.storage,
-    relay: app.relay,
-    userId: () => clientId(app),
-    localTokens: () => app.sessions.listTokens(),
-    writeSecretOf: async (token) => {
-      const record = await app.sessions.load(token);
-      const secret = record?.writeSecret;
-      return typeof secret === 'string' ? secret : null;
-    },
-    capturePushTarget: () => capturePushTargetOf(app),
-    shredHardwareKey,
-    clearFileCache: () => clearCacheFiles(platform.files),
-    deleteSavedMedia: (ids) => deleteSavedMedia(platform.mediaLibrary, ids),
-    dropPushRegistration: (target) => dropPushRegistration(app, target as Parameters<typeof dropPushRegistration>[1], clock),
+  await runReset(ctx, 'duress', async () => {
+    await bootFunnelSettled(ctx);
+    const result = await runDuressWipe({
+      storage: app.storage,
+      relay: app.relay,
+      userId: () => clientId(app),
+      localTokens: () => app.sessions.listTokens(),
+      writeSecretOf: async (token) => {
+        const record = await app.sessions.load(token);
+        const secret = record?.writeSecret;
+        return typeof secret === 'string' ? secret : null;
+      },
+      capturePushTarget: () => capturePushTargetOf(app),
+      shredHardwareKey,
+      clearFileCache: () => clearCacheFiles(platform.files),
+      deleteSavedMedia: (ids) => deleteSavedMedia(platform.mediaLibrary, ids),
+      dropPushRegistration: (target) => dropPushRegistration(app, target as Parameters<typeof dropPushRegistration>[1], clock),
+    });
+    if (result.leftAfterWipe > 0) logInfo('orim', `wipe verify: ${result.leftAfterWipe} item(s) could not be removed`);
+    else if (result.leftAfterWipe < 0) logInfo('orim', 'wipe verify: unknown — the stored keys could not be listed');
   });
-  if (result.leftAfterWipe > 0) logInfo('orim', `wipe verify: ${result.leftAfterWipe} item(s) could not be removed`);
-  else if (result.leftAfterWipe < 0) logInfo('orim', 'wipe verify: unknown — the stored keys could not be listed');
-  applyReset(ctx, 'duress');
 }
 
 export function createUnlockActions(ctx: RootContext) {

@@ -20,12 +20,12 @@ const absent = (read: RecordRead): read is null | '' => read === null || read ==
 export const EARLY_LOCK_KEYS = { lock: APPLOCK_KEY, session: AUTH_SESSION_KEY, lockout: LOCKOUT_KEY, mode: STORAGE_MODE_KEY } as const;
 
 /**
- * The lock screen's data when boot will end on the lock: an app lock exists (an unreadable one
- * counts, as at boot) and a session does. In memory mode boot drops the identity, so no lock
- * follows. The lockout is the one boot will show, as the lock store reads it.
+ * The lock screen's data when boot will end on the lock: whenever an app lock exists (an unreadable
+ * one counts, as at boot), with or without a session or an identity behind it. The lockout is the
+ * one boot will show, as the lock store reads it.
  */
 export function earlyLockData(records: EarlyRecords, now: number): LockData | null {
-  if (absent(records.lock) || absent(records.session) || records.session === UNREADABLE || records.mode === 'memory') return null;
+  if (absent(records.lock)) return null;
   const { lockout } = records;
   // A lockout that cannot be read locks afresh, as the lock store answers it.
   const lockoutUntil = absent(lockout) ? 0 : (lockout === UNREADABLE ? freshLock(now) : readLockoutText(lockout, now).state).lockedUntil;

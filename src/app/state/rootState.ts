@@ -27,6 +27,8 @@ export type RootState = {
   settings: Settings;
   identity: IdentityRecord | null;
   identityDraft: IdentityDraft | null;
+  /** The words of a new identity were shown, then dropped when the app locked over them. */
+  draftDiscarded: boolean;
   pendingRestorePhrase: string | null;
   initialMode: IdentityInitialMode;
   email: string;
@@ -128,6 +130,7 @@ export function initialRootState(): RootState {
     settings: settingsDefaults(),
     identity: null,
     identityDraft: null,
+    draftDiscarded: false,
     pendingRestorePhrase: null,
     initialMode: 'choose',
     email: '',

@@ -7,7 +7,7 @@
 import type { AppServices } from '@/core/account';
 import type { IdentityRecord } from '@/core/identity';
 import { listedRows, type OrimRelay } from '@/core/relay';
-import { adoptNotesIdentityKey, NOTE_PAGE_ROWS, noteMetaOf, noteRowAccess, type NotesStore } from '@/core/tools';
+import { adoptNotesIdentityKey, NOTE_PAGE_ROWS, noteMetaOf, noteRowAccess, type NoteRowAccess, type NotesStore } from '@/core/tools';
 
 type NotesServices = { notes: NotesStore; storage: Pick<AppServices['storage'], 'get' | 'set'>; relay: Pick<OrimRelay, 'entityList' | 'entityUpdate'> };
 type Row = Record<string, unknown>;
@@ -47,7 +47,24 @@ async function claim(services: NotesServices, row: Row, orimId: string): Promise
   }
 }
 
-export async function bindNotesToIdentity(services: NotesServices, identity: Pick<IdentityRecord, 'ikSeedB64' | 'orimId'>): Promise<void> {
-  await adoptNotesIdentityKey(services.notes, identity.ikSeedB64, noteRowAccess(services.storage, services.relay));
-  for (const row of await unownedRows(services.relay)) await claim(services, row, identity.orimId);
+/** Thrown into the adoption once its work may no longer go on, so it stops before its next write. */
+export const ADOPTION_ENDED = 'The notes key adoption stopped: its lifetime ended.';
+
+/** `goOn` answers whether the work may still write; it is asked after every wait on the relay. */
+export async function bindNotesToIdentity(services: NotesServices, identity: Pick<IdentityRecord, 'ikSeedB64' | 'orimId'>, goOn: () => boolean = () => true): Promise<void> {
+  const access = noteRowAccess(services.storage, services.relay);
+  const checked: NoteRowAccess = {
+    ...access,
+    async listRows(skip) {
+      const rows = await access.listRows(skip);
+      if (!goOn()) throw new Error(ADOPTION_ENDED);
+      return rows;
+    },
+  };
+  await adoptNotesIdentityKey(services.notes, identity.ikSeedB64, checked);
+  const rows = await unownedRows(services.relay);
+  for (const row of rows) {
+    if (!goOn()) return;
+    await claim(services, row, identity.orimId);
+  }
 }

@@ -121,8 +121,11 @@ describe('the notes bound to the identity at start', () => {
     await h.boot();
     const app = h.controller.get().app!;
     const identity = h.controller.get().identity!;
+    const listRows = async () => listedRows(await app.relay.entityList('OrimNote', { sort: 'created_date', limit: 100 })) as Record<string, unknown>[];
+    // The adoption runs beside boot: its claims reach the relay a little later.
+    for (let i = 0; i < 400 && !(await listRows()).slice(0, 3).every((row) => row.owner_orim_id); i++) await new Promise((resolve) => setTimeout(resolve, 25));
     expect(await app.storage.get(NOTES_KEY)).toBe(await deriveNotesKeyB64((await app.vault.load())!.ikSeedB64));
-    const rows = listedRows(await app.relay.entityList('OrimNote', { sort: 'created_date', limit: 100 })) as Record<string, unknown>[];
+    const rows = await listRows();
     expect(rows).toHaveLength(4);
     const fresh = new NotesStore((k) => app.storage.get(k), (k, v) => app.storage.set(k, v));
     const titles: string[] = [];

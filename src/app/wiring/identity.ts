@@ -2,10 +2,11 @@
 import type { IdentityScreenProps } from '@/screens/Identity/types';
 import type { RootState } from '../state';
 import type { RootActions } from '../types';
+import { DRAFT_NOT_KEPT } from '../strings';
 import { propsBuilder } from './memo';
 
 export const identityProps: (state: RootState, actions: RootActions) => IdentityScreenProps = propsBuilder(
-  (state: RootState) => ({ initialMode: state.initialMode }),
+  (state: RootState) => ({ initialMode: state.initialMode, notice: state.draftDiscarded ? DRAFT_NOT_KEPT : null }),
   (actions: RootActions) => ({
     onCreate: () => actions.createNewIdentity(),
     onFinishCreate: () => actions.finishCreateIdentity(),

@@ -7,7 +7,7 @@
  * A record handed out here is the live object: every holder sees changes at once. A caller that
  * saves a copy replaces the live object, and the copy is merged with it first.
  */
-import { GROUP_KEY_PREFIX, GROUP_SEND_SUFFIX, type KeyValueStorage } from '@/core/storage';
+import { GROUP_KEY_PREFIX, GROUP_SEND_SUFFIX, ungated, type KeyValueStorage } from '@/core/storage';
 import { toHex, utf8 } from '@/crypto/encoding';
 import { sha256 } from '@/crypto/primitives';
 import { logWarn } from '@/log';
@@ -67,7 +67,9 @@ const registries = new WeakMap<KeyValueStorage, Registry>();
 /** Records dropped by `clearGroupRegistry`: whoever still holds one, it is never written again. */
 const dropped = new WeakSet<GroupRecord>();
 
-function registryOf(storage: KeyValueStorage): Registry {
+function registryOf(view: KeyValueStorage): Registry {
+  // A write-gated view shares the registry of the storage behind it.
+  const storage = ungated(view);
   let registry = registries.get(storage);
   if (!registry) {
     registry = { records: new Map(), generation: 0 };

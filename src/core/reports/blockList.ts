@@ -4,7 +4,7 @@
  * replaced by an empty one: loading fails instead, and blocking and unblocking fail with it.
  */
 import type { ChatMessage } from '@/core/sessions/types';
-import type { KeyValueStorage } from '@/core/storage';
+import { ungated, type KeyValueStorage } from '@/core/storage';
 import { BLOCK_LIST_FULL, BLOCK_LIST_REFUSED, BLOCK_LIST_UNREADABLE } from './strings';
 
 export const BLOCK_LIST_KEY = 'orim_blocked_ids_v1';
@@ -64,7 +64,9 @@ async function saveBlockList(storage: KeyValueStorage, ids: Set<string>): Promis
 const changes = new WeakMap<KeyValueStorage, Promise<unknown>>();
 
 function change(storage: KeyValueStorage, edit: (ids: Set<string>) => void): Promise<Set<string>> {
-  const run = (changes.get(storage) ?? Promise.resolve())
+  // A write-gated view queues behind the same storage's other changes.
+  const key = ungated(storage);
+  const run = (changes.get(key) ?? Promise.resolve())
     .catch(() => undefined)
     .then(async () => {
       const ids = await loadBlockList(storage);
@@ -72,7 +74,7 @@ function change(storage: KeyValueStorage, edit: (ids: Set<string>) => void): Pro
       edit(next);
       return saveBlockList(storage, next);
     });
-  changes.set(storage, run);
+  changes.set(key, run);
   return run;
 }
 

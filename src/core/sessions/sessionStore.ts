@@ -81,6 +81,17 @@ export class SessionStore {
     this.now = options.now ?? Date.now;
   }
 
+  /**
+   * The same store writing through another storage (a write-gated view of its own): it shares
+   * this store's per-thread queues and failure callback, so work holding the view and work holding
+   * the store still run their read-modify-writes one after the other.
+   */
+  through(storage: SessionStorage): SessionStore {
+    const view = Object.create(this) as SessionStore;
+    Object.defineProperty(view, 'storage', { value: storage });
+    return view;
+  }
+
   // Key builders, one per side table.
   unreadKey = keys.unreadKey;
   strayKey = keys.strayKey;

@@ -23,6 +23,7 @@ export { AUTH_SESSION_KEY, FAIL_CLOSED_KEYS, IDENTITY_KEY, INDEX_KEY, INDEX_KEY_
 export { isSealedValue, SEAL_MARKER_PREFIX } from './sealMarker';
 export { loadOrimCrypto, lookUpOrimCrypto, setOrimCryptoLoader, type OrimCryptoLookup } from './nativeModule';
 export { MemoryStorage } from './memory';
+export { gateWrites, ungated } from './writeGate';
 export { LAUNCH_SENTINEL_KEY, purgeIfFreshInstall, type FreshInstallServices } from './freshInstall';
 export {
   GROUP_KEY_PREFIX,

@@ -139,6 +139,16 @@ export class NotesStore {
     this.key = key;
   }
 
+  /**
+   * Forgets the keys held in memory, after the stored ones were wiped: the next use reads the store
+   * again, so no later identity on this phone opens or writes notes under the wiped keys.
+   */
+  forgetKeys(): void {
+    this.keyChanges += 1;
+    this.key = null;
+    this.oldKeys = null;
+  }
+
   /** Imports and uses the key without storing it. */
   async useKey(keyB64: string): Promise<void> {
     const key = await importB64(keyB64);

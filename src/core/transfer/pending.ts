@@ -4,7 +4,7 @@
  * read-modify-write that runs after the earlier ones on the same storage, so a link made while a
  * background loop clears another is never lost.
  */
-import type { KeyValueStorage } from '@/core/storage';
+import { ungated, type KeyValueStorage } from '@/core/storage';
 import { logWarn } from '@/log';
 import type { PendingTransfer } from './types';
 
@@ -14,8 +14,10 @@ const TAG = 'orim-transfer';
 const chains = new WeakMap<KeyValueStorage, Promise<unknown>>();
 
 function serialized<T>(storage: KeyValueStorage, task: () => Promise<T>): Promise<T> {
-  const run = (chains.get(storage) ?? Promise.resolve()).then(task);
-  chains.set(storage, run.catch(() => undefined));
+  // A write-gated view queues behind the same storage's other tasks.
+  const key = ungated(storage);
+  const run = (chains.get(key) ?? Promise.resolve()).then(task);
+  chains.set(key, run.catch(() => undefined));
   return run;
 }
 

@@ -13,8 +13,15 @@ export type Pickers = {
   pickDocument(options?: PickOptions): Promise<PickedFile | null>;
 };
 
+const PICKED_COPY_PREFIX = 'orim-upload-pick-';
+
 /** The cache name of a picked copy: it starts like staged uploads, so every wipe removes it. */
 export function pickedCopyName(nowMs: number, name: string): string {
   const safe = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '').slice(-60);
-  return `orim-upload-pick-${nowMs}-${safe || 'file'}`;
+  return `${PICKED_COPY_PREFIX}${nowMs}-${safe || 'file'}`;
+}
+
+/** Whether a URI is a picker's own cache copy, which its user may delete; the original never is. */
+export function isPickedCopy(cacheDirectory: string, uri: string): boolean {
+  return uri.startsWith(`${cacheDirectory}${PICKED_COPY_PREFIX}`) && !uri.slice(cacheDirectory.length).includes('/');
 }

@@ -84,6 +84,7 @@ export function IdentityScreen({ data, actions }: IdentityScreenProps) {
   };
 
   const errorLine = <StatusLine text={error} tone="error" />;
+  const noticeLine = data.notice ? <Body tone="warning">{data.notice}</Body> : null;
 
   if (mode === 'choose') {
     return (
@@ -91,6 +92,7 @@ export function IdentityScreen({ data, actions }: IdentityScreenProps) {
         <BrandHeader />
         <Heading>{t.welcome}</Heading>
         <Body tone="muted">{t.welcomeLine}</Body>
+        {noticeLine}
         <ActionCard title={t.restoreCard} line={t.restoreCardLine} disabled={busy} onPress={() => setMode('restore')} />
         <ActionCard title={t.createCard} line={t.createCardLine} disabled={busy} onPress={() => setMode('confirm-create')} />
         {errorLine}
@@ -107,6 +109,7 @@ export function IdentityScreen({ data, actions }: IdentityScreenProps) {
         <Heading>{t.confirmHeading}</Heading>
         <Body tone="muted">{t.confirmLine}</Body>
         <Body tone="warning">{t.confirmWarning}</Body>
+        {noticeLine}
         <Button label={busy ? t.generating : t.confirmButton} disabled={busy} onPress={() => void doCreate()} />
         {errorLine}
         <LinkButton label={t.back} disabled={busy} onPress={() => setMode('choose')} />

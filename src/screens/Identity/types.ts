@@ -10,6 +10,8 @@ export type CreatedIdentity = { phrase: string[]; orimId: string };
 export type IdentityData = {
   /** The page at first display; later changes are not followed. */
   initialMode: IdentityInitialMode;
+  /** Said on the first page when the words of a new identity were shown and then dropped; else null. */
+  notice: string | null;
 };
 
 export type IdentityActions = {

@@ -240,6 +240,28 @@ describe('creating and listing vaults', () => {
     expect(relay.uploads).toHaveLength(0);
   });
 
+  it('deletes the picked copies from the cache once read, after a sealed vault and after a refused one', async () => {
+    const picksLeft = async (platform: FakeTools) => (await platform.files.list(platform.files.cacheDirectory)).filter((name) => name.startsWith('orim-upload-pick-'));
+    const { platform, prompts, actions } = setup(null);
+    platform.picks.push({ name: 'decoy.txt', type: 'text/plain', bytes: new TextEncoder().encode('d') }, { name: 'secret plan.txt', type: 'text/plain', bytes: new TextEncoder().encode('h') });
+    prompts.choices.push(1, 1);
+    await actions.pick('decoy');
+    await actions.pick('hidden');
+    expect(await picksLeft(platform)).toHaveLength(2);
+    actions.setField({ name: 'Trip', passphrase: 'outer pass', hiddenPassphrase: 'hidden pass' });
+    await actions.create();
+    expect(actions.store.get()).toMatchObject({ error: null, decoyFile: null, hiddenFile: null });
+    expect(await picksLeft(platform)).toEqual([]);
+
+    platform.picks.push({ name: 'big.bin', type: null, bytes: new Uint8Array(8388609) });
+    prompts.choices.push(1);
+    await actions.pick('decoy');
+    actions.setField({ name: 'Big', passphrase: 'p' });
+    await actions.create();
+    expect(actions.store.get()).toMatchObject({ error: 'Something went wrong — please try again.', decoyFile: null });
+    expect(await picksLeft(platform)).toEqual([]);
+  });
+
   it('shows sealed names opened, "Vault" for another identity\u2019s, and hides rows of other identities', async () => {
     const { relay, actions } = setup(null, { orimId: 'ORIM-ME' });
     relay.rows.push(

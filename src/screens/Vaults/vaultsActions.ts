@@ -6,7 +6,7 @@
 import { listedRows, type OrimRelay } from '@/core/relay';
 import { createVaultContainer, openVaultContainer, openVaultName, sealVaultName, VAULT_NAME_FALLBACK, vaultRecord, type VaultFileEntry, type VaultPartition, type VaultStage } from '@/core/tools';
 import { fromB64 } from '@/crypto';
-import type { PickedFile } from '@/platform/pickers/types';
+import { isPickedCopy, type PickedFile } from '@/platform/pickers/types';
 import { readFileBytes, nativeModuleMissingError } from '../ToolShared/fileBytes';
 import { friendlyError } from '../ToolShared/friendlyError';
 import { visibleUnderIdentity } from '../ToolShared/identityFilter';
@@ -145,10 +145,26 @@ export function createVaultsActions(deps: VaultsDeps, store: ViewStore<VaultsSta
     return { uri: picked.uri, name: picked.name || 'file.bin', type: picked.type || 'application/octet-stream' };
   }
 
+  /** Deletes the picker's cache copy of a file: the hidden file's plaintext must not outlive the vault. */
+  async function discardPick(file: VaultPick | null): Promise<void> {
+    if (file && isPickedCopy(files.cacheDirectory, file.uri)) await files.remove(file.uri).catch(() => {});
+  }
+
+  async function readPick(file: VaultPick): Promise<Uint8Array> {
+    try {
+      return await readFileBytes(files, file.uri);
+    } finally {
+      await discardPick(file);
+    }
+  }
+
   async function pick(which: 'decoy' | 'hidden'): Promise<void> {
     try {
       const file = await pickFile();
-      if (file) set(which === 'decoy' ? { decoyFile: file } : { hiddenFile: file });
+      if (!file) return;
+      const replaced = which === 'decoy' ? store.get().decoyFile : store.get().hiddenFile;
+      set(which === 'decoy' ? { decoyFile: file } : { hiddenFile: file });
+      if (replaced?.uri !== file.uri) await discardPick(replaced);
     } catch (error) {
       set({ error: friendlyError(error) });
     }
@@ -171,8 +187,8 @@ export function createVaultsActions(deps: VaultsDeps, store: ViewStore<VaultsSta
     set({ busy: true, error: null });
     const release = sheets.holdAutoLock();
     try {
-      const decoyBytes = await readFileBytes(files, decoyFile.uri);
-      const hiddenBytes = hiddenFile ? await readFileBytes(files, hiddenFile.uri) : null;
+      const decoyBytes = await readPick(decoyFile);
+      const hiddenBytes = hiddenFile ? await readPick(hiddenFile) : null;
       const built = await createVaultContainer({
         passphrase,
         file: { name: decoyFile.name, type: decoyFile.type, bytes: decoyBytes },
@@ -190,8 +206,11 @@ export function createVaultsActions(deps: VaultsDeps, store: ViewStore<VaultsSta
       set({ stage: null, name: '', passphrase: '', hiddenPassphrase: '', decoyFile: null, hiddenFile: null, formOpen: false });
       await loadList();
     } catch (error) {
-      set({ stage: null, error: friendlyError(error) });
+      // The copies are gone whatever failed: the form asks for the files again.
+      set({ stage: null, error: friendlyError(error), decoyFile: null, hiddenFile: null });
     } finally {
+      await discardPick(decoyFile);
+      await discardPick(hiddenFile);
       release();
       set({ busy: false });
     }
