@@ -129,6 +129,8 @@ describe('every reset path leaves nothing of the identity behind', () => {
         myGroups: [],
         screen: 'identity',
       });
+      const { upgradesRan, transfersResumed } = h.controller.held;
+      expect({ upgradesRan, transfersResumed }, `${p.path} once-per-identity work`).toEqual({ upgradesRan: false, transfersResumed: false });
       expect({ voiceRec: s.voiceRec, open: recorder.current?.open, timers: h.controller.activeTimers() }, p.path).toEqual({
         voiceRec: { active: false, seconds: 0 },
         open: 0,

@@ -89,6 +89,9 @@ function forgetHeld(ctx: RootContext): void {
   held.knownTokens = null;
   held.pendingInviteLink = null;
   held.threadOpenedAt = 0;
+  // The launch upgrades and the transfer resume run once per identity: the next one gets its own.
+  held.upgradesRan = false;
+  held.transfersResumed = false;
   for (const record of [held.bothVerified, held.inFlight, held.backgroundDueAt, held.receiptSent, held.receiptsCleared]) record.clear();
   emptyAll(conversationHeld(ctx));
   emptyAll(groupsHeld(ctx));
