@@ -16,6 +16,7 @@ import * as T from './groups/strings';
 import { NO_SENDER_ID } from './forums/strings';
 import { RELAY_UNREACHABLE } from './strings';
 import type { Settings } from '@/core/settings';
+import { sessionSections } from '@/screens/ChatList/rows';
 
 const r = useRelay();
 const made: RootHarness[] = [];
@@ -193,7 +194,7 @@ describe("the group poll's guards", () => {
     await passUntil(a, () => a.controller.get().messages.some((m) => m.id === 'sys_rot_2' && m.systemNote === T.ROTATED_NOTE));
   });
 
-  it("ends a removed member's group at the background peek, and the list drops it", async () => {
+  it("ends a removed member's group at the background peek, and the list keeps it as ended with its note", async () => {
     const { a, c } = await threeInAGroup();
     const groupToken = groupRow(a)!.groupToken!;
     c.controller.actions.leaveThread();
@@ -207,7 +208,12 @@ describe("the group poll's guards", () => {
     }
     expect((await loadGroupRecord(storage, groupToken))?.sessionEnded).toBe(true);
     await c.controller.actions.refreshSessions(true);
-    expect(groupRow(c)).toBeUndefined();
+    const row = groupRow(c)!;
+    expect(row).toMatchObject({ groupToken, title: 'Crew', status: 'ended', subtitle: T.GROUP_ENDED_NOTE });
+    expect(sessionSections(c.controller.get().conversationRows).find((s) => s.key === 'ended')?.rows).toContainEqual(row);
+    await c.controller.actions.openSession(row.token);
+    expect(c.controller.get()).toMatchObject({ chat: { status: 'ended', groupToken } });
+    expect(c.controller.get().messages.filter((m) => m.systemNote === T.GROUP_ENDED_NOTE)).toHaveLength(1);
   });
 });
 

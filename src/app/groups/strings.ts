@@ -17,6 +17,8 @@ export const EVICTED_NOTE = 'A member was removed and the group keys rotated.';
 export const UNNAMED_GROUP = 'Unnamed group';
 export const GROUP_ROW_TITLE = 'Nerith group';
 export const groupRowSubtitle = (epoch: number): string => `Nerith group · epoch ${epoch}`;
+/** The row and thread note of a group the relay no longer holds this phone in. */
+export const GROUP_ENDED_NOTE = 'You are no longer in this group: you were removed, or it ended on the server. Its messages stay on this phone.';
 
 // Notes of the group poll.
 export const SIG_FAILED_NOTE = 'A message was discarded — its signature did not match the roster.';
