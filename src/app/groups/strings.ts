@@ -13,6 +13,8 @@ export const GROUP_NAME_MAX = 40;
 // Administering the open group.
 export const NO_GROUP_OPEN = 'No group open.';
 export const NOT_ADMIN = 'This device cannot administer the group (creator session missing).';
+/** A member not yet on the creator's member list: the others hold its posts unread, so none is sent. */
+export const NOT_CONFIRMED_YET = 'The group creator has not confirmed you yet, so the others could not read this. It was not sent: try again once they have.';
 export const EVICTED_NOTE = 'A member was removed and the group keys rotated.';
 export const UNNAMED_GROUP = 'Unnamed group';
 export const GROUP_ROW_TITLE = 'Nerith group';
