@@ -88,7 +88,7 @@ export function createGroupThreadActions(ctx: RootContext) {
     // Until the creator's member list names this member, nobody else opens what it posts.
     const record = groupRecord(app.storage, chat.groupToken) ?? (await loadGroupRecord(app.storage, chat.groupToken).catch(() => null));
     if (record && awaitsConfirmation(record)) {
-      store.set({ error: T.NOT_CONFIRMED_YET });
+      if (store.get().chat?.token === chat.token) store.set({ error: T.NOT_CONFIRMED_YET });
       return;
     }
     store.set({ busy: true, error: null });

@@ -181,6 +181,12 @@ async function onSeat<T>(ctx: GroupServiceContext, token: string | null, step: (
   }
 }
 
+/** The seat session's write secret: the one this phone stored for it, else the link's. */
+async function seatWriteSecret(ctx: GroupServiceContext, token: string, link: ReturnType<typeof parseInviteLink>): Promise<string | null> {
+  const stored = await ctx.sessions.load(token);
+  return (typeof stored?.writeSecret === 'string' && stored.writeSecret) || link.writeSecret || null;
+}
+
 /**
  * Before the seat is taken: a seat row that carries the hash of its check must match the check this
  * link gives, else the link lost a character of its secret on the way and the creator could never
@@ -190,8 +196,7 @@ async function onSeat<T>(ctx: GroupServiceContext, token: string | null, step: (
 async function checkSeat(ctx: GroupServiceContext, link: ReturnType<typeof parseInviteLink>, groupToken: string): Promise<string | null> {
   if (!link.token || !link.linkSecret) return null;
   const token = link.token;
-  const stored = await ctx.sessions.load(token);
-  const writeSecret = (typeof stored?.writeSecret === 'string' && stored.writeSecret) || link.writeSecret || null;
+  const writeSecret = await seatWriteSecret(ctx, token, link);
   const row = sessionRowOf((await onSeat(ctx, null, () => ctx.relay.sessionPeek(token, writeSecret))).data);
   const expected = typeof row?.seat_check_hash === 'string' ? row.seat_check_hash : '';
   if (expected === '') return null;
@@ -223,8 +228,7 @@ export async function joinGroup(
 
   const check = await checkSeat(ctx, link, groupToken);
   const { token } = await onSeat(ctx, null, () => joinInviteSession(ctx, { link: input.link, clientId: input.clientId, displayName: input.displayName ?? null }));
-  const stored = await ctx.sessions.load(token);
-  const writeSecret = (typeof stored?.writeSecret === 'string' && stored.writeSecret) || link.writeSecret || null;
+  const writeSecret = await seatWriteSecret(ctx, token, link);
   const row = sessionRowOf((await onSeat(ctx, token, () => ctx.relay.sessionPeek(token, writeSecret))).data);
   if (!row || Object.keys(row).length === 0) throw new Error(INVITATION_NOT_FOUND);
   const rowEpoch = Number(row.group_epoch);
