@@ -2,8 +2,10 @@
  * Three people, three browsers, one relay process: Ana creates a group with two invite links, Ben
  * and Cy open them in their own browsers and join; all three chat with sender names; Ana's members
  * panel shows the roster, epoch and fingerprint, "Rotate keys now" raises the epoch, and a two-tap
- * removal takes Cy out: Ana's next post reaches Ben, not Cy, whose thread closes. Ben then blocks
- * Ana from the message menu and her posts vanish there; unblocked in Settings, they show again.
+ * removal takes Cy out: Ana's next post reaches Ben, not Cy, whose thread closes and whose list
+ * shows the group under "Ended"; Ana and Ben keep each other's names. Links damaged in copying are
+ * refused with one sentence. Ben then blocks Ana from the message menu and her posts vanish there;
+ * unblocked in Settings, they show again.
  */
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -82,15 +84,19 @@ it('creates a group from the contacts tab with invite links that two others join
   await openGroup(ana.page);
   expect(await ana.page.getByTestId('chat-title').innerText()).toBe('Crew');
 
-  // A link damaged in copying is refused with one sentence; the whole link still joins after.
-  const damaged = links[0]!.replace(/#w=([0-9a-f])/, (_, ch: string) => `#w=${ch === '0' ? '1' : '0'}`);
-  await ben.page.goto(damaged);
-  await typeLockCode(ben.page, CODES.password);
-  const ask = ben.page.getByRole('dialog', { name: 'Join this group?' });
-  await ask.waitFor(LONG);
-  await ask.getByRole('button', { name: 'Join', exact: true }).click();
-  await ben.page.getByRole('dialog', { name: 'Invite' }).getByText('This invite link is damaged or no longer valid.', { exact: false }).waitFor(LONG);
-  await ben.snap('02b-damaged-link');
+  // A link damaged in copying (its write secret or its seat secret) is refused with one sentence;
+  // the whole link still joins after.
+  for (const field of ['w', 'k']) {
+    const damaged = links[0]!.replace(new RegExp(`([#&]${field}=)([0-9a-f])`), (_, head: string, ch: string) => `${head}${ch === '0' ? '1' : '0'}`);
+    expect(damaged).not.toBe(links[0]);
+    await ben.page.goto(damaged);
+    await typeLockCode(ben.page, CODES.password);
+    const ask = ben.page.getByRole('dialog', { name: 'Join this group?' });
+    await ask.waitFor(LONG);
+    await ask.getByRole('button', { name: 'Join', exact: true }).click();
+    await ben.page.getByRole('dialog', { name: 'Invite' }).getByText('This invite link is damaged or no longer valid.', { exact: false }).waitFor(LONG);
+    await ben.snap(`02b-damaged-${field}`);
+  }
 
   await joinByLink(ben, links[0]!);
   await joinByLink(cy, links[1]!);
@@ -135,10 +141,15 @@ it('shows the roster, epoch and fingerprint, rotates the keys, and removes a mem
 
   await post(ana.page, 'Only for Ben now');
   await bubble(ben.page, 'Only for Ben now').waitFor(LONG);
-  // Cy's next pass meets the removed session: the thread closes and the list shows again.
+  // Cy's next pass meets the removed session: the thread closes and the list shows the group
+  // under "Ended", saying why.
   await cy.page.getByTestId('chat-title').waitFor({ state: 'detached', ...LONG });
   expect(await bubble(cy.page, 'Only for Ben now').count()).toBe(0);
-  await cy.snap('06-closed');
+  const ended = cy.page.getByTestId('section-ended');
+  await ended.getByRole('button', { name: 'Crew' }).waitFor(LONG);
+  await ended.getByText('You are no longer in this group', { exact: false }).waitFor();
+  expect(await cy.page.getByTestId('section-groups').getByRole('button', { name: 'Crew' }).count()).toBe(0);
+  await cy.snap('06-ended');
   // The roster of the new epoch holds Ana and Ben; Ben follows to epoch 3 and sees no remove buttons.
   await ana.page.getByTestId('members-badge').click();
   await expect.poll(() => panel.getByTestId('member-row').count(), LONG).toBe(2);
@@ -150,6 +161,12 @@ it('shows the roster, epoch and fingerprint, rotates the keys, and removes a mem
   expect(await benPanel.getByRole('button', { name: /^Remove/ }).count()).toBe(0);
   expect(await benPanel.getByRole('button', { name: 'Rotate keys now' }).count()).toBe(0);
   await benPanel.getByRole('button', { name: 'Close' }).click();
+  // Through two rotations and a removal, Ana and Ben still see each other's names.
+  await post(ben.page, 'Ben after the removal');
+  const fromBen = bubble(ana.page, 'Ben after the removal');
+  await fromBen.waitFor(LONG);
+  expect(await fromBen.getByTestId('message-sender').innerText()).toBe(ids.ben!.slice(0, 8));
+  expect(await bubble(ben.page, 'Only for Ben now').getByTestId('message-sender').innerText()).toBe(ids.ana!.slice(0, 8));
 });
 
 it('blocks the sender from the message menu, and her posts vanish', async () => {

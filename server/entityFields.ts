@@ -38,6 +38,8 @@ export const SESSION_FIELDS = {
   group_name: optional(str(4096)),
   group_epoch: optional(int(0, 2 ** 31)),
   invitee_orim_id: optional(str(16, ORIM_ID_OR_EMPTY)),
+  // A group seat: the hash of the check that only a holder of the whole invite link can compute.
+  seat_check_hash: optional(str(64, HEX64)),
 } as const satisfies Schema;
 
 /** Filters an envelope listing may use (one of the first two is required). */

@@ -112,6 +112,7 @@ export const JOINED_EPOCH_OUT_OF_RANGE = 'The joined epoch must lie between 1 an
 export const MEMBER_BANNED = 'This member was removed from the group.';
 export const GROUP_ROSTER_FULL = 'The group already has 100 members.';
 // The app's own sentence for the same case, which it says when it notices first.
+export const SEAT_UNPROVEN = 'This invitation does not prove its seat: the link is damaged or not the one the group made.';
 export const SEAT_RETIRED = 'The group rotated its keys after this invitation was made — ask for a fresh link.';
 export const SESSION_HOLDS_ANOTHER_KEY = 'This session already holds another identity key.';
 export const NOT_BOUND_TO_KEY = 'This session is not the one that key attested through.';

@@ -13,10 +13,10 @@ import type { Account, GroupState } from '../storage';
 import {
   ATTESTATION_SIG_INVALID, CREATOR_KEY_FIXED, CREATOR_NOT_REMOVABLE, GROUP_EPOCH_MISMATCH, GROUP_ROSTER_FULL, GROUP_STATE_MOVED,
   JOINED_EPOCH_OUT_OF_RANGE, MEMBER_BANNED, NOT_A_GROUP_SIDE, NOT_BOUND_TO_KEY, NOT_YOUR_ORIM_ID, ONLY_GROUP_OWNER, ORIM_ID_MISMATCH,
-  REMOVAL_SIG_INVALID, REMOVER_NOT_CREATOR, SEAT_RETIRED, SESSION_HOLDS_ANOTHER_KEY, UNBAN_SIG_INVALID, WRAP_EPOCH_NOT_BEHIND, WRAP_REQUEST_SIG_INVALID, WRAP_TARGET_NOT_MEMBER,
+  REMOVAL_SIG_INVALID, REMOVER_NOT_CREATOR, SEAT_RETIRED, SEAT_UNPROVEN, SESSION_HOLDS_ANOTHER_KEY, UNBAN_SIG_INVALID, WRAP_EPOCH_NOT_BEHIND, WRAP_REQUEST_SIG_INVALID, WRAP_TARGET_NOT_MEMBER,
   fieldMalformed, unknownAction,
 } from '../strings';
-import { isBoundToCaller } from './access';
+import { isBoundToCaller, sameHex, writeHash } from './access';
 import { groupCaller, groupSideAccounts, isOpenGroup, isRetiredSeat, requireGroupSide, type GroupCaller } from './groupRules';
 import { text } from './sessionRules';
 
@@ -47,7 +47,7 @@ const SCHEMAS = {
   notify: base,
   roster: base,
   rotate: { ...base, new_epoch: int(1, 2 ** 31), group_pq_pub: str(PQ_B64, B64) },
-  attest: { ...base, orim_id: str(16, ORIM_ID), IK_pub: key, joined_epoch: int(1, 2 ** 31), sig },
+  attest: { ...base, orim_id: str(16, ORIM_ID), IK_pub: key, joined_epoch: int(1, 2 ** 31), sig, seat_check: optional(str(64, HEX64)) },
   evict: { ...base, remover_IK_pub: key, target_IK_pub: key, target_orim_id: str(16, ORIM_ID_OR_EMPTY), deny_sig: sig },
   unban: { ...base, remover_IK_pub: key, target_orim_id: str(16, ORIM_ID), unban_sig: sig },
   wrap_request: { ...base, orim_id: str(16, ORIM_ID), IK_pub: key, have_epoch: int(0, 2 ** 31), sig },
@@ -142,6 +142,9 @@ const attest: Handler = async (ctx, account, caller, input) => {
     role = 'creator';
   } else if (caller.side === 'responder' && text(row.responder_client_id) === account.id && row.token !== group.mainSession) {
     if (ik === group.creatorIk) throw forbidden(NOT_A_GROUP_SIDE);
+    // A seat made with a check is taken only by whoever holds the whole link it was made for.
+    const check = text(row.seat_check_hash);
+    if (check !== '' && !(typeof input.seat_check === 'string' && sameHex(writeHash(input.seat_check), check))) throw forbidden(SEAT_UNPROVEN);
     role = 'member';
     seat = true;
   } else if (open && caller.side === 'initiator' && text(row.initiator_client_id) === account.id && row.state === 'active' && row.token !== group.mainSession) {

@@ -3,7 +3,7 @@
  * removed member, its second identity, the holder of an old invite link, a seat of another group
  * and an outsider would try them. Every refusal leaves the owner's state as it was.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -168,6 +168,24 @@ describe('the group gate against members, former members and outsiders', () => {
     // A seat made at the current epoch still admits.
     await addMember(c, g, late);
     expect(ids(await gate(c, g.owner.account, g.token, g.main, 'roster'))).toEqual([g.owner.identity.orimId, late.identity.orimId]);
+  });
+
+  it('takes a seat made with a check only from whoever shows the check, and a refusal changes nothing', async () => {
+    const { c } = r;
+    const g = await makeGroup(c, await person(c, 'owner'));
+    const check = hex(32);
+    const seat = await createInvite(c, g.owner.account, { group_token: g.token, group_epoch: g.epoch, seat_check_hash: createHash('sha256').update(check).digest('hex') });
+    const joiner = await person(c, 'joiner');
+    const s = { token: seat.token, secret: await joinInvite(c, seat, joiner.account) };
+    const before = await ownerView(c, g);
+    const other = (check[0] === '0' ? '1' : '0') + check.slice(1);
+    for (const shown of [{}, { seat_check: other }]) {
+      const refused = await gate(c, joiner.account, g.token, s, 'attest', { ...(await attestFields(joiner.identity, g.token, g.epoch)), ...shown });
+      expect(refused, JSON.stringify(shown)).toEqual({ status: 403, body: { message: 'This invitation does not prove its seat: the link is damaged or not the one the group made.' } });
+    }
+    expect(await ownerView(c, g)).toEqual(before);
+    must(await gate(c, joiner.account, g.token, s, 'attest', { ...(await attestFields(joiner.identity, g.token, g.epoch)), seat_check: check }), 'attest with the check');
+    expect(ids(await gate(c, g.owner.account, g.token, g.main, 'roster'))).toEqual([g.owner.identity.orimId, joiner.identity.orimId]);
   });
 
   it('keeps a removed account out whatever identity it comes back with, and removes every seat it held', async () => {

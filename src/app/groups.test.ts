@@ -16,6 +16,7 @@ import * as T from './groups/strings';
 import { NO_SENDER_ID } from './forums/strings';
 import { RELAY_UNREACHABLE } from './strings';
 import type { Settings } from '@/core/settings';
+import { sessionSections } from '@/screens/ChatList/rows';
 
 const r = useRelay();
 const made: RootHarness[] = [];
@@ -46,7 +47,14 @@ async function passUntil(h: RootHarness, condition: () => boolean): Promise<void
 const groupRow = (h: RootHarness) => h.controller.get().conversationRows.find((row) => row.groupToken !== undefined);
 const texts = (h: RootHarness) => h.controller.get().messages.filter((m) => !m.systemNote).map((m) => `${m.sender ?? ''}:${m.text}`);
 
-/** A made a group with two links; B and C joined; all three have the thread open. */
+/** The creator's member list names this member: the others open what it posts. */
+function confirmed(h: RootHarness): boolean {
+  const { app, identity } = h.controller.get();
+  const record = groupRecord(app!.storage, groupRow(h)!.groupToken!);
+  return Object.hasOwn(record?.memberList ?? {}, identity!.ikPubB64);
+}
+
+/** A made a group with two links; B and C joined, and A confirmed them; all three have the thread open. */
 async function threeInAGroup(creatorHooks: HarnessHooks = {}, memberSettings: Partial<Settings> = {}, creatorSettings: Partial<Settings> = {}) {
   const a = await person('Ana', creatorSettings, creatorHooks);
   const b = await person('Ben', memberSettings);
@@ -67,6 +75,7 @@ async function threeInAGroup(creatorHooks: HarnessHooks = {}, memberSettings: Pa
   expect(b.controller.get().groupPanel).toMatchObject({ isCreator: false, epoch: 1 });
   // The creator's pass admits both from their intros; the members learn the roster after.
   await passUntil(a, () => (a.controller.get().groupPanel?.members.length ?? 0) >= 3);
+  for (const h of [b, c]) await passUntil(h, () => confirmed(h));
   return { a, b, c };
 }
 
@@ -193,7 +202,7 @@ describe("the group poll's guards", () => {
     await passUntil(a, () => a.controller.get().messages.some((m) => m.id === 'sys_rot_2' && m.systemNote === T.ROTATED_NOTE));
   });
 
-  it("ends a removed member's group at the background peek, and the list drops it", async () => {
+  it("ends a removed member's group at the background peek, and the list keeps it as ended with its note", async () => {
     const { a, c } = await threeInAGroup();
     const groupToken = groupRow(a)!.groupToken!;
     c.controller.actions.leaveThread();
@@ -207,7 +216,12 @@ describe("the group poll's guards", () => {
     }
     expect((await loadGroupRecord(storage, groupToken))?.sessionEnded).toBe(true);
     await c.controller.actions.refreshSessions(true);
-    expect(groupRow(c)).toBeUndefined();
+    const row = groupRow(c)!;
+    expect(row).toMatchObject({ groupToken, title: 'Crew', status: 'ended', subtitle: T.GROUP_ENDED_NOTE });
+    expect(sessionSections(c.controller.get().conversationRows).find((s) => s.key === 'ended')?.rows).toContainEqual(row);
+    await c.controller.actions.openSession(row.token);
+    expect(c.controller.get()).toMatchObject({ chat: { status: 'ended', groupToken } });
+    expect(c.controller.get().messages.filter((m) => m.systemNote === T.GROUP_ENDED_NOTE)).toHaveLength(1);
   });
 });
 
@@ -341,7 +355,7 @@ describe('group invitations through the root', () => {
     expect(groupRow(b)).toMatchObject({ title: 'Crew' });
   });
 
-  it('ends a join whose seat the relay refuses with its reason or the damaged-link sentence, and keeps nothing of the group', async () => {
+  it('ends a join whose seat the relay refuses with one sentence, and keeps nothing of the group', async () => {
     const { a, b, c } = await threeInAGroup();
     const seatOf = (link: string) => /[?&]join=([0-9a-f]{48})/.exec(link)![1]!;
     const cId = c.controller.get().identity!;
@@ -351,17 +365,53 @@ describe('group invitations through the root', () => {
     // A removed member's new seat and a link whose write secret was damaged in copying.
     const damaged = inviteLinks[1]!.replace(/#w=([0-9a-f])/, (_, ch: string) => `#w=${ch === '0' ? '1' : '0'}`);
     const d = await person('Dee');
-    const cases = [
-      [c, inviteLinks[0]!, groupFlowTexts.MEMBER_REMOVED],
-      [d, damaged, groupFlowTexts.SEAT_REFUSED],
-    ] as const;
-    for (const [h, link, sentence] of cases) {
+    // The relay's refusal of a removed key names its case; a damaged link gets the link's sentence.
+    for (const [h, link, sentence] of [[c, inviteLinks[0]!, groupFlowTexts.REMOVED_FROM_GROUP], [d, damaged, groupFlowTexts.SEAT_REFUSED]] as const) {
       const before = await listGroupTokens(h.controller.get().app!.storage);
       await expect(h.controller.actions.joinGroupLink(link)).rejects.toThrow(sentence);
       expect(await h.controller.get().app!.sessions.load(seatOf(link))).toBeNull();
       expect(await listGroupTokens(h.controller.get().app!.storage)).toEqual(before);
     }
     expect(b.controller.get().error).toBeNull();
+  });
+
+  it('refuses a link whose secret lost a character before taking the seat, so nothing is stored and the whole link joins after', async () => {
+    const { a } = await threeInAGroup();
+    const groupToken = groupRow(a)!.groupToken!;
+    const { inviteLinks } = await a.controller.actions.addGroupPeople(groupToken, [], 1);
+    const link = inviteLinks[0]!;
+    const damaged = link.replace(/&k=([0-9a-f])/, (_, ch: string) => `&k=${ch === '0' ? '1' : '0'}`);
+    expect(damaged).not.toBe(link);
+    const d = await person('Dee');
+    const storage = d.controller.get().app!.storage;
+    await expect(d.controller.actions.joinGroupLink(damaged)).rejects.toThrow(groupFlowTexts.SEAT_REFUSED);
+    expect(await d.controller.get().app!.sessions.load(/[?&]join=([0-9a-f]{48})/.exec(link)![1]!)).toBeNull();
+    expect(await listGroupTokens(storage)).toEqual([]);
+    await d.controller.actions.joinGroupLink(link);
+    expect((await loadGroupRecord(storage, groupToken))?.role).toBe('member');
+  });
+
+  it('refuses a member\u2019s post until the creator has confirmed it, keeping the draft, and sends once it is', async () => {
+    const a = await person('Ana');
+    const b = await person('Ben');
+    const { inviteLinks } = await a.controller.actions.createGroupWithInvites('Crew', [], 1);
+    await b.controller.actions.joinInviteLink(inviteLinks[0]!);
+    await b.controller.actions.openSession(groupRow(b)!.token);
+    const submitted = b.controller.get().app!.relay.submitEnvelope;
+    let posts = 0;
+    b.controller.get().app!.relay.submitEnvelope = (fields) => ((posts += 1), submitted.call(b.controller.get().app!.relay, fields));
+    b.controller.actions.setDraft('too early');
+    await b.controller.actions.sendDraft();
+    expect(b.controller.get()).toMatchObject({ error: T.NOT_CONFIRMED_YET, draft: 'too early' });
+    expect(posts).toBe(0);
+    expect(texts(b)).toEqual([]);
+    // The creator's pass admits Ben from his intro; Ben's pass then reads the member list naming him.
+    await a.controller.actions.openSession(groupRow(a)!.token);
+    await passUntil(a, () => (a.controller.get().groupPanel?.members.length ?? 0) >= 2);
+    await passUntil(b, () => confirmed(b));
+    await say(b, 'now it goes');
+    expect(b.controller.get().error).toBeNull();
+    await passUntil(a, () => texts(a).some((t) => t.endsWith(':now it goes')));
   });
 
   it('lets a new invitation replace a group the relay ended here, while a live one still refuses it', async () => {

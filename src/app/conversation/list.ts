@@ -13,7 +13,7 @@ import { onFieldsChange, type RootState } from '../state';
 import type { ConversationRow } from '../state/rows';
 import { loadThreadNames } from '../threadNames';
 import { withLoungeRows } from '../forums/rows';
-import { collapseGroupSessionRows, groupConversationRow, isGroupSessionRow } from '../groups/rows';
+import { collapseGroupSessionRows, groupConversationRow, isGroupSessionRow, withEndedGroupRows } from '../groups/rows';
 import type { RootContext } from '../types';
 import { conversationHeld, messageOf, says, short } from './held';
 
@@ -142,6 +142,7 @@ export function createListActions(ctx: RootContext) {
         row.unread = await app.sessions.getUnread(row.token);
       }
       const blocked = store.get().blockedIds;
+      rows.splice(0, rows.length, ...(await withEndedGroupRows(ctx, rows)));
       rows.splice(0, rows.length, ...(await withLoungeRows(ctx, rows)));
       const listed = blocked.size === 0 ? rows : rows.filter((r) => r.groupToken !== undefined || !r.peerOrimId || !blocked.has(r.peerOrimId));
       if (!live.goOn()) return;

@@ -51,6 +51,17 @@ async function pollUntil(h: RootHarness, condition: () => boolean): Promise<void
   expect(condition()).toBe(true);
 }
 
+/** The ciphertexts the app submits from now on. */
+function recordSubmits(app: AppServices): string[] {
+  const sent: string[] = [];
+  const submit = app.relay.submitEnvelope.bind(app.relay);
+  app.relay.submitEnvelope = async (fields) => {
+    sent.push(String(fields.ciphertext));
+    return submit(fields);
+  };
+  return sent;
+}
+
 const texts = (h: RootHarness) => h.controller.get().messages.filter((m) => m.systemNote === undefined).map((m) => m.text);
 
 beforeAll(async () => {
@@ -266,13 +277,8 @@ describe('the lounge and the forum through the root', () => {
     const cId = c.controller.get().identity!;
     const posts: ChatMessage[] = Array.from({ length: 45 }, (_, i) => ({ id: `e${i}`, envId: `env${i}`, text: `p${i}`, mine: false, ts: '', senderOid: cId.orimId }));
     founder.controller.__test.store.set({ chat: { token: mainToken, title: 'Saldrin Forum', subtitle: '', status: 'active', groupToken }, screen: 'chat', messages: posts });
-    const sent: string[] = [];
     const app = founder.controller.get().app!;
-    const submit = app.relay.submitEnvelope.bind(app.relay);
-    app.relay.submitEnvelope = async (fields) => {
-      sent.push(String(fields.ciphertext));
-      return submit(fields);
-    };
+    const sent = recordSubmits(app);
     await founder.controller.actions.evictForumMember({ orimId: cId.orimId, ikPub: cId.ikPubB64 });
     expect(sent).toHaveLength(3);
     expect(founder.controller.get().messages.filter((m) => m.systemNote === undefined)).toEqual([]);
@@ -283,5 +289,25 @@ describe('the lounge and the forum through the root', () => {
     expect(founder.controller.get().messages.some((m) => m.id === 'report_r1')).toBe(false);
     await founder.controller.actions.noteForumReport(mainToken, groupToken, { envelopeId: 'r2', reporterOrimId: null, report, sentAt: new Date().toISOString() });
     expect(founder.controller.get().messages.some((m) => m.id === 'report_r2')).toBe(true);
+  }, 60_000);
+
+  it('removes a poster from the forum thread it began in, and keeps its note there when another thread opens meanwhile', async () => {
+    const founder = await person('Saldrin', founderDevice);
+    const c = await person('Cat');
+    await c.controller.actions.joinLoungeFromDescriptor({ ...lounge, v: FORUM_DESC_VERSION });
+    const cId = c.controller.get().identity!;
+    const post = (i: number, at: string): ChatMessage => ({ id: `${at}${i}`, envId: `${at}env${i}`, text: `${at} ${i}`, mine: false, ts: '', senderOid: cId.orimId });
+    const chatOf = (token: string) => ({ token, title: token, subtitle: '', status: 'active' as const, groupToken });
+    founder.controller.__test.store.set({ chat: chatOf(mainToken), screen: 'chat', messages: [post(0, 'forum')] });
+    const app = founder.controller.get().app!;
+    const sent = recordSubmits(app);
+    const removal = founder.controller.actions.evictForumMember({ orimId: cId.orimId, ikPub: cId.ikPubB64 });
+    const elsewhere = [post(0, 'other'), post(1, 'other')];
+    founder.controller.__test.store.set({ chat: { ...chatOf('b'.repeat(48)), groupToken: undefined }, messages: elsewhere });
+    await removal;
+    expect(sent).toHaveLength(1);
+    expect(founder.controller.get()).toMatchObject({ messages: elsewhere, error: null });
+    const notes = async () => (await app.sessions.cachedMessages(mainToken)).filter((m) => m.systemNote === S.forumRemovalNote(1, true)).length;
+    await expect.poll(notes).toBe(1);
   }, 60_000);
 });

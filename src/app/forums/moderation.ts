@@ -42,6 +42,12 @@ export function createModerationActions(ctx: RootContext) {
     store.update((s) => (s.chat?.token === token && !s.messages.some((m) => m.id === message.id) ? { messages: [...s.messages, message] } : {}));
   }
 
+  /** A note on the screen while its thread is open, else in the thread's history for its next opening. */
+  function noteInThread(token: string, message: ChatMessage): void {
+    if (store.get().chat?.token === token) note(token, message);
+    else void store.get().app?.sessions.cacheMessages(token, [message]).catch(() => false);
+  }
+
   async function reportPost(messageId: string, reason: string): Promise<void> {
     const { app, chat, messages } = store.get();
     if (!app || !chat?.forum || !chat.groupToken) return;
@@ -86,8 +92,10 @@ export function createModerationActions(ctx: RootContext) {
    * markers of 20), they are blocked here and their seat is freed; the forum's keys stay.
    */
   async function evictForumMember(target: { orimId: string; ikPub: string }): Promise<void> {
-    const { app, chat } = store.get();
+    const { app, chat, messages } = store.get();
     if (!app || !chat?.groupToken) return;
+    // The posts are those of the thread open now: another opened meanwhile is not this forum.
+    const theirs = messages.filter((m) => !m.mine && m.senderOid === target.orimId);
     const pin = pinOf();
     if (pin && target.orimId === pin.founderOrimId) return;
     const userId = await clientId(app);
@@ -96,7 +104,6 @@ export function createModerationActions(ctx: RootContext) {
     try {
       const main = await findMainGroupSession(service, chat.groupToken, userId);
       if (!main) throw new Error(NO_ADMIN_SESSION);
-      const theirs = store.get().messages.filter((m) => !m.mine && m.senderOid === target.orimId);
       const ids = [...new Set(theirs.map(envelopeOf).filter((id) => id !== ''))];
       for (let i = 0; i < ids.length; i += REMOVE_CHUNK) {
         await sendGroupMessage(service, { groupToken: chat.groupToken, sessionToken: chat.token, clientId: userId, text: buildRemoveText(ids.slice(i, i + REMOVE_CHUNK)) });
@@ -112,9 +119,9 @@ export function createModerationActions(ctx: RootContext) {
         logInfo('orim-ugc', 'forum seat not removed:', messageOf(error));
       }
       const at = now();
-      note(chat.token, { id: `sys_forumremove_${at}`, text: '', mine: false, ts: new Date(at).toISOString(), systemNote: S.forumRemovalNote(ids.length, freed) });
+      noteInThread(chat.token, { id: `sys_forumremove_${at}`, text: '', mine: false, ts: new Date(at).toISOString(), systemNote: S.forumRemovalNote(ids.length, freed) });
     } catch (error) {
-      store.set({ error: friendlyError(error, 'action') });
+      if (store.get().chat?.token === chat.token) store.set({ error: friendlyError(error, 'action') });
       throw error;
     }
   }

@@ -155,11 +155,14 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
     };
   }
 
-  /** The group's record says the relay ended it: marked for good, its history kept. */
-  async function markEnded(app: AppServices, groupToken: string): Promise<boolean> {
+  /** The group's record says the relay ended it: marked for good, its history kept with a note that says so. */
+  async function markEnded(app: AppServices, token: string, groupToken: string): Promise<boolean> {
     const record = await loadGroupRecord(app.storage, groupToken).catch(() => null);
     if (!record || record.sessionEnded) return false;
-    await saveGroupRecord(app.storage, { ...record, sessionEnded: true });
+    // A member's record holds no name: the one its row showed goes with it, for the ended row.
+    const title = store.get().conversationRows.find((r) => r.groupToken === groupToken && r.title !== T.GROUP_ROW_TITLE)?.title;
+    await saveGroupRecord(app.storage, { ...record, sessionEnded: true, ...(!record.name && title ? { name: title } : {}) });
+    await app.sessions.cacheMessages(token, [systemNote(`sys_ended_${groupToken}`, T.GROUP_ENDED_NOTE, now())]).catch(() => false);
     return true;
   }
 
@@ -229,7 +232,7 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
       }
     } catch (error) {
       if (says(error, 'session not found')) {
-        if (await markEnded(app, groupToken).catch(() => false)) logInfo(T.GROUP_TAG, T.SESSION_GONE_LOG);
+        if (await markEnded(app, token, groupToken).catch(() => false)) logInfo(T.GROUP_TAG, T.SESSION_GONE_LOG);
         if (isOpen(token)) {
           store.set({ chat: null, messages: [], groupPanel: null, screen: 'main' });
           void ctx.actions.refreshSessions().catch(() => {});
@@ -292,7 +295,7 @@ export function createGroupPollActions(ctx: RootContext, random: () => number = 
         void peek
           .catch(async (error: unknown) => {
             if (says(error, 'session not found')) {
-              if (await markEnded(app, groupToken).catch(() => false)) {
+              if (await markEnded(app, token, groupToken).catch(() => false)) {
                 logInfo(T.GROUP_TAG, T.endedServerSide(groupToken));
                 void ctx.actions.refreshSessions().catch(() => {});
               }

@@ -3,7 +3,7 @@
  * titled with the group's sealed name, and the rows of one group collapse into the one that
  * stands for it here.
  */
-import { collapseGroupRows, groupRowLabel, loadGroupRecord } from '@/core/groups';
+import { collapseGroupRows, exportGroupRecords, groupRowLabel, loadGroupRecord, loadGroupRecords } from '@/core/groups';
 import type { ConversationRow } from '../state/rows';
 import type { RootContext } from '../types';
 import { groupsHeld } from './held';
@@ -34,8 +34,8 @@ export async function groupConversationRow(ctx: RootContext, row: Row, userId: s
     mine,
     recId: text(row.id),
     title,
-    subtitle: T.groupRowSubtitle(Number(row.group_epoch) || 0),
-    status: statusOf(row.state),
+    subtitle: record.sessionEnded === true ? T.GROUP_ENDED_NOTE : T.groupRowSubtitle(Number(row.group_epoch) || 0),
+    status: record.sessionEnded === true ? 'ended' : statusOf(row.state),
     verified,
     unread: 0,
     peerOrimId,
@@ -54,4 +54,30 @@ export async function collapseGroupSessionRows(ctx: RootContext, rows: Conversat
   const kept = await collapseGroupRows(rows, async (token) => (await app.sessions.load(token)) !== null, (groupToken) => g.groupMainRow.get(groupToken));
   for (const row of kept) if (row.groupToken) g.groupMainRow.set(row.groupToken, row.token);
   return kept;
+}
+
+/**
+ * A group the relay ended for this phone (a removal, its session gone) lists no relay row any more:
+ * it keeps a row of its own, ended, so that the person learns it and its history stays reachable.
+ */
+export async function withEndedGroupRows(ctx: RootContext, rows: ConversationRow[]): Promise<ConversationRow[]> {
+  const app = ctx.store.get().app;
+  if (!app) return rows;
+  await loadGroupRecords(app.storage);
+  const listed = new Set(rows.map((r) => r.groupToken).filter((t) => t !== undefined));
+  const ended: ConversationRow[] = [];
+  for (const record of exportGroupRecords(app.storage)) {
+    if (record.sessionEnded !== true || (record.role !== 'creator' && record.role !== 'member') || !record.sessionToken || listed.has(record.groupToken)) continue;
+    ended.push({
+      token: record.sessionToken,
+      mine: record.role === 'creator',
+      title: record.name || T.GROUP_ROW_TITLE,
+      subtitle: T.GROUP_ENDED_NOTE,
+      status: 'ended',
+      verified: false,
+      unread: await app.sessions.getUnread(record.sessionToken).catch(() => 0),
+      groupToken: record.groupToken,
+    });
+  }
+  return [...rows, ...ended];
 }

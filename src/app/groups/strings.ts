@@ -13,10 +13,14 @@ export const GROUP_NAME_MAX = 40;
 // Administering the open group.
 export const NO_GROUP_OPEN = 'No group open.';
 export const NOT_ADMIN = 'This device cannot administer the group (creator session missing).';
+/** A member not yet on the creator's member list: the others hold its posts unread, so none is sent. */
+export const NOT_CONFIRMED_YET = 'The group creator has not confirmed you yet, so the others could not read this. It was not sent: try again once they have.';
 export const EVICTED_NOTE = 'A member was removed and the group keys rotated.';
 export const UNNAMED_GROUP = 'Unnamed group';
 export const GROUP_ROW_TITLE = 'Nerith group';
 export const groupRowSubtitle = (epoch: number): string => `Nerith group · epoch ${epoch}`;
+/** The row and thread note of a group the relay no longer holds this phone in. */
+export const GROUP_ENDED_NOTE = 'You are no longer in this group: you were removed, or it ended on the server. Its messages stay on this phone.';
 
 // Notes of the group poll.
 export const SIG_FAILED_NOTE = 'A message was discarded — its signature did not match the roster.';

@@ -4,7 +4,7 @@
  * ends this phone's own sessions of the group and hides the rest.
  */
 import { MEDIA_LIMIT_BYTES, chatTexts, userText } from '@/core/chat';
-import { forgetGroup, groupRecord, loadGroupRecord, sendGroupMediaMessage, sendGroupMessage } from '@/core/groups';
+import { forgetGroup, groupRecord, loadGroupRecord, sendGroupMediaMessage, sendGroupMessage, type GroupRecord } from '@/core/groups';
 import type { ChatMessage } from '@/core/sessions';
 import { sessionRowsOf } from '@/core/relay';
 import { logInfo } from '@/log';
@@ -28,6 +28,10 @@ async function addDismissed(storage: { get(key: string): Promise<string | null>;
     // Hiding is a courtesy: the rows come back at worst.
   }
 }
+
+/** A member that joined through a seat and is not yet on the creator's member list. */
+const awaitsConfirmation = (record: GroupRecord): boolean =>
+  record.role === 'member' && !!record.seatToken && !Object.hasOwn(record.memberList ?? {}, record.ikPubB64 ?? '');
 
 export function createGroupThreadActions(ctx: RootContext) {
   const { store, deps } = ctx;
@@ -81,6 +85,12 @@ export function createGroupThreadActions(ctx: RootContext) {
     if (!app || !chat?.groupToken || chat.lounge || chat.forum) return;
     const userId = await clientId(app);
     if (!userId) return;
+    // Until the creator's member list names this member, nobody else opens what it posts.
+    const record = groupRecord(app.storage, chat.groupToken) ?? (await loadGroupRecord(app.storage, chat.groupToken).catch(() => null));
+    if (record && awaitsConfirmation(record)) {
+      if (store.get().chat?.token === chat.token) store.set({ error: T.NOT_CONFIRMED_YET });
+      return;
+    }
     store.set({ busy: true, error: null });
     try {
       await send(chat.token, chat.groupToken, userId);

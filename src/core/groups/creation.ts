@@ -7,7 +7,7 @@
 import { isPinnedForumToken } from '@/core/forums/pin';
 import { isRequestRefused, RelayRefusal } from '@/core/relay';
 import { createInviteSession, joinInviteSession, sessionRowOf, type CreateInviteOptions } from '@/core/sessions/inviteSessions';
-import { groupInviteLink, groupLinkBinding, parseInviteLink } from '@/core/sessions/inviteLink';
+import { groupInviteLink, groupLinkBinding, parseInviteLink, writeHashHex } from '@/core/sessions/inviteLink';
 import type { KeyValueStorage } from '@/core/storage';
 import { fromB64, toB64, toHex } from '@/crypto/encoding';
 import { mlkemKeypair } from '@/crypto/mlkem';
@@ -18,9 +18,9 @@ import { groupGate, type GroupServiceContext } from './context';
 import { decryptGroupText, encryptGroupText } from './envelope';
 import {
   ALREADY_IN_GROUP, DEFAULT_GROUP_NAME, FLOW_TAG, GROUP_NOT_ON_DEVICE, groupCapReached, INVITATION_NOT_FOUND, INVITE_INCOMPLETE,
-  INVITE_IS_FORUM, INVITE_MISMATCH, INVITE_OLDER_VERSION, INVITE_ROTATED, MEMBER_REMOVED, ONLY_CREATOR_ADDS, ROSTER_REJECTED, SEAT_REFUSED,
+  INVITE_IS_FORUM, INVITE_MISMATCH, INVITE_OLDER_VERSION, INVITE_ROTATED, ONLY_CREATOR_ADDS, REMOVED_FROM_GROUP, ROSTER_REJECTED, SEAT_REFUSED,
 } from './flowStrings';
-import { buildGroupIntro, deriveSeatKey, GROUP_MEMBER_CAP, seatProof, type RosterRow } from './membership';
+import { buildGroupIntro, deriveSeatKey, GROUP_MEMBER_CAP, seatCheck, seatProof, type RosterRow } from './membership';
 import { forgetGroup, groupRecord, loadGroupRecord, loadGroupRecordStrict, readPersistedGroupRecord, saveGroupRecord, senderTag } from './records';
 import { submitGroupEnvelope } from './sends';
 import type { GroupRecord } from './types';
@@ -59,6 +59,7 @@ async function makeSeat(ctx: GroupServiceContext, o: SeatOptions, gekB64: string
     group: {
       groupToken: o.groupToken, groupNameBlob: o.nameBlob, epoch: o.epoch, stampEpoch: true,
       ...(o.inviteeOrimId ? { inviteeOrimId: o.inviteeOrimId } : {}),
+      seatCheckHash: async (token, linkSecret) => writeHashHex(await seatCheck(await deriveSeatKey(linkSecret, token), o.groupToken, token)),
     },
   };
   const { token, link } = await createInviteSession(ctx, options);
@@ -160,14 +161,13 @@ export async function createGroupSeats(
   return { groupName, contactInvites, inviteLinks };
 }
 
-/** Refusals whose reason the relay says in the app's own words, kept as the join's answer. */
-const SEAT_REFUSALS_TOLD: ReadonlySet<string> = new Set([INVITE_ROTATED, MEMBER_REMOVED]);
+/** Refusals of a seat that name their case exactly: the join says them as they are. */
+const SEAT_REFUSALS_TOLD: ReadonlySet<string> = new Set([INVITE_ROTATED, REMOVED_FROM_GROUP]);
 
 /**
- * One relay step of taking a seat. A refusal of the request (a damaged or retired link, a seat the
- * relay will not give this account) is the link's fault: the join ends with the relay's reason when
- * it names one the app knows, else with the damaged-link sentence, and the seat session this join
- * stored (`token`) goes, so that nothing of the group stays on the phone. Failures of the
+ * One relay step of taking a seat. A refusal of the request (a damaged link, a seat the relay will
+ * not give this account) is the link's fault: the join ends with one sentence, and the seat session
+ * this join stored (`token`) goes, so that nothing of the group stays on the phone. Failures of the
  * connection pass through unchanged, for a retry.
  */
 async function onSeat<T>(ctx: GroupServiceContext, token: string | null, step: () => Promise<T>): Promise<T> {
@@ -177,9 +177,32 @@ async function onSeat<T>(ctx: GroupServiceContext, token: string | null, step: (
     const refused = isRequestRefused(error) || (error instanceof RelayRefusal && error.status === 200);
     if (!refused) throw error;
     if (token) await ctx.sessions.remove(token).catch(() => undefined);
-    const told = error instanceof Error && SEAT_REFUSALS_TOLD.has(error.message);
-    throw new Error(told ? error.message : SEAT_REFUSED);
+    throw SEAT_REFUSALS_TOLD.has((error as Error).message) ? error : new Error(SEAT_REFUSED);
   }
+}
+
+/** The seat session's write secret: the one this phone stored for it, else the link's. */
+async function seatWriteSecret(ctx: GroupServiceContext, token: string, link: ReturnType<typeof parseInviteLink>): Promise<string | null> {
+  const stored = await ctx.sessions.load(token);
+  return (typeof stored?.writeSecret === 'string' && stored.writeSecret) || link.writeSecret || null;
+}
+
+/**
+ * Before the seat is taken: a seat row that carries the hash of its check must match the check this
+ * link gives, else the link lost a character of its secret on the way and the creator could never
+ * admit this joiner; the join ends with nothing stored and the seat still free for the whole link.
+ * Answers the check to show at attestation, or null for a seat made without one.
+ */
+async function checkSeat(ctx: GroupServiceContext, link: ReturnType<typeof parseInviteLink>, groupToken: string): Promise<string | null> {
+  if (!link.token || !link.linkSecret) return null;
+  const token = link.token;
+  const writeSecret = await seatWriteSecret(ctx, token, link);
+  const row = sessionRowOf((await onSeat(ctx, null, () => ctx.relay.sessionPeek(token, writeSecret))).data);
+  const expected = typeof row?.seat_check_hash === 'string' ? row.seat_check_hash : '';
+  if (expected === '') return null;
+  const check = await seatCheck(await deriveSeatKey(link.linkSecret, token), groupToken, token);
+  if (writeHashHex(check) !== expected) throw new Error(SEAT_REFUSED);
+  return check;
 }
 
 export async function joinGroup(
@@ -203,9 +226,9 @@ export async function joinGroup(
   const existing = groupRecord(ctx.storage, groupToken) ?? (await loadGroupRecordStrict(ctx.storage, groupToken));
   if (existing && existing.sessionEnded !== true) throw new Error(ALREADY_IN_GROUP);
 
+  const check = await checkSeat(ctx, link, groupToken);
   const { token } = await onSeat(ctx, null, () => joinInviteSession(ctx, { link: input.link, clientId: input.clientId, displayName: input.displayName ?? null }));
-  const stored = await ctx.sessions.load(token);
-  const writeSecret = (typeof stored?.writeSecret === 'string' && stored.writeSecret) || link.writeSecret || null;
+  const writeSecret = await seatWriteSecret(ctx, token, link);
   const row = sessionRowOf((await onSeat(ctx, token, () => ctx.relay.sessionPeek(token, writeSecret))).data);
   if (!row || Object.keys(row).length === 0) throw new Error(INVITATION_NOT_FOUND);
   const rowEpoch = Number(row.group_epoch);
@@ -218,7 +241,8 @@ export async function joinGroup(
   const seatKey = await deriveSeatKey(link.linkSecret ?? '', token);
   const proof = await seatProof(seatKey, groupToken, token, identity.orimId, identity.ikPubB64);
   const sig = await attestSignature(identity.ikSeedB64, groupToken, identity.orimId, identity.ikPubB64, rowEpoch);
-  await onSeat(ctx, token, () => requireOk(groupGate(ctx, 'attest', groupToken, token, { orim_id: identity.orimId, IK_pub: identity.ikPubB64, joined_epoch: rowEpoch, sig })));
+  const attest = { orim_id: identity.orimId, IK_pub: identity.ikPubB64, joined_epoch: rowEpoch, sig, ...(check ? { seat_check: check } : {}) };
+  await onSeat(ctx, token, () => requireOk(groupGate(ctx, 'attest', groupToken, token, attest)));
 
   const myNick = nickOf(input.nickname);
   const record: GroupRecord = {

@@ -17,8 +17,9 @@ export const INVITE_IS_FORUM = 'This link points at the Nerith forum. Join the f
 export const ALREADY_IN_GROUP = 'You are already in this group on this device.';
 export const INVITATION_NOT_FOUND = 'Invitation not found or expired.';
 export const SEAT_REFUSED = 'This invite link is damaged or no longer valid.';
+/** The relay's refusal of a seat to a key its creator removed; the join says it as it is. */
+export const REMOVED_FROM_GROUP = 'This member was removed from the group.';
 export const INVITE_ROTATED = 'The group rotated its keys after this invitation was made — ask for a fresh link.';
-export const MEMBER_REMOVED = 'This member was removed from the group.';
 export const INVITE_MISMATCH = 'This invitation does not match the group it was made for, so it was not joined. Ask for a fresh link.';
 export const ROSTER_REJECTED = 'Group roster was rejected by the relay.';
 export const DEFAULT_GROUP_NAME = 'Group';

@@ -28,5 +28,7 @@ export const MEMBER_LIST_LABEL = 'nerith-group-member-set:';
 export const SEAT_LABEL = 'nerith-seating:';
 /** Seat proofs (21 characters). */
 export const SEAT_PROOF_LABEL = 'nerith-seat-claiming:';
+/** The seat check the relay holds the hash of (18 characters). */
+export const SEAT_CHECK_LABEL = 'nerith-seat-check:';
 /** HKDF info of a seat key (a four-letter word). */
 export const SEAT_KEY_INFO = 'seat';

@@ -7,11 +7,11 @@
  * record trusts only what its creator vouched for; the relay decides nothing.
  */
 import type { KeyValueStorage } from '@/core/storage';
-import { fromB64, toB64, utf8 } from '@/crypto/encoding';
+import { fromB64, toB64, toHex, utf8 } from '@/crypto/encoding';
 import { orimIdFromIkPub } from '@/crypto/identity';
 import { hkdf, hmacSha256 } from '@/crypto/primitives';
 import { attestationText } from './attestation';
-import { MEMBER_LIST_LABEL, SEAT_KEY_INFO, SEAT_LABEL, SEAT_PROOF_LABEL } from './labels';
+import { MEMBER_LIST_LABEL, SEAT_CHECK_LABEL, SEAT_KEY_INFO, SEAT_LABEL, SEAT_PROOF_LABEL } from './labels';
 import { groupRecord, saveGroupRecord } from './records';
 import { signMessage, verifyMessage } from './signatures';
 import { MEMBERS_NOT_BY_CREATOR, MEMBERS_OTHER_GROUP, membersOverCap, SEAT_SECRET_MISSING } from './strings';
@@ -103,6 +103,15 @@ export async function deriveSeatKey(linkSecret: string, seatToken: string): Prom
 
 export async function seatProof(seatKeyB64: string, groupToken: string, seatToken: string, orimId: string, ikPubB64: string): Promise<string> {
   return toB64(await hmacSha256(fromB64(seatKeyB64), utf8(`${SEAT_PROOF_LABEL}${groupToken}:${seatToken}:${orimId}:${ikPubB64}`)));
+}
+
+/**
+ * The seat check, 64 hex: the relay keeps only its hash on the seat's session row and takes the seat
+ * at attestation only from whoever shows the check itself, which needs the whole link. Like the seat
+ * proof it comes from the seat key, which the relay never learns.
+ */
+export async function seatCheck(seatKeyB64: string, groupToken: string, seatToken: string): Promise<string> {
+  return toHex(await hmacSha256(fromB64(seatKeyB64), utf8(`${SEAT_CHECK_LABEL}${groupToken}:${seatToken}`)));
 }
 
 /** Compares two proofs in time that does not depend on where they differ. */

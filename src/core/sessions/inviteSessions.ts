@@ -29,6 +29,8 @@ export type GroupInviteOption = {
   stampEpoch?: boolean;
   inviteeOrimId?: string;
   activate?: boolean;
+  /** A private group's seat: the hash of its seat check, from the new token and link secret, for the row. */
+  seatCheckHash?: (token: string, linkSecret: string) => Promise<string>;
 };
 
 export type CreateInviteOptions = { clientId: string; displayName?: string | null; dials?: unknown; group?: GroupInviteOption | null };
@@ -81,6 +83,7 @@ export async function createInviteSession(ctx: ServiceContext, options: CreateIn
   if (!(await ctx.sessions.save(token, record))) throw new Error(S.STORAGE_REFUSED_SESSION);
 
   const group = options.group;
+  const seatCheckHash = group?.seatCheckHash ? await group.seatCheckHash(token, linkSecret) : null;
   const lifetime = dials.expireAfterSeconds === 0 ? EXPIRE_ZERO_SECONDS : dials.expireAfterSeconds;
   await ctx.relay.entityCreate('OrimSession', {
     token,
@@ -106,6 +109,7 @@ export async function createInviteSession(ctx: ServiceContext, options: CreateIn
           group_name: group.groupNameBlob,
           ...(group.stampEpoch ? { group_epoch: group.epoch ?? 0 } : {}),
           ...(group.inviteeOrimId ? { invitee_orim_id: group.inviteeOrimId } : {}),
+          ...(seatCheckHash ? { seat_check_hash: seatCheckHash } : {}),
         }
       : {}),
   });

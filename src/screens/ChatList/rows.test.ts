@@ -25,6 +25,14 @@ describe('the chat list rows', () => {
     expect(sessionSections([row('a')]).map((s) => s.key)).toEqual(['chats']);
   });
 
+  it('lists a group that ended for this phone under Ended, not among the groups', () => {
+    const rows = [row('g', { groupToken: 'gg' }), row('x', { groupToken: 'gx', status: 'ended' }), row('e', { status: 'ended' })];
+    expect(sessionSections(rows).map((s) => [s.key, s.rows.map((r) => r.token)])).toEqual([
+      ['groups', ['g']],
+      ['ended', ['x', 'e']],
+    ]);
+  });
+
   it.each([
     [0, null],
     [1, '1'],

@@ -11,10 +11,11 @@ export const isGroupRow = (row: ConversationRow): boolean => row.groupToken !== 
 
 export function sessionSections(rows: readonly ConversationRow[]): Section[] {
   const sections: Section[] = [
-    { key: 'groups', title: t.groups, note: null, rows: rows.filter(isGroupRow) },
+    { key: 'groups', title: t.groups, note: null, rows: rows.filter((r) => isGroupRow(r) && r.status !== 'ended') },
     { key: 'chats', title: t.chats, note: null, rows: rows.filter((r) => !isGroupRow(r) && r.status === 'active') },
     { key: 'waiting', title: t.waiting, note: t.waitingNote, rows: rows.filter((r) => !isGroupRow(r) && r.status === 'pending') },
-    { key: 'ended', title: t.ended, note: t.endedNote, rows: rows.filter((r) => !isGroupRow(r) && r.status === 'ended') },
+    // A group that ended for this phone (a removal) is told as ended too.
+    { key: 'ended', title: t.ended, note: t.endedNote, rows: rows.filter((r) => r.status === 'ended') },
   ];
   return sections.filter((s) => s.rows.length > 0);
 }
