@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createIdentity, identityFingerprint } from '@/crypto/identity';
 import { useRelay } from '../../server/test/harness';
-import { newDevice, restarted, rootHarness, type RootHarness } from '../../test/support/root';
+import { newDevice, provisionedDevice, restarted, rootHarness, type RootHarness } from '../../test/support/root';
 
 const r = useRelay();
 
@@ -103,5 +103,20 @@ describe('the contacts tab', () => {
     expect(first).toEqual([{ orimId: peer.orimId, nickname: 'Sam', verified: false, fingerprint: await identityFingerprint(peer.ikPubB64) }]);
     await h.controller.actions.refreshContacts();
     expect(h.controller.get().contacts).toBe(first);
+  });
+});
+
+describe('the attribution sheet', () => {
+  it('stays away after a skip, though a later settings change saves the settings again', async () => {
+    const h = harness(await provisionedDevice(r.relay.url, { settings: { onboardingPending: false } }));
+    await h.boot();
+    expect(h.controller.get().attributionVisible).toBe(true);
+    await h.controller.actions.skipAttribution();
+    expect(h.controller.get()).toMatchObject({ attributionVisible: false, settings: { attributionDone: true } });
+    await h.controller.actions.applySettings({ ...h.controller.get().settings, readReceipts: false });
+
+    const again = harness(restarted(h.device));
+    await again.boot();
+    expect(again.controller.get()).toMatchObject({ attributionVisible: false, settings: { attributionDone: true, readReceipts: false } });
   });
 });
