@@ -98,6 +98,11 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
     react?.(id, emoji);
   }, [react]);
 
+  const askBlock = async (): Promise<void> => {
+    const answer = await menu.ask({ title: t.blockQuestion(data.title), message: t.blockMessage, confirm: true, danger: true, submitLabel: t.blockSubmit });
+    if (answer === true) actions.onBlockContact?.();
+  };
+
   const locked = composerLocked(data);
   const verifyLocked = lockedByVerify(data);
   const badge = verifyBadge(data.myVerified, data.peerVerified);
@@ -245,6 +250,17 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           ) : null}
           {data.canNewThread && actions.onNewThread ? (
             <SheetRow label={t.newThread} line={t.newThreadLine} onPress={() => { setOptionsOpen(false); actions.onNewThread?.(); }} />
+          ) : null}
+          {actions.onBlockContact ? (
+            <SheetRow
+              label={t.blockContact}
+              line={t.blockContactLine}
+              danger
+              onPress={() => {
+                setOptionsOpen(false);
+                void askBlock();
+              }}
+            />
           ) : null}
           <SheetRow
             label={data.group ? t.deleteGroupThread : t.endSession}

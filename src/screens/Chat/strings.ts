@@ -33,6 +33,12 @@ export const chatStrings = Object.freeze({
   save: 'Save',
   newThread: 'New chat thread with the same person',
   newThreadLine: 'All-new keys — no new invitation needed',
+  blockContact: 'Block this contact',
+  blockContactLine: 'Ends this chat and hides them on this phone',
+  blockQuestion: (title: string) => `Block ${title}?`,
+  blockMessage:
+    'This ends the chat on both sides and hides them on this phone: no messages, no notifications, no new chat requests from them. They aren’t told why. You can unblock them in Settings.',
+  blockSubmit: 'Block',
   endSession: 'End this session',
   endSessionLine: 'Ends it on both sides — permanently',
   deleteGroupThread: 'Delete this group thread',

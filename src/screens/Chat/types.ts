@@ -66,6 +66,8 @@ export type ChatActions = {
   onNewThread?: () => void;
   onRenameThread?: (name: string) => void;
   onPinContact?: () => void;
+  /** The options row that blocks the peer; given for one-to-one threads with a known peer. Asked first. */
+  onBlockContact?: () => void;
   onVoiceRecord?: () => void;
   onVoiceCancel?: () => void;
   onVoiceSend?: () => void;

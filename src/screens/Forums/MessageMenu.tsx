@@ -15,7 +15,12 @@ export type MenuActions = {
   onRemoveMessage?: (id: string) => Promise<void>;
 };
 
-export function useMessageMenu(messages: readonly MenuMessage[], moderation: Moderation | undefined, actions: MenuActions): { node: ReactNode; open: ((id: string) => void) | undefined } {
+/** The menu, and the prompt it draws, which the screen's other questions share. */
+export function useMessageMenu(
+  messages: readonly MenuMessage[],
+  moderation: Moderation | undefined,
+  actions: MenuActions,
+): { node: ReactNode; open: ((id: string) => void) | undefined; ask: ReturnType<typeof useThemedPrompt>['ask'] } {
   const prompt = useThemedPrompt();
   const chooser = useThemedChooser();
   // Read when the flow resumes, so a menu that waited on the user acts on the current props.
@@ -68,5 +73,6 @@ export function useMessageMenu(messages: readonly MenuMessage[], moderation: Mod
       </>
     ),
     open: any ? (id: string) => void run(id) : undefined,
+    ask: prompt.ask,
   };
 }
