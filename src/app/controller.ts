@@ -12,6 +12,7 @@ import { createForumActions } from './forums';
 import { createGroupActions } from './groups';
 import { createOpenedLinkActions } from './links';
 import { armListeners } from './listeners';
+import { armPush } from './push';
 import { armThreadTimers } from './threadTimers';
 import { armPendingTransfers } from './transfers';
 import { createSettingsActions } from './settings';
@@ -101,6 +102,7 @@ export function createRootController(deps: RootDeps): RootController {
   const stopListeners = armListeners(ctx, { runLaunchUpgrades: boot.runLaunchUpgrades });
   const stopThreadTimers = armThreadTimers(ctx);
   const stopTransfers = armPendingTransfers(ctx);
+  const stopPush = armPush(ctx);
 
   return Object.freeze({
     get: store.get,
@@ -113,6 +115,7 @@ export function createRootController(deps: RootDeps): RootController {
       stopListeners();
       stopThreadTimers();
       stopTransfers();
+      stopPush();
       conversation.stop();
       calls.stop();
       groups.stop();
