@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createIdentity, identityFingerprint } from '@/crypto/identity';
 import { useRelay } from '../../server/test/harness';
+import { FUNNEL_INTERNAL_KEYS } from '@/screens/Attribution';
 import { newDevice, provisionedDevice, restarted, rootHarness, type RootHarness } from '../../test/support/root';
 
 const r = useRelay();
@@ -118,5 +119,28 @@ describe('the attribution sheet', () => {
     const again = harness(restarted(h.device));
     await again.boot();
     expect(again.controller.get()).toMatchObject({ attributionVisible: false, settings: { attributionDone: true, readReceipts: false } });
+  });
+});
+
+describe('opening a thread', () => {
+  it('marks the first session and tells the funnel, which sends its two steps once', async () => {
+    const h = harness(await provisionedDevice(r.relay.url, { settings: { onboardingPending: false, setupDone: true } }));
+    await h.boot();
+    const app = h.controller.get().app!;
+    const made: string[] = [];
+    const create = app.relay.entityCreate.bind(app.relay);
+    app.relay.entityCreate = (entity, fields) => {
+      if (entity === 'OnboardingStep') made.push(String(fields.step));
+      return create(entity, fields);
+    };
+    await h.controller.actions.createInvite();
+    const token = h.controller.get().conversationRows[0]!.token;
+    await h.controller.actions.openSession(token);
+    h.controller.actions.leaveThread();
+    await h.controller.actions.openSession(token);
+    await h.clock.settle();
+    expect(h.controller.get().settings.firstSessionDone).toBe(true);
+    expect(made.filter((step) => step !== 'session_start' && step !== 'app_open')).toEqual(['first_session_started', 'activated_24h']);
+    expect(await app.storage.get(`${FUNNEL_INTERNAL_KEYS.DONE_PREFIX}first_session_started`)).not.toBeNull();
   });
 });

@@ -16,6 +16,7 @@ import type { RootContext } from '../types';
 import { conversationHeld, messageOf, short } from './held';
 import { DISMISSED_SESSIONS_KEY } from './list';
 import { isLoungeToken } from '../forums/held';
+import { noteThreadOpened } from './firstSession';
 import { systemNote } from './poll';
 import * as T from './strings';
 
@@ -37,20 +38,6 @@ export function createThreadActions(ctx: RootContext) {
   const c = conversationHeld(ctx);
   const now = (): number => deps.clock.now();
 
-  async function firstSession(): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
-    try {
-      const settings = await app.settings.load();
-      if (settings.firstSessionDone) return;
-      const next = { ...settings, firstSessionDone: true };
-      await app.settings.save(next);
-      store.set({ settings: next, ...(next.setupDone ? {} : { securePrompt: true }) });
-    } catch {
-      // Bookkeeping only.
-    }
-  }
-
   async function openThread(
     token: string,
     title: string,
@@ -62,7 +49,7 @@ export function createThreadActions(ctx: RootContext) {
   ): Promise<void> {
     const app = store.get().app;
     if (!app) return;
-    await firstSession();
+    await noteThreadOpened(ctx);
     store.set({ error: null });
     if (isLoungeToken(token)) return ctx.actions.openLoungeThread(token);
     await app.sessions.clearUnread(token);

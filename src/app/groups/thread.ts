@@ -13,6 +13,7 @@ import { clientId } from '../signedIn';
 import type { RootContext } from '../types';
 import { conversationHeld, messageOf } from '../conversation/held';
 import { DISMISSED_SESSIONS_KEY } from '../conversation/list';
+import { noteThreadOpened } from '../conversation/firstSession';
 import { groupsHeld } from './held';
 import { groupContext } from './services';
 import * as T from './strings';
@@ -41,6 +42,7 @@ export function createGroupThreadActions(ctx: RootContext) {
     const row = store.get().conversationRows.find((r) => r.token === token);
     const groupToken = row?.groupToken ?? g.threadGroupToken.get(token);
     if (!groupToken) return;
+    await noteThreadOpened(ctx);
     store.set({ error: null });
     await app.sessions.clearUnread(token).catch(() => {});
     store.update((s) => ({ conversationRows: s.conversationRows.map((r) => (r.token === token && r.unread !== 0 ? { ...r, unread: 0 } : r)) }));
