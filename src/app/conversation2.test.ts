@@ -283,3 +283,18 @@ describe('screen-capture notices', () => {
     }
   }, 60_000);
 });
+
+describe('the pick preview', () => {
+  it('draws a picked picture from an address of its own, which goes when the pick goes; a video gets none', async () => {
+    const a = await person();
+    await a.controller.actions.stagePickedFile(new Uint8Array([137, 80, 78, 71]), 'cat.png', 'image/png');
+    const preview = a.controller.get().pendingPick?.previewUri;
+    expect(preview).toMatch(/^blob:/);
+    expect(a.extras.urls.live.has(preview!)).toBe(true);
+    a.controller.actions.cancelPick();
+    expect(a.extras.urls.live.has(preview!)).toBe(false);
+    await a.controller.actions.stagePickedFile(new Uint8Array(8), 'clip.mp4', 'video/mp4');
+    expect(a.controller.get().pendingPick).toMatchObject({ name: 'clip.mp4', mime: 'video/mp4' });
+    expect(a.controller.get().pendingPick?.previewUri).toBeUndefined();
+  });
+});

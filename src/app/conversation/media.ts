@@ -26,7 +26,8 @@ export function safeExt(mime: string, fallback: string): string {
   return /^[a-z0-9]{1,10}$/.test(sub) ? sub : fallback;
 }
 
-export type PendingPick = { uri: string; name: string; mime: string; size: number; voiceSeconds?: number };
+/** `previewUri`: a drawable address of a picked picture, revoked when the pick goes. */
+export type PendingPick = { uri: string; name: string; mime: string; size: number; voiceSeconds?: number; previewUri?: string };
 /** `fileUri` is the player's cache copy of a voice or video note, `playUri` the address it plays from. */
 export type MediaEntry = { loading: boolean; uri?: string; fileUri?: string; playUri?: string; error?: string | null };
 
@@ -44,7 +45,10 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     try {
       const uri = `${deps.platform.files.cacheDirectory}orim-pick-${deps.clock.now()}.${safeExt(mime, 'bin')}`;
       await deps.platform.files.writeBytes(uri, bytes);
-      stagePick({ uri, name: name || 'media', mime: mime || 'image/jpeg', size: bytes.length });
+      const type = mime || 'image/jpeg';
+      const urls = deps.platform.mediaUrls;
+      const previewUri = urls && !isAv(type) ? urls.create(bytes, type) : undefined;
+      stagePick({ uri, name: name || 'media', mime: type, size: bytes.length, ...(previewUri ? { previewUri } : {}) });
     } catch (error) {
       store.set({ error: friendlyError(error, 'photo-picker') });
     }
@@ -177,12 +181,20 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
 
   /** Playable copies leave memory with their entries: a wipe or reset that drops them revokes them. */
   function armRevokes(): () => void {
-    return onFieldsChange(store, ['mediaViews'], (next, previous) => {
+    const stopPicks = onFieldsChange(store, ['pendingPick'], (next, previous) => {
+      const old = previous.pendingPick?.previewUri;
+      if (old && old !== next.pendingPick?.previewUri) deps.platform.mediaUrls?.revoke(old);
+    });
+    const stopViews = onFieldsChange(store, ['mediaViews'], (next, previous) => {
       const urls = deps.platform.mediaUrls;
       if (!urls) return;
       const kept = new Set(Object.values(next.mediaViews).map((entry) => entry.playUri));
       for (const entry of Object.values(previous.mediaViews)) if (entry.playUri && !kept.has(entry.playUri)) urls.revoke(entry.playUri);
     });
+    return () => {
+      stopPicks();
+      stopViews();
+    };
   }
 
   return { stagePick, stagePickedFile, cancelPick, setAllowDl, sendPendingMedia, loadThreadMedia, saveMediaToLibrary, retryMedia, autoLoad, armRevokes };

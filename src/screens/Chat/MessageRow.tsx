@@ -7,7 +7,7 @@ import { burnCountdownText } from './burnCountdown';
 import { chatStrings as t } from './strings';
 import type { ChatMessageView } from './types';
 import { mediaCaption, timeOfDay } from './view';
-import { PauseMark, PlayMark } from './Marks';
+import { CopyMark, PauseMark, PlayMark } from './Marks';
 import { renderCounts } from '@/ui/renderCounts';
 import { SenderLabel } from '@/screens/Forums/ModeNote';
 import { GroupInviteCard, type InviteStatus } from './GroupInviteCard';
@@ -24,6 +24,8 @@ type RowProps = {
   reactOpen: boolean;
   onReact?: (id: string, emoji: string) => void;
   onReactOpen: (id: string) => void;
+  /** The reaction bar's copy button, for a text message. */
+  onCopy?: (text: string) => void;
   onMediaRetry?: (id: string) => void;
   playing?: boolean;
   avErrMsg?: string | null;
@@ -115,7 +117,7 @@ function MediaPart({ media, ...h }: { media: NonNullable<ChatMessageView['media'
   );
 }
 
-function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry, onMenu, inviteStatus, onJoinInvite, onDeclineInvite, playing = false, avErrMsg = null, saveState, onToggleAudio, onOpenVideo, onOpenLightbox, onMediaSave }: RowProps) {
+function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onCopy, onMediaRetry, onMenu, inviteStatus, onJoinInvite, onDeclineInvite, playing = false, avErrMsg = null, saveState, onToggleAudio, onOpenVideo, onOpenLightbox, onMediaSave }: RowProps) {
   renderCounts.messageRow += 1;
   if (item.systemNote !== undefined || item.text.startsWith('⚠')) {
     return (
@@ -145,6 +147,19 @@ function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen
               <Text style={styles.reactEmoji}>{emoji}</Text>
             </Pressable>
           ))}
+          {!media && item.text !== '' && onCopy ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t.copy}
+              onPress={() => {
+                onCopy(item.text);
+                onReactOpen(item.id);
+              }}
+              style={styles.reactButton}
+            >
+              <CopyMark color={colors.text} />
+            </Pressable>
+          ) : null}
         </View>
       ) : null}
       <Pressable

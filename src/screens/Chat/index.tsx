@@ -6,6 +6,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { Button, colors, LinkButton, StatusLine } from '@/ui';
+import { uiStrings } from '@/ui/strings';
+import { defaultShareFacility } from '@/ui/shareFacility';
 import { Overlay } from '@/ui/Overlay';
 import { MessageRow } from './MessageRow';
 import { chatStrings as t } from './strings';
@@ -37,6 +39,10 @@ const RENAME_MAX = 40;
 /** Messages drawn when a thread opens (the newest), and how many older ones each time the top comes near. */
 const FIRST_MESSAGES = 40;
 const MORE_MESSAGES = 40;
+/** How long the error line shows. */
+const ERROR_LINE_MS = 6000;
+/** How long the "Copied" notice stays after a copy. */
+const COPIED_MS = 2000;
 
 export function ChatScreen({ data, actions }: ChatScreenProps) {
   const [reactTarget, setReactTarget] = useState<string | null>(null);
@@ -84,14 +90,29 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
     if (data.messages.length > 0) list.current?.scrollToEnd({ animated: false });
   }, [data.messages.length]);
 
-  const openVerify = useCallback((keepMarks: boolean) => {
-    if (!keepMarks) {
-      setCompared(false);
-      setSaveFailed(false);
-    }
-    setVerifyMode(data.myVerified ? 'view' : 'ceremony');
+  // Each entry clears the compared mark; the card and the notice also clear a failed save.
+  const openVerify = useCallback((entry: 'badge' | 'card' | 'notice') => {
+    setCompared(false);
+    if (entry !== 'badge') setSaveFailed(false);
+    setVerifyMode(entry !== 'card' && data.myVerified ? 'view' : 'ceremony');
   }, [data.myVerified]);
+  // The error line goes after 6 s; a new text or a new dismissal starts the wait again.
+  const { error } = data;
+  const dismissError = actions.onDismissError;
+  useEffect(() => {
+    if (!error) return;
+    const timer = setTimeout(dismissError, ERROR_LINE_MS);
+    return () => clearTimeout(timer);
+  }, [error, dismissError]);
   const onReactOpen = useCallback((id: string) => setReactTarget((open) => (open === id ? null : id)), []);
+  // A copy the clipboard refused is ignored; one it took is confirmed, as the phone's own notice would.
+  const [copiedAt, setCopiedAt] = useState<number | null>(null);
+  const onCopy = useCallback((text: string) => void defaultShareFacility.copy(text).then((ok) => ok && setCopiedAt(Date.now())), []);
+  useEffect(() => {
+    if (copiedAt === null) return;
+    const timer = setTimeout(() => setCopiedAt(null), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copiedAt]);
   const react = actions.onReactMessage;
   const onReact = useCallback((id: string, emoji: string) => {
     setReactTarget(null);
@@ -125,7 +146,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           {data.subtitle ? <Text numberOfLines={1} style={styles.subtitle}>{data.subtitle}</Text> : null}
           {status ? <Text testID="chat-status" style={styles.subtitle}>{status}</Text> : null}
           {data.group === null && data.status !== 'ended' ? (
-            <Pressable accessibilityRole="button" testID="verify-badge" onPress={() => openVerify(true)}>
+            <Pressable accessibilityRole="button" testID="verify-badge" onPress={() => openVerify('badge')}>
               <Text style={[styles.badge, badge.look === 'confirmed' ? styles.badgeOk : badge.look === 'half' ? styles.badgeHalf : styles.badgeNone]}>{badge.text}</Text>
             </Pressable>
           ) : null}
@@ -152,8 +173,8 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
         <View style={styles.card}>
           <Text style={styles.cardTitle}>{t.verifyCardTitle}</Text>
           <Text style={styles.cardText}>{t.verifyCardText}</Text>
-          <Button label={t.verifyFingerprints} accessibilityLabel={t.verifyFingerprintsLabel} onPress={() => openVerify(false)} />
-          <LinkButton label={t.notNow} onPress={actions.onVerifyCardDismiss} />
+          <Button label={t.verifyFingerprints} accessibilityLabel={t.verifyFingerprintsLabel} onPress={() => openVerify('card')} />
+          <LinkButton label={t.notNow} accessibilityLabel={t.notNowLabel} onPress={actions.onVerifyCardDismiss} />
         </View>
       ) : null}
       <ScrollView ref={list} style={styles.list} contentContainerStyle={styles.listContent} keyboardShouldPersistTaps="handled" onScrollBeginDrag={() => setReactTarget(null)}>
@@ -168,6 +189,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             reactOpen={reactTarget === m.id}
             onReact={react && !menu.open ? onReact : undefined}
             onReactOpen={onReactOpen}
+            onCopy={onCopy}
             onMenu={menu.open}
             inviteStatus={data.groupInviteState?.[m.id]}
             onJoinInvite={actions.onJoinGroupInvite}
@@ -186,7 +208,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
       {verifyLocked && data.status === 'active' && !data.busy ? (
         <View style={styles.notice}>
           <Text style={styles.noticeText}>{t.verifyNotice}</Text>
-          <Button label={t.verifyNow} accessibilityLabel={t.verifyNow} kind="secondary" onPress={() => openVerify(true)} />
+          <Button label={t.verifyNow} accessibilityLabel={t.verifyNow} kind="secondary" onPress={() => openVerify('notice')} />
         </View>
       ) : null}
       <ModeNote readOnly={data.readOnly} textOnly={data.textOnly} founder={data.founderName ?? ''} />
@@ -311,6 +333,11 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           onSend={() => actions.onSendMedia?.()}
         />
       ) : null}
+      {copiedAt !== null ? (
+        <View pointerEvents="none" style={styles.toast}>
+          <Text accessibilityLiveRegion="polite" style={styles.toastText}>{uiStrings.copied}</Text>
+        </View>
+      ) : null}
       {viewer ? <MediaViewer viewer={viewer} onClose={closeViewer} /> : null}
       {verifyMode ? (
         <VerifyDialog
@@ -384,4 +411,6 @@ const styles = createStyles({
   recText: { color: colors.text, fontSize: 15 },
   renameField: { flex: 0, marginVertical: 10 },
   sheetLabel: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  toast: { position: 'absolute', left: 0, right: 0, bottom: 90, alignItems: 'center' },
+  toastText: { color: colors.text, backgroundColor: colors.surfaceRaised, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 8, fontSize: 14, overflow: 'hidden' },
 });

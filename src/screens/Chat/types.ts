@@ -34,7 +34,8 @@ export type ChatData = {
   group: GroupPanelView | null;
   canRename: boolean;
   threadNickname: string | null;
-  pendingPick: { name: string; mime: string; size: number; voiceSeconds?: number } | null;
+  /** `previewUri` is an address the page can draw the picked picture from. */
+  pendingPick: { name: string; mime: string; size: number; voiceSeconds?: number; previewUri?: string } | null;
   allowDl: boolean;
   /** The line under the error line when history is not kept; absent counts as none. */
   historyNotice?: string | null;
