@@ -8,7 +8,9 @@ import { selectView } from './routing';
 import { decodeBase64, encodeBase64, installBase64Fallbacks } from './shell/base64';
 import { initialRootState, type RootState } from './state';
 import { THREAD_NAMES_KEY, loadThreadNames } from './threadNames';
-import { lockProps, mainProps } from './wiring';
+import { identityProps, lockProps, mainProps } from './wiring';
+import { chatProps } from './wiring/chat';
+import type { OpenThread } from './state/rows';
 import { callSignalsAllowed, clientId } from './signedIn';
 import type { RootActions } from './types';
 import { captureLogs } from '../../test/logCapture';
@@ -215,6 +217,29 @@ describe('prop builders', () => {
     const plain = { ...state, decoyMode: false };
     expect(mainProps(plain, actions).data).toMatchObject({ orimId: 'id', email: 'a@b.c', blockedIds: ['x'], welcomeVisible: true });
     expect(mainProps(plain, actions)).toBe(mainProps(plain, actions));
+  });
+});
+
+describe('the conversation screen\'s props', () => {
+  const actions = new Proxy({}, { get: () => async () => {} }) as unknown as RootActions;
+  const base: OpenThread = { token: 't'.repeat(32), title: 'Ben', subtitle: '', status: 'active', peerOrimId: 'PeerId12345', canNewThread: true, myVerified: true, peerVerified: true };
+  it.each([
+    ['one-to-one with a peer', base, { canNewThread: true, readOnly: false, textOnly: false }, { react: true, block: true }],
+    ['one-to-one without a peer', { ...base, peerOrimId: null, canNewThread: false }, { canNewThread: false }, { react: true, block: false }],
+    ['an ended one-to-one', { ...base, status: 'ended' as const }, { canNewThread: false, status: 'ended' }, { react: true, block: true }],
+    ['a group', { ...base, peerOrimId: null, groupToken: 'g'.repeat(32), canNewThread: false }, { canRename: false }, { react: false, block: false }],
+    ['a forum', { ...base, token: `lounge_${'g'.repeat(32)}`, peerOrimId: null, groupToken: 'g'.repeat(32), forum: true }, { textOnly: true, readOnly: false }, { react: false, block: false }],
+    ['the lounge', { ...base, token: `lounge_${'h'.repeat(32)}`, peerOrimId: null, groupToken: 'h'.repeat(32), lounge: true }, { readOnly: true }, { react: false, block: false }],
+  ])('%s', (_name, chat, data, offered) => {
+    const props = chatProps({ ...initialRootState(), screen: 'chat', chat }, actions);
+    expect(props.data).toMatchObject(data);
+    expect({ react: props.actions.onReactMessage !== undefined, block: props.actions.onBlockContact !== undefined }).toEqual(offered);
+    // The same thread again answers the very same props.
+    expect(chatProps({ ...initialRootState(), screen: 'chat', chat }, actions).actions).toBe(props.actions);
+  });
+
+  it('the identity screen offers no account sign-in link', () => {
+    expect(identityProps(initialRootState(), actions).actions).not.toHaveProperty('onAccountSignIn');
   });
 });
 
