@@ -144,3 +144,14 @@ describe('opening a thread', () => {
     expect(await app.storage.get(`${FUNNEL_INTERNAL_KEYS.DONE_PREFIX}first_session_started`)).not.toBeNull();
   });
 });
+
+describe('verifying the recovery phrase from settings', () => {
+  it('accepts the own phrase pasted with numbering, commas and capitals, and refuses another identity\'s', async () => {
+    const device = await provisionedDevice(r.relay.url, { settings: { onboardingPending: false, setupDone: true } });
+    const h = harness(device);
+    await h.boot();
+    const numbered = device.phrase.split(' ').map((word, i) => `${i + 1}) ${word.toUpperCase()},`).join('\n');
+    expect(await h.controller.actions.verifyPhrase(numbered)).toBe(true);
+    expect(await h.controller.actions.verifyPhrase((await createIdentity()).mnemonic.join(' '))).toBe(false);
+  });
+});
