@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { THREAD_NAMES_KEY } from './threadNames';
 import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
@@ -258,6 +259,17 @@ describe('a one-to-one conversation through the root', () => {
     await a.controller.actions.refreshSessions();
     expect(a.controller.get().conversationRows.find((r) => r.token === token)!.title).toBe('Invite chat · Ben');
     expect(a.controller.get().threadNickname).toBeNull();
+
+    // A refused write is not reported: the title shows until the next refresh.
+    const storage = a.controller.get().app!.storage;
+    const set = storage.set.bind(storage);
+    storage.set = async (key, value) => {
+      if (key === THREAD_NAMES_KEY) throw new Error('The keychain refused the write.');
+      return set(key, value);
+    };
+    await expect(a.controller.actions.renameThread('Ben again')).resolves.toBeUndefined();
+    expect(a.controller.get()).toMatchObject({ threadNickname: 'Ben again', chat: { title: 'Ben again' }, error: null });
+    expect(a.controller.get().conversationRows.find((r) => r.token === token)!.title).toBe('Ben again');
   }, 60_000);
 
   it('backs off 5, 10 and 20 s on rate-limited passes, resets after a clean one, and never on a network failure', async () => {

@@ -216,12 +216,17 @@ export function createThreadActions(ctx: RootContext) {
     const name = title.trim();
     const token = chat.token;
     const sealed = sealedPeer(await app.sessions.load(token).catch(() => null));
-    if (sealed) await app.pins.setNickname(sealed.orimId, name);
-    else {
-      const names = await loadThreadNames(app.storage);
-      if (name) names[token] = name;
-      else delete names[token];
-      await app.storage.set(THREAD_NAMES_KEY, JSON.stringify(names));
+    // A refused write is not reported: the title shows until the next refresh of the list.
+    try {
+      if (sealed) await app.pins.setNickname(sealed.orimId, name);
+      else {
+        const names = await loadThreadNames(app.storage);
+        if (name) names[token] = name;
+        else delete names[token];
+        await app.storage.set(THREAD_NAMES_KEY, JSON.stringify(names));
+      }
+    } catch (error) {
+      logInfo('orim', 'thread name not stored:', messageOf(error));
     }
     store.update((s) => ({
       threadNickname: name || null,
