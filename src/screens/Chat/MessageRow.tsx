@@ -34,6 +34,8 @@ type RowProps = {
   onOpenVideo?: (src: string, name: string) => void;
   onOpenLightbox?: (src: string, name: string) => void;
   onMediaSave?: (id: string) => void;
+  /** A group thread: others' messages carry their sender's name. */
+  showSender?: boolean;
   /** The message menu (groups, forums and the founder's view); a long press opens it when no reaction bar is offered. */
   onMenu?: (id: string) => void;
   inviteStatus?: InviteStatus;
@@ -117,7 +119,7 @@ function MediaPart({ media, ...h }: { media: NonNullable<ChatMessageView['media'
   );
 }
 
-function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onCopy, onMediaRetry, onMenu, inviteStatus, onJoinInvite, onDeclineInvite, playing = false, avErrMsg = null, saveState, onToggleAudio, onOpenVideo, onOpenLightbox, onMediaSave }: RowProps) {
+function Row({ item, showSender = false, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onCopy, onMediaRetry, onMenu, inviteStatus, onJoinInvite, onDeclineInvite, playing = false, avErrMsg = null, saveState, onToggleAudio, onOpenVideo, onOpenLightbox, onMediaSave }: RowProps) {
   renderCounts.messageRow += 1;
   if (item.systemNote !== undefined || item.text.startsWith('⚠')) {
     return (
@@ -168,7 +170,7 @@ function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen
         onLongPress={canReact ? () => onReactOpen(item.id) : onMenu && !item.mine ? () => onMenu(item.id) : undefined}
         style={[styles.bubble, item.mine ? styles.mine : styles.theirs]}
       >
-        <SenderLabel sender={item.sender} mine={item.mine} />
+        {showSender ? <SenderLabel sender={item.sender} mine={item.mine} verified={item.senderVerified === true} /> : null}
         {media ? (
           <>
             <MediaPart

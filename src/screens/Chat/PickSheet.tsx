@@ -6,6 +6,7 @@ import { Pressable, Text, View } from 'react-native';
 import { Button, colors } from '@/ui';
 import { Overlay } from '@/ui/Overlay';
 import { chatStrings as t } from './strings';
+import { sizeText } from './view';
 import type { ChatData } from './types';
 import { createStyles } from '@/ui/styleSheets';
 
@@ -38,11 +39,11 @@ export function PickSheet({ pick, allowDl, busy, large, onAllowDl, onCancel, onS
         <>
           {!video && pick.previewUri ? (
             <View style={styles.preview}>
-              <img data-testid="pick-preview" src={pick.previewUri} alt={pick.name || 'media'} style={{ maxWidth: '100%', maxHeight: PREVIEW_MAX, objectFit: 'contain', borderRadius: 8 }} />
+              <img data-testid="pick-preview" src={pick.previewUri} alt={pick.name || 'media'} style={{ width: '100%', height: PREVIEW_HEIGHT, objectFit: 'contain', borderRadius: 8, display: 'block' }} />
             </View>
           ) : null}
           <Text style={styles.name}>{video ? `▶ ${pick.name || 'video'}` : pick.name || 'media'}</Text>
-          <Text style={styles.line}>{t.sizeLine(pick.size)}</Text>
+          <Text style={styles.line}>{t.sizeLine(sizeText(pick.size))}</Text>
           {large ? <Text style={styles.warn}>{t.largeFile}</Text> : null}
         </>
       )}
@@ -55,8 +56,8 @@ export function PickSheet({ pick, allowDl, busy, large, onAllowDl, onCancel, onS
   );
 }
 
-/** The tallest the preview is drawn, so the buttons stay on a phone's screen. */
-const PREVIEW_MAX = 280;
+/** The preview's box: the picture is scaled to fit it, and the buttons stay on a phone's screen. */
+const PREVIEW_HEIGHT = 220;
 
 const styles = createStyles({
   preview: { alignItems: 'center', backgroundColor: colors.background, borderRadius: 8 },

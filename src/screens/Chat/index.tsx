@@ -184,6 +184,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           <MessageRow
             key={m.id}
             item={m}
+            showSender={data.group !== null}
             burnAfterOpen={data.burnAfterOpen}
             burnSeconds={data.burnSeconds}
             reactOpen={reactTarget === m.id}

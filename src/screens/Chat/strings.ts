@@ -70,7 +70,7 @@ export const chatStrings = Object.freeze({
   // Pick sheet.
   sendImage: 'Send this image?',
   sendVideo: 'Send this video?',
-  sizeLine: (size: number) => `${(size / 1048576).toFixed(1)} MB · encrypted on this phone before it is uploaded`,
+  sizeLine: (size: string) => `${size} · encrypted on this phone before it is uploaded`,
   largeFile: 'Large file — encrypting and sending may take a few minutes. Keep Nerith open until it sends.',
   allowSave: (kind: string) => `Allow recipient to save this ${kind}`,
   sending: 'Sending…',
