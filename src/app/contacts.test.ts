@@ -10,6 +10,7 @@ import { blockOrimId, BLOCK_LIST_KEY } from '@/core/reports';
 import { contactActionProps, contactsPrefill } from './wiring/contacts';
 import { settingsActionsOf } from './wiring/settings';
 import { chatProps } from './wiring/chat';
+import { captureLogs } from '../../test/logCapture';
 import { publishedRow } from './contacts';
 
 const r = useRelay();
@@ -311,4 +312,37 @@ describe('blocking a contact from the chat', () => {
     expect(await a.controller.get().app!.sessions.load(invited.token)).toBeNull();
     expect(a.controller.get().chat).toBeNull();
   }, 90_000);
+});
+
+describe('the block-list read', () => {
+  const logs = captureLogs();
+  it('tries an unreadable list again after 5 and then 10 s, logging the attempt and the failure\'s message', async () => {
+    const device = await provisionedDevice(r.relay.url, { settings: { setupDone: true } });
+    let failures = 2;
+    const clock = createManualTimers(Date.now());
+    const h = rootHarness(r.relay.url, device, clock, {
+      onServices: (app) => {
+        const get = app.storage.get.bind(app.storage);
+        app.storage.get = async (key) => {
+          if (key === BLOCK_LIST_KEY && failures > 0) {
+            failures -= 1;
+            throw new Error('The keychain is busy.');
+          }
+          return get(key);
+        };
+      },
+    });
+    made.push(h);
+    await h.boot();
+    const retries = () => logs.lines.filter((line) => line.startsWith('[orim] block list unreadable'));
+    expect(retries()).toEqual(['[orim] block list unreadable (BlockListUnreadableError) — retrying 1 The block list could not be read on this phone. Try again in a moment.']);
+    expect(h.controller.get().blockListReady).toBe(false);
+    await clock.advance(5000);
+    await h.clock.settle();
+    expect(retries()).toHaveLength(2);
+    expect(retries()[1]).toContain('retrying 2 The block list could not be read');
+    await clock.advance(10_000);
+    await h.clock.settle();
+    expect(h.controller.get().blockListReady).toBe(true);
+  }, 60_000);
 });

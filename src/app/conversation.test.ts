@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { THREAD_NAMES_KEY } from './threadNames';
 import { useRelay } from '../../server/test/harness';
+import { captureLogs } from '../../test/logCapture';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
 import { sessionRowsOf } from '@/core/relay';
@@ -8,6 +9,7 @@ import { backgroundDelayMs, nextBackoffMs } from './conversation/poll';
 import type { Settings } from '@/core/settings';
 
 const r = useRelay();
+const logs = captureLogs();
 const made: RootHarness[] = [];
 afterEach(() => {
   for (const h of made.splice(0)) h.dispose();
@@ -101,6 +103,7 @@ describe('a one-to-one conversation through the root', () => {
     await b.controller.actions.reactToMessage(got.id, '👍');
     expect(b.controller.get().messages.find((m) => m.id === got.id)!.reactions).toEqual({ mine: '👍' });
     await pollUntil(a, () => a.controller.get().messages.find((m) => m.id === sent.id)?.reactions?.peer === '👍');
+    expect(logs.lines).toContain('[orim-react] peer reaction update(s): 1');
     await b.controller.actions.reactToMessage(got.id, '👍');
     expect(b.controller.get().messages.find((m) => m.id === got.id)!.reactions).toEqual({});
     await pollUntil(a, () => a.controller.get().messages.find((m) => m.id === sent.id)?.reactions?.peer === undefined);

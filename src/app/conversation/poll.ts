@@ -283,6 +283,7 @@ export function createPollActions(ctx: RootContext) {
   async function applyPeerReactions(token: string, reactions: readonly { target: string; emoji: string | null }[]): Promise<void> {
     const app = store.get().app;
     if (!app || reactions.length === 0) return;
+    logInfo('orim-react', 'peer reaction update(s):', reactions.length);
     store.update((s) => {
       if (s.chat?.token !== token) return {};
       let changed = false;

@@ -28,6 +28,8 @@ export type SessionsScreenProps = {
   onJoinInvite: (link: string) => Promise<void>;
   welcomeVisible: boolean;
   onOpenWelcome?: () => void;
+  /** Who signs the welcome note, named on the "Getting started" row. */
+  founderName?: string;
   /** The own identity card, shown while an ID exists; Share opens the share card with the ID. */
   identity?: { orimId: string | null; nickname: string; onShowQr?: () => void };
   /** The forum banner, drawn under the invite card. */
@@ -124,7 +126,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
       {p.welcomeVisible && p.onOpenWelcome ? (
         <View>
           <Text style={styles.section}>{t.startHere}</Text>
-          <SessionButton title={t.gettingStarted} avatar="OR" disabled={p.busy} onPress={p.onOpenWelcome} />
+          <SessionButton title={t.gettingStarted} line={t.gettingStartedLine(p.founderName ?? '')} avatar="OR" disabled={p.busy} onPress={p.onOpenWelcome} />
         </View>
       ) : null}
       {p.sessions.length === 0 ? (
@@ -180,13 +182,20 @@ export function SessionsScreen(p: SessionsScreenProps) {
   );
 }
 
-function SessionButton({ title, avatar, disabled, onPress }: { title: string; avatar: string; disabled: boolean; onPress: () => void }) {
+function SessionButton({ title, line, avatar, disabled, onPress }: { title: string; line?: string; avatar: string; disabled: boolean; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={title} disabled={disabled} onPress={onPress} style={styles.row}>
       <View style={styles.avatar}>
         <Text style={styles.avatarText}>{avatar}</Text>
       </View>
-      <Text style={styles.rowTitle}>{title}</Text>
+      {line ? (
+        <View style={styles.rowText}>
+          <Text style={styles.rowTitle}>{title}</Text>
+          <Text numberOfLines={2} style={styles.muted}>{line}</Text>
+        </View>
+      ) : (
+        <Text style={styles.rowTitle}>{title}</Text>
+      )}
     </Pressable>
   );
 }
