@@ -11,6 +11,10 @@ import { THREAD_NAMES_KEY, loadThreadNames } from './threadNames';
 import { identityProps, lockProps, mainProps } from './wiring';
 import { chatProps } from './wiring/chat';
 import type { OpenThread } from './state/rows';
+import { chatListStrings } from '@/screens/ChatList/strings';
+import { noteStrings } from '@/screens/Notes/strings';
+import { stegoStrings } from '@/screens/Stego/strings';
+import { FOUNDER_DISPLAY_NAME } from './wiring';
 import { callSignalsAllowed, clientId } from './signedIn';
 import type { RootActions } from './types';
 import { captureLogs } from '../../test/logCapture';
@@ -241,6 +245,15 @@ describe('the conversation screen\'s props', () => {
   it('the identity screen offers no account sign-in link', () => {
     expect(identityProps(initialRootState(), actions).actions).not.toHaveProperty('onAccountSignIn');
   });
+});
+
+describe('screen texts', () => {
+  it.each([
+    [chatListStrings.gettingStartedLine(FOUNDER_DISPLAY_NAME), 'A welcome note from the Nerith team, plus your first three moves.'],
+    [chatListStrings.createInviteLine, "For one person who isn't a contact yet"],
+    [noteStrings.lockedSub, "Encrypted with another device's key"],
+    [stegoStrings.selfTestNote, "Runs the protocol's parity suite against this device's encryption core — a real roundtrip of every primitive Nerith depends on, on this exact build."],
+  ])('%s', (text, expected) => expect(text).toBe(expected));
 });
 
 describe('callSignalsAllowed and clientId', () => {
