@@ -298,3 +298,35 @@ describe('the pick preview', () => {
     expect(a.controller.get().pendingPick?.previewUri).toBeUndefined();
   });
 });
+
+describe('the sender\'s own media', () => {
+  it('draws from the phone\'s own copy each time the thread opens, and loads the relay\'s copy once when that copy is gone', async () => {
+    const { a, token } = await connected();
+    const picture = new Uint8Array(1500).map((_, i) => (i * 11) % 251);
+    const picUri = `${a.device.files.cacheDirectory}orim-pick-own.png`;
+    await a.device.files.writeBytes(picUri, picture);
+    a.controller.actions.stagePick({ uri: picUri, name: 'own.png', mime: 'image/png', size: picture.length });
+    await a.controller.actions.sendPendingMedia();
+    const sent = a.controller.get().messages.find((m) => m.media?.name === 'own.png')!;
+    const relay = a.controller.get().app!.relay;
+    const signed = relay.vaultFileSignedUrl.bind(relay);
+    let fetched = 0;
+    relay.vaultFileSignedUrl = (...args) => ((fetched += 1), signed(...args));
+    const drawn = () => a.controller.get().mediaViews[sent.id]?.uri;
+
+    a.controller.actions.leaveThread();
+    a.controller.__test.store.set({ mediaViews: {} });
+    await a.controller.actions.openSession(token);
+    await until(a, () => drawn() !== undefined, false);
+    expect(drawn()).toBe(`data:image/png;base64,${Buffer.from(picture).toString('base64')}`);
+    expect(fetched).toBe(0);
+
+    await a.device.files.remove(picUri);
+    a.controller.actions.leaveThread();
+    a.controller.__test.store.set({ mediaViews: {} });
+    await a.controller.actions.openSession(token);
+    await until(a, () => drawn() !== undefined, false);
+    expect(drawn()).toBe(`data:image/png;base64,${Buffer.from(picture).toString('base64')}`);
+    expect(fetched).toBe(1);
+  }, 90_000);
+});

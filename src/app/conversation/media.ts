@@ -93,7 +93,12 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     return null;
   }
 
-  async function loadThreadMedia(token: string, messageId: string, media: MediaRef & { mime?: string }): Promise<void> {
+  /** The sender's own copy on this phone; null when it is gone, and the relay's copy is loaded instead. */
+  const ownCopy = (localUri: string | undefined): Promise<Uint8Array | null> =>
+    localUri ? deps.platform.files.readBytes(localUri).catch(() => null) : Promise.resolve(null);
+
+  /** `localUri`: the sender's own file of an own message, drawn from before the relay is asked. */
+  async function loadThreadMedia(token: string, messageId: string, media: MediaRef & { mime?: string }, localUri?: string): Promise<void> {
     const app = store.get().app;
     const current = store.get().mediaViews[messageId];
     const loaded = isAv(media.mime) ? current?.fileUri !== undefined : current?.uri !== undefined;
@@ -102,7 +107,8 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     // The entry's playable address, if any, goes with it (see `armRevokes`).
     setEntry(messageId, { loading: true });
     try {
-      const bytes = isLoungeToken(token) ? await loadLoungeMedia(app.relay, token, media, wait) : await loadMediaFile(app.relay, app.sessions, token, media, wait);
+      const bytes = (await ownCopy(localUri))
+        ?? (isLoungeToken(token) ? await loadLoungeMedia(app.relay, token, media, wait) : await loadMediaFile(app.relay, app.sessions, token, media, wait));
       const mime = media.mime || 'application/octet-stream';
       const uri = `data:${mime};base64,${toB64(bytes)}`;
       if (!isAv(mime)) {
@@ -167,15 +173,15 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     const { chat, messages } = store.get();
     const message = messages.find((m) => m.id === messageId);
     if (!chat || !message?.media) return;
-    void loadThreadMedia(chat.token, messageId, message.media);
+    void loadThreadMedia(chat.token, messageId, message.media, message.mine ? message.media.localUri : undefined);
   }
 
   function autoLoad(): void {
     const { chat, messages, mediaViews, screen } = store.get();
     if (!chat || screen !== 'chat') return;
     for (const m of messages) {
-      if (!m.media || (m.mine && m.media.localUri) || mediaViews[m.id] || running.has(m.id)) continue;
-      void loadThreadMedia(chat.token, m.id, m.media);
+      if (!m.media || mediaViews[m.id] || running.has(m.id)) continue;
+      void loadThreadMedia(chat.token, m.id, m.media, m.mine ? m.media.localUri : undefined);
     }
   }
 
