@@ -330,3 +330,34 @@ describe('the sender\'s own media', () => {
     expect(fetched).toBe(1);
   }, 90_000);
 });
+
+describe('a media send left behind', () => {
+  it('clears the pick with the send though the user went back meanwhile, so the next thread sends nothing twice', async () => {
+    const { a, token } = await connected();
+    const relay = a.controller.get().app!.relay;
+    const upload = relay.uploadPrivateFile.bind(relay);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atUpload = new Promise<void>((resolve) => (reached = resolve));
+    relay.uploadPrivateFile = async (...args) => {
+      reached();
+      await held;
+      return upload(...args);
+    };
+    const uri = `${a.device.files.cacheDirectory}orim-pick-away.png`;
+    await a.device.files.writeBytes(uri, new Uint8Array(300).fill(5));
+    a.controller.actions.stagePick({ uri, name: 'away.png', mime: 'image/png', size: 300 });
+    const sending = a.controller.actions.sendPendingMedia();
+    await atUpload;
+    a.controller.actions.leaveThread();
+    release();
+    await sending;
+    expect(a.controller.get().pendingPick).toBeNull();
+    relay.uploadPrivateFile = upload;
+    await a.controller.actions.openSession(token);
+    await a.controller.actions.sendPendingMedia();
+    const cached = await a.controller.get().app!.sessions.listMessages(token);
+    expect(cached.filter((m) => m.media?.name === 'away.png')).toHaveLength(1);
+  }, 90_000);
+});

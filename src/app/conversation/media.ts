@@ -67,10 +67,12 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
       const bytes = await deps.platform.files.readBytes(pendingPick.uri);
       const input = { bytes, name: pendingPick.name, mime: pendingPick.mime, size: pendingPick.size || bytes.length, dl: allowDl };
       const message = await sendMediaMessage(app.relay, app.sessions, token, userId, input, pendingPick.uri);
-      if (store.get().chat?.token === token) {
-        c.knownMessageIds.add(message.id);
-        store.update((s) => ({ messages: [...s.messages, message], pendingPick: null, error: null }));
-      }
+      // The sent pick goes wherever the user went meanwhile; another thread's new pick stays.
+      if (store.get().chat?.token === token) c.knownMessageIds.add(message.id);
+      store.update((s) => ({
+        ...(s.pendingPick === pendingPick ? { pendingPick: null } : {}),
+        ...(s.chat?.token === token ? { messages: [...s.messages, message], error: null } : {}),
+      }));
     });
   }
 

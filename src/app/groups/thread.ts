@@ -125,7 +125,11 @@ export function createGroupThreadActions(ctx: RootContext) {
         localUri: pendingPick.uri,
       });
       const own: ChatMessage = { id: result.id, text: '', mine: true, ts: new Date(now()).toISOString(), sender: T.YOU, media: result.media };
-      if (store.get().chat?.token === token) store.update((s) => ({ messages: [...s.messages, own], pendingPick: null, error: null }));
+      // The sent pick goes wherever the user went meanwhile; another thread's new pick stays.
+      store.update((s) => ({
+        ...(s.pendingPick === pendingPick ? { pendingPick: null } : {}),
+        ...(s.chat?.token === token ? { messages: [...s.messages, own], error: null } : {}),
+      }));
     });
   }
 
