@@ -4,9 +4,8 @@
  * the sender's name, with " ✓" for a verified sender.
  */
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { expect, it } from 'vitest';
-import { withBuiltPage } from '../bench/browser/builtPage';
+import { screenFixture, withBuiltPage } from '../bench/browser/builtPage';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -15,17 +14,7 @@ type Counts = { first: number; added: number; labels: string[] };
 it('draws one row for a new message, one-to-one and in a group', async () => {
   let line = '';
   await withBuiltPage(
-    {
-      root: here('renderPage'),
-      plugins: [react()],
-      resolve: {
-        alias: [
-          { find: /^react-native$/, replacement: 'react-native-web' },
-          { find: /^@\//, replacement: `${here('../src')}/` },
-        ],
-        extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
-      },
-    },
+    screenFixture(here('renderPage')),
     async (page, url) => {
       page.on('console', (message) => {
         if (message.text().startsWith('{')) line = message.text();
