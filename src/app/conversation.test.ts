@@ -223,6 +223,49 @@ describe('a one-to-one conversation through the root', () => {
     expect(b.controller.get().messages.map((m) => m.text)).toEqual(['late']);
   }, 60_000);
 
+  it('hands what a background pass brings to the thread opened while it ran, not to the unread count', async () => {
+    const { a, b, token } = await connected();
+    await verifyBoth(a, b, token);
+    b.controller.actions.leaveThread();
+    await b.clock.settle();
+    a.controller.actions.setDraft('while opening');
+    await a.controller.actions.sendDraft();
+    // The background pass is fetching when the thread opens; the opening reads the cache without it.
+    const relay = b.controller.get().app!.relay;
+    const list = relay.entityList.bind(relay);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atFetch = new Promise<void>((resolve) => (reached = resolve));
+    let first = true;
+    relay.entityList = async (entity, query) => {
+      if (entity === 'OrimEnvelope' && first) {
+        first = false;
+        reached();
+        await held;
+      }
+      return list(entity, query);
+    };
+    const sessions = b.controller.get().app!.sessions;
+    const listMessages = sessions.listMessages.bind(sessions);
+    let read!: () => void;
+    const cacheRead = new Promise<void>((resolve) => (read = resolve));
+    sessions.listMessages = async (...args) => {
+      const answer = await listMessages(...args);
+      read();
+      return answer;
+    };
+    const pass = b.controller.actions.syncThreadInBackground(token, 'Ana');
+    await atFetch;
+    const opening = b.controller.actions.openSession(token);
+    await cacheRead;
+    release();
+    await Promise.all([pass, opening]);
+    await b.clock.settle();
+    expect(b.controller.get().messages.filter((m) => m.text === 'while opening')).toHaveLength(1);
+    expect(b.controller.get().conversationRows.find((r) => r.token === token)!.unread).toBe(0);
+  }, 60_000);
+
   it('shows a message once when the thread opens again while a pass that cached it is still finishing', async () => {
     const { a, b, token } = await connected();
     await verifyBoth(a, b, token);

@@ -272,7 +272,12 @@ export function createPollActions(ctx: RootContext) {
   async function bumpRowUnread(token: string, count: number): Promise<void> {
     const app = store.get().app;
     if (!app) return;
-    const unread = await app.sessions.bumpUnread(token, count);
+    let unread = await app.sessions.bumpUnread(token, count);
+    // The thread opened while the count was written: what it shows is read.
+    if (isOpen(token)) {
+      await app.sessions.clearUnread(token).catch(() => {});
+      unread = 0;
+    }
     store.update((s) => {
       const index = s.conversationRows.findIndex((r) => r.token === token);
       return index < 0 ? {} : { conversationRows: s.conversationRows.map((r, i) => (i === index ? { ...r, unread } : r)) };
