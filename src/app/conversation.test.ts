@@ -261,6 +261,8 @@ describe('a one-to-one conversation through the root', () => {
     await cacheRead;
     release();
     await Promise.all([pass, opening]);
+    // The held pass may be the list loop's own sweep of this thread: wait for whichever it was.
+    for (let i = 0; i < 100 && b.controller.held.inFlight.get(token); i++) await new Promise((resolve) => setTimeout(resolve, 20));
     await b.clock.settle();
     expect(b.controller.get().messages.filter((m) => m.text === 'while opening')).toHaveLength(1);
     expect(b.controller.get().conversationRows.find((r) => r.token === token)!.unread).toBe(0);

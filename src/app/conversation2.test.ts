@@ -11,6 +11,7 @@ import { createIdentity } from '@/crypto/identity';
 import type { Settings } from '@/core/settings';
 import type { RootPlatform } from './types';
 import { PERMISSION_DECLINED } from './strings';
+import { chatProps } from './wiring/chat';
 
 const notices = vi.hoisted(() => ({ count: 0 }));
 vi.mock('@/core/push', async (original) => ({
@@ -360,4 +361,24 @@ describe('a media send left behind', () => {
     const cached = await a.controller.get().app!.sessions.listMessages(token);
     expect(cached.filter((m) => m.media?.name === 'away.png')).toHaveLength(1);
   }, 90_000);
+});
+
+describe('burn clocks of a long thread', () => {
+  it('start for what the screen opens on, and for older messages only once they are drawn', async () => {
+    const { b, token } = await connected();
+    b.controller.actions.leaveThread();
+    const sessions = b.controller.get().app!.sessions;
+    const ts = new Date().toISOString();
+    await sessions.cacheMessages(token, Array.from({ length: 45 }, (_, i) => ({ id: `old${i}`, text: `old ${i}`, mine: false, ts })));
+    await b.controller.actions.openSession(token);
+    const opened = (id: string) => b.controller.get().messages.find((m) => m.id === id)?.openedAt;
+    expect(['old0', 'old4'].map(opened)).toEqual([undefined, undefined]);
+    expect(opened('old5')).toBeTypeOf('number');
+    expect((await sessions.listMessages(token)).filter((m) => m.openedAt === undefined).map((m) => m.id)).toEqual(['old0', 'old1', 'old2', 'old3', 'old4']);
+
+    // The screen scrolls up and draws two more.
+    chatProps(b.controller.get(), b.controller.actions).actions.onMessagesDrawn!(['old3', 'old4']);
+    expect(['old3', 'old4'].map((id) => typeof opened(id))).toEqual(['number', 'number']);
+    expect(opened('old2')).toBeUndefined();
+  }, 60_000);
 });

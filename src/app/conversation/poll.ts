@@ -130,6 +130,8 @@ export function createPollActions(ctx: RootContext) {
   /** Display marks of what a pass showed: only while someone can see it. */
   function markShown(token: string, messages: readonly ChatMessage[], inFront = foreground()): void {
     const app = store.get().app;
+    // On screen now, so marked on the return to the front if not before.
+    if (isOpen(token)) for (const m of messages) c.drawnIds.add(m.id);
     if (!app || !inFront || store.get().locked) return;
     const ids = messages.filter((m) => !m.mine && m.systemNote === undefined).map((m) => m.envId ?? m.id);
     if (ids.length === 0) return;
@@ -382,7 +384,7 @@ export function createPollActions(ctx: RootContext) {
     const markUnseen = (inFront: boolean): void => {
       const { chat, messages } = store.get();
       if (!chat || chat.groupToken !== undefined || store.get().screen !== 'chat') return;
-      markShown(chat.token, messages.filter((m) => m.openedAt === undefined), inFront);
+      markShown(chat.token, messages.filter((m) => m.openedAt === undefined && c.drawnIds.has(m.id)), inFront);
     };
     const stops = [
       // The platform's report may reach this listener before the held app state follows it.

@@ -16,6 +16,7 @@ import type { RootContext } from '../types';
 import { conversationHeld, messageOf, short } from './held';
 import { DISMISSED_SESSIONS_KEY } from './list';
 import { isLoungeToken } from '../forums/held';
+import { FIRST_DRAWN } from '@/screens/Chat/view';
 import { noteThreadOpened } from './firstSession';
 import { systemNote } from './poll';
 import * as T from './strings';
@@ -54,14 +55,18 @@ export function createThreadActions(ctx: RootContext) {
     if (isLoungeToken(token)) return ctx.actions.openLoungeThread(token);
     await app.sessions.clearUnread(token);
     store.update((s) => ({ conversationRows: s.conversationRows.map((r) => (r.token === token && r.unread !== 0 ? { ...r, unread: 0 } : r)) }));
-    // Display marks first: they stamp what they mark, and the stamp of the rest follows, so a
-    // message is stamped once and the cache written once.
+    // Only what the screen opens on (the newest) starts its burn clock; older messages start theirs
+    // as they are drawn. Display marks first: they stamp what they mark, and the stamp of the rest
+    // follows, so a message is stamped once and the cache written once.
     const cached = await app.sessions.listMessages(token).catch(() => [] as ChatMessage[]);
-    const received = cached.filter((m) => !m.mine && m.systemNote === undefined).map((m) => m.envId ?? m.id);
+    const firstDrawn = new Set(cached.slice(-FIRST_DRAWN).map((m) => m.id));
+    c.drawnIds = new Set(firstDrawn);
+    const received = cached.filter((m) => !m.mine && m.systemNote === undefined && firstDrawn.has(m.id)).map((m) => m.envId ?? m.id);
     if (received.length > 0) {
       await markEnvelopesDisplayed(app.relay, app.sessions, token, received, now).catch((error: unknown) => logInfo('orim', 'cache display-mark skipped: ', messageOf(error)));
     }
-    let list: ChatMessage[] = await app.sessions.ensureOpenedAt(token);
+    const drawnFirst = (m: ChatMessage): boolean => m.mine || m.systemNote !== undefined || firstDrawn.has(m.id);
+    let list: ChatMessage[] = await app.sessions.ensureOpenedAt(token, drawnFirst);
     const record = await app.sessions.load(token);
     const strays = await app.sessions.takePendingStrays(token);
     const desync = await app.sessions.takePendingDesync(token);

@@ -12,6 +12,8 @@ export type GroupsHeld = {
   shownAlerts: Set<string>;
   groupMainRow: Map<string, string>;
   inviteFlushBusy: boolean;
+  /** Queued invites this run delivered, so that a refused write of the queue never sends one twice. */
+  deliveredInvites: Set<string>;
   /** Changes to the stored invite queue run one after another. */
   queueChain: Promise<unknown>;
 };
@@ -28,6 +30,7 @@ export function groupsHeld(ctx: RootContext): GroupsHeld {
       shownAlerts: new Set(),
       groupMainRow: new Map(),
       inviteFlushBusy: false,
+      deliveredInvites: new Set(),
       queueChain: Promise.resolve(),
     };
     records.set(ctx, held);

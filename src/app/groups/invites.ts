@@ -29,6 +29,7 @@ const isQueued = (v: unknown): v is QueuedGroupInvite => {
 };
 
 const short8 = (id: string): string => id.slice(0, 8);
+const deliveryKey = (e: QueuedGroupInvite): string => `${e.token}\n${e.text}`;
 
 export function createInviteQueueActions(ctx: RootContext) {
   const { store, held, deps } = ctx;
@@ -59,6 +60,7 @@ export function createInviteQueueActions(ctx: RootContext) {
   const enqueueInvite = (entry: QueuedGroupInvite): Promise<void> =>
     onQueue(async () => {
       const list = (await readPendingInvites()).filter((e) => !(e.token === entry.token && e.text === entry.text));
+      g.deliveredInvites.delete(deliveryKey(entry));
       await writePendingInvites([...list, entry]);
       logInfo(T.INVITE_TAG, `queued for ${short8(entry.orimId)}… until they accept the chat`);
     });
@@ -131,6 +133,7 @@ export function createInviteQueueActions(ctx: RootContext) {
         const kept: QueuedGroupInvite[] = [];
         for (const entry of list) {
           const who = short8(entry.orimId);
+          if (g.deliveredInvites.has(deliveryKey(entry))) continue;
           if (now() - entry.at > INVITE_STALE_MS) {
             logInfo(T.INVITE_TAG, `dropped stale invite for ${who}… (not accepted within 7 days)`);
             continue;
@@ -148,6 +151,7 @@ export function createInviteQueueActions(ctx: RootContext) {
           if (record.ready === true && held.bothVerified.get(entry.token) === true) {
             try {
               await sendChatMessage(app.relay, app.sessions, entry.token, userId, entry.text);
+              g.deliveredInvites.add(deliveryKey(entry));
               logInfo(T.INVITE_TAG, `delivered queued invite to ${who}…`);
               continue;
             } catch (error) {

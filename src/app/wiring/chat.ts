@@ -117,6 +117,7 @@ const build = propsBuilder(
     onDismissError: () => actions.dismissError(),
     ...(kind !== 'shared' ? { onReactMessage: (id: string, emoji: string) => void actions.reactToMessage(id, emoji) } : {}),
     ...(kind === 'contact' ? { onBlockContact: () => void actions.blockContact() } : {}),
+    ...(kind !== 'shared' ? { onMessagesDrawn: (ids: string[]) => actions.markDrawn(ids) } : {}),
     onMediaRetry: (id: string) => actions.retryMedia(id),
     onRenameThread: (name: string) => void actions.renameThread(name),
     onPickedFile: (bytes: Uint8Array, name: string, mime: string) => void actions.stagePickedFile(bytes, name, mime),

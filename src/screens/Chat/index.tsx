@@ -12,7 +12,7 @@ import { Overlay } from '@/ui/Overlay';
 import { MessageRow } from './MessageRow';
 import { chatStrings as t } from './strings';
 import type { ChatScreenProps } from './types';
-import { composerLocked, composerPlaceholder, largeFileWarning, lockedByVerify, statusLine, verifyBadge } from './view';
+import { composerLocked, composerPlaceholder, FIRST_DRAWN, largeFileWarning, lockedByVerify, MORE_DRAWN, statusLine, verifyBadge } from './view';
 import { PickSheet } from './PickSheet';
 import { VerifyDialog, type VerifyMode } from './VerifyDialog';
 import { MediaViewer, type ViewerState } from './Viewers';
@@ -36,9 +36,6 @@ import { createStyles } from '@/ui/styleSheets';
 export type { ChatScreenProps } from './types';
 
 const RENAME_MAX = 40;
-/** Messages drawn when a thread opens (the newest), and how many older ones each time the top comes near. */
-const FIRST_MESSAGES = 40;
-const MORE_MESSAGES = 40;
 /** How long the error line shows. */
 const ERROR_LINE_MS = 6000;
 /** How long the "Copied" notice stays after a copy. */
@@ -67,16 +64,22 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
   const closeViewer = useCallback(() => setViewer(null), []);
   const menu = useMessageMenu(data.messages, data.moderation, actions);
   // How many of the newest messages are drawn; another thread starts again from the first screenful.
-  const [drawn, setDrawn] = useState({ threadKey: data.threadKey, count: FIRST_MESSAGES });
-  const drawnCount = drawn.threadKey === data.threadKey ? drawn.count : FIRST_MESSAGES;
+  const [drawn, setDrawn] = useState({ threadKey: data.threadKey, count: FIRST_DRAWN });
+  const drawnCount = drawn.threadKey === data.threadKey ? drawn.count : FIRST_DRAWN;
   const shown = tailWindow(data.messages, drawnCount);
+  // What is drawn for the first time starts its burn clock; what stays above the window waits.
+  const onDrawn = actions.onMessagesDrawn;
+  useEffect(() => {
+    const unseen = shown.items.filter((m) => m.openedAt === undefined && m.systemNote === undefined).map((m) => m.id);
+    if (unseen.length > 0) onDrawn?.(unseen);
+  }, [shown.items, onDrawn]);
   // Older messages go in above what is on screen: the distance from the bottom is kept, since the
   // browser's own scroll anchoring does nothing once the list is scrolled right to the top.
   const fromBottom = useRef<number | null>(null);
   const drawOlder = useCallback(() => {
     const node = scrollNode(list.current);
     fromBottom.current = node ? node.scrollHeight - node.scrollTop : null;
-    setDrawn({ threadKey: data.threadKey, count: drawnCount + MORE_MESSAGES });
+    setDrawn({ threadKey: data.threadKey, count: drawnCount + MORE_DRAWN });
   }, [data.threadKey, drawnCount]);
   useLayoutEffect(() => {
     const node = scrollNode(list.current);

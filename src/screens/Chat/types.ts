@@ -73,6 +73,8 @@ export type ChatActions = {
   onVoiceCancel?: () => void;
   onVoiceSend?: () => void;
   onMediaSave?: (id: string) => void;
+  /** Ids of messages drawn without an open time: their burn clock starts now. */
+  onMessagesDrawn?: (ids: string[]) => void;
   /** The call button; given only for an active one-to-one thread that both sides verified. */
   onStartCall?: () => void;
   // Group threads: the members panel and the invitation cards.

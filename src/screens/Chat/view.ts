@@ -31,6 +31,10 @@ export function timeOfDay(ts: string): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
+/** Messages drawn when a thread opens (the newest), and how many older ones each time the top comes near. */
+export const FIRST_DRAWN = 40;
+export const MORE_DRAWN = 40;
+
 /** The pick sheet's warning: for files slow to send that the send still takes. */
 export const largeFileWarning = (size: number): boolean => size > MEDIA_SOFT_WARN_BYTES && size <= MEDIA_LIMIT_BYTES;
 
