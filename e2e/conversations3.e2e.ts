@@ -233,3 +233,16 @@ it('blocks Ben from the chat options: the chat ends, and his new chat request ne
   expect(await page.getByText('after the block').count()).toBe(0);
   expect(ana.pageErrors).toEqual([]);
 });
+
+it('draws the main screen with its logo, tab icons and the start sheet\'s chevrons', async () => {
+  const { page } = ana;
+  await awake(page);
+  await tab(page, 'Chat').click();
+  await page.getByRole('img', { name: /logo/i }).first().waitFor();
+  await ana.snap('11-main');
+  await button(page, '＋ New').click();
+  const sheet = page.getByRole('dialog', { name: 'Start a conversation' });
+  await sheet.getByText('›').first().waitFor();
+  await ana.snap('12-start-sheet');
+  await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
+});

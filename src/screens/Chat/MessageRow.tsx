@@ -1,6 +1,6 @@
 /** One message of the conversation: a note line, or a bubble with its time, read tick, countdown and reactions. */
 import { memo, useEffect, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { REACTION_EMOJI } from '@/core/chat/payloads';
 import { colors } from '@/ui';
 import { burnCountdownText } from './burnCountdown';
@@ -81,7 +81,8 @@ function MediaPart({ media, ...h }: { media: NonNullable<ChatMessageView['media'
     const text = media.loading ? t.decrypting : media.error === MEDIA_GONE ? t.burned : media.error ? t.mediaRetry : t.tapToLoad;
     const retries = !media.loading && media.error !== MEDIA_GONE && h.onRetry !== undefined;
     return (
-      <Pressable accessibilityRole={retries ? 'button' : undefined} disabled={!retries} onPress={h.onRetry}>
+      <Pressable accessibilityRole={retries ? 'button' : undefined} disabled={!retries} onPress={h.onRetry} style={styles.mediaStub}>
+        {media.loading ? <ActivityIndicator size="small" color={colors.textMuted} /> : null}
         <Text style={styles.mediaNote}>{text}</Text>
       </Pressable>
     );
@@ -223,6 +224,7 @@ const styles = createStyles({
   reactOwn: { backgroundColor: colors.accent },
   reactEmoji: { fontSize: 20 },
   mediaNote: { color: colors.textMuted, fontSize: 14 },
+  mediaStub: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   caption: { color: colors.textDim, fontSize: 11, marginTop: 4 },
   voice: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   playButton: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },

@@ -139,7 +139,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
         <Pressable accessibilityRole="button" accessibilityLabel={t.back} onPress={actions.onBack} style={styles.back}>
           <Text style={styles.backText}>‹</Text>
         </Pressable>
-        <View style={styles.avatar}>
+        <View style={[styles.avatar, data.group && styles.tile]}>
           <Text style={styles.avatarText}>{data.group ? '#' : data.title.slice(0, 2).toUpperCase()}</Text>
         </View>
         <View style={styles.headText}>
@@ -388,6 +388,7 @@ const styles = createStyles({
   backText: { color: colors.text, fontSize: 24 },
   avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.surfaceRaised, alignItems: 'center', justifyContent: 'center' },
   avatarText: { color: colors.text, fontWeight: '700' },
+  tile: { borderRadius: 10 },
   headText: { flex: 1 },
   title: { color: colors.text, fontSize: 17, fontWeight: '700' },
   subtitle: { color: colors.textMuted, fontSize: 12 },

@@ -4,7 +4,7 @@
  */
 import { memo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
-import { Button, colors, LinkButton, Panel, useSystemAlert, useThemedPrompt, useThemedShare, defaultShareFacility } from '@/ui';
+import { Button, colors, LinkButton, LogoMark, Panel, useSystemAlert, useThemedPrompt, useThemedShare, defaultShareFacility } from '@/ui';
 import { TextWithPlus } from '@/ui/Glyphs';
 import { Overlay } from '@/ui/Overlay';
 import { renderCounts } from '@/ui/renderCounts';
@@ -131,6 +131,9 @@ export function SessionsScreen(p: SessionsScreenProps) {
       ) : null}
       {p.sessions.length === 0 ? (
         <View style={styles.empty}>
+          <View style={styles.emptyMark}>
+            <LogoMark size={48} />
+          </View>
           <Text style={styles.cardTitle}>{t.empty}</Text>
           <TextWithPlus text={t.emptyLine} color={colors.textMuted} size={10} style={styles.muted} />
         </View>
@@ -163,14 +166,17 @@ export function SessionsScreen(p: SessionsScreenProps) {
               key={row.label}
               accessibilityRole="button"
               accessibilityLabel={row.label}
-              style={styles.sheetRow}
+              style={[styles.sheetRow, styles.sheetRowLine]}
               onPress={() => {
                 setSheet(false);
                 row.run();
               }}
             >
-              <Text style={styles.rowTitle}>{row.label}</Text>
-              <Text style={styles.muted}>{row.line}</Text>
+              <View style={styles.rowText}>
+                <Text style={styles.rowTitle}>{row.label}</Text>
+                <Text style={styles.muted}>{row.line}</Text>
+              </View>
+              <Text style={styles.chevron}>›</Text>
             </Pressable>
           ))}
           <LinkButton label={t.cancel} onPress={() => setSheet(false)} />
@@ -270,4 +276,6 @@ const styles = createStyles({
   badgeText: { color: colors.accentText, fontWeight: '700', fontSize: 12 },
   chevron: { color: colors.textDim, fontSize: 20 },
   sheetRow: { paddingVertical: 10 },
+  sheetRowLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  emptyMark: { alignItems: 'center', marginBottom: 10 },
 });
