@@ -3,8 +3,7 @@
  * and prints its ratios and render counts.
  */
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { withBuiltPage, type PageBuild } from './browser/builtPage';
+import { screenFixture, withBuiltPage } from './browser/builtPage';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 const CHAT_LIMIT = 1;
@@ -14,17 +13,7 @@ const EXPECTED = { newMessage: 1, countdownTick: 0, unchangedChat: 0, unchangedL
 type PageResult = Record<keyof typeof EXPECTED | 'chatMs' | 'decrypt500Ms' | 'listMs' | 'decrypt200Ms', number> & { error?: string };
 
 export async function benchChatScreens(): Promise<void> {
-  const fixture: PageBuild = {
-    root: here('chatPage'),
-    plugins: [react()],
-    resolve: {
-      alias: [
-        { find: /^react-native$/, replacement: 'react-native-web' },
-        { find: /^@\//, replacement: `${here('../src')}/` },
-      ],
-      extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
-    },
-  };
+  const fixture = screenFixture(here('chatPage'));
   await withBuiltPage(fixture, async (page, url) => {
     let line = '';
     page.on('console', (message) => {

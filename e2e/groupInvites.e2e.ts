@@ -81,7 +81,7 @@ it('Ben sees the invitation card in his chat with Ana, taps Join, and both chat 
   await post(ben.page, 'Glad to be here');
   const got = bubble(ana.page, 'Glad to be here');
   await got.waitFor(GROUP_WAIT);
-  expect(await got.getByTestId('message-sender').innerText()).toBe(ids.ben.slice(0, 8));
+  expect(await got.getByTestId('message-sender').innerText()).toBe(`${ids.ben.slice(0, 8)} ✓`);
   await ben.snap('05-group-chat');
   expect(errors()).toEqual([]);
 });
@@ -117,7 +117,7 @@ it("Cy's invitation waits for the verified chat, then arrives as a card; Cy join
   for (const p of [ana, ben]) {
     const got = bubble(p.page, 'Hi from Cy');
     await got.waitFor(GROUP_WAIT);
-    expect(await got.getByTestId('message-sender').innerText()).toBe(ids.cy.slice(0, 8));
+    expect(await got.getByTestId('message-sender').innerText()).toBe(`${ids.cy.slice(0, 8)} ✓`);
   }
   await cy.snap('09-group-chat');
   expect(errors()).toEqual([]);

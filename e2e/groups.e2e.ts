@@ -110,8 +110,8 @@ it('creates a group from the contacts tab with invite links that two others join
   for (const p of [ana, cy]) {
     const got = bubble(p.page, 'Hi from Ben');
     await got.waitFor(LONG);
-    // Onboarding sets no nickname: the sender shows as the start of Ben's ID.
-    expect(await got.getByTestId('message-sender').innerText()).toBe(ids.ben!.slice(0, 8));
+    // Onboarding sets no nickname: the sender shows as the start of Ben's ID, marked as signed by him.
+    expect(await got.getByTestId('message-sender').innerText()).toBe(`${ids.ben!.slice(0, 8)} ✓`);
   }
   await cy.snap('03-chat');
   expect([...ana.pageErrors, ...ben.pageErrors, ...cy.pageErrors]).toEqual([]);

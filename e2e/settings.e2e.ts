@@ -180,6 +180,19 @@ it('checks the recovery phrase: its own words match, another identity’s do not
   await page.getByRole('dialog', { name: 'Not this identity' }).getByText('This recovery phrase belongs to a different Nerith identity.').waitFor();
   await alice.snap('05-not-this-identity');
   await dismissNotice(page, 'Not this identity');
+
+  // Pasted with numbering and commas, as restore takes it; a misspelt word gets restore's own words.
+  await row(page, 'Verify recovery phrase').click();
+  await answerPrompt(page, 'Verify recovery phrase', words.map((word, i) => `${i + 1}. ${word},`).join(' '), 'Verify');
+  await page.getByRole('dialog', { name: 'Phrase verified' }).waitFor();
+  await dismissNotice(page, 'Phrase verified');
+  await row(page, 'Verify recovery phrase').click();
+  await answerPrompt(page, 'Verify recovery phrase', [...words.slice(0, 23), 'qqqq'].join(' '), 'Verify');
+  const refused = page.getByRole('dialog', { name: 'Verify recovery phrase' });
+  await refused.getByText('Unknown recovery word', { exact: false }).waitFor();
+  await alice.snap('05b-phrase-typo');
+  expect(await page.getByRole('dialog', { name: 'Not this identity' }).count()).toBe(0);
+  await dismissNotice(page, 'Verify recovery phrase');
   expect(alice.pageErrors).toEqual([]);
 });
 

@@ -126,6 +126,7 @@ async function route(ctx: Ctx, options: AppOptions): Promise<Reply> {
     const page = await serveWeb(deps.config.webDir, url.pathname, {
       ORIM_BASE_URL: base, ORIM_SITE_URL: deps.config.siteUrl ?? base, ORIM_APP_ID: deps.secrets.appId,
       ...(deps.config.forumPin ? { FORUM_PIN: deps.config.forumPin } : {}),
+      ...(deps.config.distributorUrl ? { UNIFIED_PUSH_URL: deps.config.distributorUrl } : {}),
     });
     if (page) return page;
   }

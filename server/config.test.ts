@@ -45,6 +45,13 @@ describe('parseConfig', () => {
     expect(parseConfig([], {}).pushOrigins).toEqual([]);
   });
 
+  it('takes the web app\'s distributor as an allowed push service', () => {
+    const config = parseConfig(['--distributor-url', 'http://127.0.0.1:8790/', '--push-origins', 'https://push.example'], {});
+    expect(config).toMatchObject({ distributorUrl: 'http://127.0.0.1:8790', pushOrigins: ['https://push.example', 'http://127.0.0.1:8790'] });
+    expect(parseConfig([], { ORIM_DISTRIBUTOR_URL: 'http://127.0.0.1:8790' }).pushOrigins).toEqual(['http://127.0.0.1:8790']);
+    expect(() => parseConfig(['--distributor-url', 'ftp://x'], {})).toThrow('The option "distributor-url" must be an http or https address.');
+  });
+
   it('reads the TURN URLs, lifetime and secret, and never shows the secret', () => {
     const config = parseConfig(['--turn-urls', 'turn:127.0.0.1:3478?transport=udp, turns:[::1]:5349'], { ORIM_TURN_SECRET: 's3cret-value', ORIM_TURN_TTL_S: '600' });
     expect(config).toMatchObject({ turnUrls: ['turn:127.0.0.1:3478?transport=udp', 'turns:[::1]:5349'], turnTtlS: 600 });

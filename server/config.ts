@@ -52,6 +52,11 @@ export type ServerConfig = Readonly<{
   scryptCost: number;
   /** Origins of the UnifiedPush services the relay posts notices to; an endpoint elsewhere gets none. */
   pushOrigins: readonly string[];
+  /**
+   * The UnifiedPush distributor the web app registers with, handed to it with the deployment; its
+   * origin is one of `pushOrigins`. Null offers none, and the web app gets no pushes.
+   */
+  distributorUrl: string | null;
   /** `turn:` and `turns:` URLs handed out with TURN credentials; empty = no TURN. */
   turnUrls: readonly string[];
   /** Lifetime of handed-out TURN credentials, in seconds. */
@@ -66,7 +71,7 @@ export type TurnSecret = Readonly<{ reveal(): string }>;
 const FLAGS = [
   'host', 'port', 'data-dir', 'app-id', 'public-url', 'site-url', 'mode', 'require-email-code',
   'rate-limit', 'lounge-invite', 'silent-domain', 'signed-url-ttl-ms', 'transfer-link-ttl-ms', 'sweep-interval-ms', 'scrypt-cost', 'web-dir',
-  'push-origins', 'silent-accounts', 'turn-urls', 'turn-ttl-s', 'forum-pin',
+  'push-origins', 'distributor-url', 'silent-accounts', 'turn-urls', 'turn-ttl-s', 'forum-pin',
 ] as const;
 type Flag = (typeof FLAGS)[number];
 
@@ -226,6 +231,9 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
   const publicUrl = get('public-url');
   const siteUrl = get('site-url');
   const dataDir = resolve(cwd, get('data-dir') ?? 'data');
+  const distributorUrl = get('distributor-url') ? url(get('distributor-url')!, 'distributor-url') : null;
+  const pushOrigins = parsePushOrigins(get('push-origins') ?? '');
+  if (distributorUrl && !pushOrigins.includes(new URL(distributorUrl).origin)) pushOrigins.push(new URL(distributorUrl).origin);
   return Object.freeze({
     host: get('host') ?? '127.0.0.1',
     port: whole(get('port') ?? '8787', 'port', 0, 65535),
@@ -245,7 +253,8 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     transferLinkTtlMs: whole(get('transfer-link-ttl-ms') ?? '86400000', 'transfer-link-ttl-ms', 1000, 7 * 86_400_000),
     sweepIntervalMs: whole(get('sweep-interval-ms') ?? '60000', 'sweep-interval-ms', 100, 86_400_000),
     scryptCost,
-    pushOrigins: Object.freeze(parsePushOrigins(get('push-origins') ?? '')),
+    pushOrigins: Object.freeze(pushOrigins),
+    distributorUrl,
     turnUrls: Object.freeze(parseTurnUrls(get('turn-urls') ?? '')),
     turnTtlS: whole(get('turn-ttl-s') ?? '3600', 'turn-ttl-s', TURN_TTL_MIN_S, TURN_TTL_MAX_S),
     turnSecret: readTurnSecret(env, dataDir),

@@ -6,10 +6,29 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
 import { build, preview, type InlineConfig } from 'vite';
 import { launchChromium } from '../../e2e/chromium';
 
 export type PageBuild = Pick<InlineConfig, 'root' | 'resolve' | 'plugins'>;
+
+const SRC = fileURLToPath(new URL('../../src', import.meta.url));
+
+/** A fixture page that draws the app's own screens: React, react-native on the web, and the "@/" paths. */
+export function screenFixture(root: string): PageBuild {
+  return {
+    root,
+    plugins: [react()],
+    resolve: {
+      alias: [
+        { find: /^react-native$/, replacement: 'react-native-web' },
+        { find: /^@\//, replacement: `${SRC}/` },
+      ],
+      extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+    },
+  };
+}
 
 export async function withBuiltPage(page: PageBuild, run: (tab: Page, url: string) => Promise<void>): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'nerith-bench-page-'));

@@ -9,6 +9,8 @@ import { orimAddLink } from '@/ui/qr';
 import { blockOrimId, BLOCK_LIST_KEY } from '@/core/reports';
 import { contactActionProps, contactsPrefill } from './wiring/contacts';
 import { settingsActionsOf } from './wiring/settings';
+import { chatProps } from './wiring/chat';
+import { captureLogs } from '../../test/logCapture';
 import { publishedRow } from './contacts';
 
 const r = useRelay();
@@ -276,5 +278,73 @@ describe('opened links', () => {
     store.set({ locked: false });
     await a.clock.settle();
     expect(a.alerts.titles().slice(1)).toEqual(['Join this chat?']);
+  }, 60_000);
+});
+
+describe('blocking a contact from the chat', () => {
+  it('blocks the sealed peer and ends the chat; a chat with no sealed peer ends anyway and says so', async () => {
+    const a = await person('Ana');
+    const b = await person('Ben');
+    const act = a.controller.actions;
+    await act.pinContact((await act.lookupIdentity(b.orimId))!);
+    await act.startContactThread(b.orimId);
+    const token = a.controller.get().chat!.token;
+    expect(chatProps(a.controller.get(), act).actions.onBlockContact).toBeTypeOf('function');
+    chatProps(a.controller.get(), act).actions.onBlockContact!();
+    await eventually(a, () => a.controller.get().chat === null);
+    expect([...a.controller.get().blockedIds]).toEqual([b.orimId]);
+    expect(JSON.parse((await a.controller.get().app!.storage.get(BLOCK_LIST_KEY))!)).toEqual([b.orimId]);
+    expect(await a.controller.get().app!.sessions.load(token)).toBeNull();
+    expect(a.controller.get().screen).toBe('main');
+    expect(a.alerts.titles()).not.toContain('Chat ended');
+    // Their next request is refused.
+    await act.startContactThread(b.orimId);
+    expect(a.controller.get().contactsError).toBe('You blocked this person. Unblock them in Settings first.');
+
+    // An invite chat knows no sealed peer, whatever the row says.
+    const c = await person('Cy');
+    const link = await c.controller.actions.createInvite();
+    await act.joinInviteLink(link);
+    const invited = a.controller.get().conversationRows.find((row) => row.token !== token)!;
+    await act.openSession(invited.token);
+    a.controller.__test.store.set({ chat: { ...a.controller.get().chat!, peerOrimId: c.orimId } });
+    await act.blockContact();
+    expect(a.alerts.shown.at(-1)).toMatchObject({ title: 'Chat ended', message: 'This chat isn’t linked to a saved contact, so it was ended without blocking a Nerith ID.' });
+    expect([...a.controller.get().blockedIds]).toEqual([b.orimId]);
+    expect(await a.controller.get().app!.sessions.load(invited.token)).toBeNull();
+    expect(a.controller.get().chat).toBeNull();
+  }, 90_000);
+});
+
+describe('the block-list read', () => {
+  const logs = captureLogs();
+  it('tries an unreadable list again after 5 and then 10 s, logging the attempt and the failure\'s message', async () => {
+    const device = await provisionedDevice(r.relay.url, { settings: { setupDone: true } });
+    let failures = 2;
+    const clock = createManualTimers(Date.now());
+    const h = rootHarness(r.relay.url, device, clock, {
+      onServices: (app) => {
+        const get = app.storage.get.bind(app.storage);
+        app.storage.get = async (key) => {
+          if (key === BLOCK_LIST_KEY && failures > 0) {
+            failures -= 1;
+            throw new Error('The keychain is busy.');
+          }
+          return get(key);
+        };
+      },
+    });
+    made.push(h);
+    await h.boot();
+    const retries = () => logs.lines.filter((line) => line.startsWith('[orim] block list unreadable'));
+    expect(retries()).toEqual(['[orim] block list unreadable (BlockListUnreadableError) — retrying 1 The block list could not be read on this phone. Try again in a moment.']);
+    expect(h.controller.get().blockListReady).toBe(false);
+    await clock.advance(5000);
+    await h.clock.settle();
+    expect(retries()).toHaveLength(2);
+    expect(retries()[1]).toContain('retrying 2 The block list could not be read');
+    await clock.advance(10_000);
+    await h.clock.settle();
+    expect(h.controller.get().blockListReady).toBe(true);
   }, 60_000);
 });

@@ -12,6 +12,7 @@ import { createForumActions } from './forums';
 import { createGroupActions } from './groups';
 import { createOpenedLinkActions } from './links';
 import { armListeners } from './listeners';
+import { armPush } from './push';
 import { armThreadTimers } from './threadTimers';
 import { armPendingTransfers } from './transfers';
 import { createSettingsActions } from './settings';
@@ -105,6 +106,7 @@ export function createRootController(deps: RootDeps): RootController {
   const stopThreadTimers = armThreadTimers(ctx);
   const stopTransfers = armPendingTransfers(ctx);
   const stopDecoy = armDecoyEnvironment(ctx);
+  const stopPush = armPush(ctx);
 
   return Object.freeze({
     get: store.get,
@@ -118,6 +120,7 @@ export function createRootController(deps: RootDeps): RootController {
       stopThreadTimers();
       stopTransfers();
       stopDecoy();
+      stopPush();
       conversation.stop();
       calls.stop();
       groups.stop();

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { THREAD_NAMES_KEY } from './threadNames';
 import { useRelay } from '../../server/test/harness';
+import { captureLogs } from '../../test/logCapture';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { pollOpenThreadUntil, provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
 import { sessionRowsOf } from '@/core/relay';
@@ -7,6 +9,7 @@ import { backgroundDelayMs, nextBackoffMs } from './conversation/poll';
 import type { Settings } from '@/core/settings';
 
 const r = useRelay();
+const logs = captureLogs();
 const made: RootHarness[] = [];
 afterEach(() => {
   for (const h of made.splice(0)) h.dispose();
@@ -91,6 +94,7 @@ describe('a one-to-one conversation through the root', () => {
     await b.controller.actions.reactToMessage(got.id, '👍');
     expect(b.controller.get().messages.find((m) => m.id === got.id)!.reactions).toEqual({ mine: '👍' });
     await pollUntil(a, () => a.controller.get().messages.find((m) => m.id === sent.id)?.reactions?.peer === '👍');
+    expect(logs.lines).toContain('[orim-react] peer reaction update(s): 1');
     await b.controller.actions.reactToMessage(got.id, '👍');
     expect(b.controller.get().messages.find((m) => m.id === got.id)!.reactions).toEqual({});
     await pollUntil(a, () => a.controller.get().messages.find((m) => m.id === sent.id)?.reactions?.peer === undefined);
@@ -210,6 +214,51 @@ describe('a one-to-one conversation through the root', () => {
     expect(b.controller.get().messages.map((m) => m.text)).toEqual(['late']);
   }, 60_000);
 
+  it('hands what a background pass brings to the thread opened while it ran, not to the unread count', async () => {
+    const { a, b, token } = await connected();
+    await verifyBoth(a, b, token);
+    b.controller.actions.leaveThread();
+    await b.clock.settle();
+    a.controller.actions.setDraft('while opening');
+    await a.controller.actions.sendDraft();
+    // The background pass is fetching when the thread opens; the opening reads the cache without it.
+    const relay = b.controller.get().app!.relay;
+    const list = relay.entityList.bind(relay);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atFetch = new Promise<void>((resolve) => (reached = resolve));
+    let first = true;
+    relay.entityList = async (entity, query) => {
+      if (entity === 'OrimEnvelope' && first) {
+        first = false;
+        reached();
+        await held;
+      }
+      return list(entity, query);
+    };
+    const sessions = b.controller.get().app!.sessions;
+    const listMessages = sessions.listMessages.bind(sessions);
+    let read!: () => void;
+    const cacheRead = new Promise<void>((resolve) => (read = resolve));
+    sessions.listMessages = async (...args) => {
+      const answer = await listMessages(...args);
+      read();
+      return answer;
+    };
+    const pass = b.controller.actions.syncThreadInBackground(token, 'Ana');
+    await atFetch;
+    const opening = b.controller.actions.openSession(token);
+    await cacheRead;
+    release();
+    await Promise.all([pass, opening]);
+    // The held pass may be the list loop's own sweep of this thread: wait for whichever it was.
+    for (let i = 0; i < 100 && b.controller.held.inFlight.get(token); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    await b.clock.settle();
+    expect(b.controller.get().messages.filter((m) => m.text === 'while opening')).toHaveLength(1);
+    expect(b.controller.get().conversationRows.find((r) => r.token === token)!.unread).toBe(0);
+  }, 60_000);
+
   it('shows a message once when the thread opens again while a pass that cached it is still finishing', async () => {
     const { a, b, token } = await connected();
     await verifyBoth(a, b, token);
@@ -249,6 +298,17 @@ describe('a one-to-one conversation through the root', () => {
     await a.controller.actions.refreshSessions();
     expect(a.controller.get().conversationRows.find((r) => r.token === token)!.title).toBe('Invite chat · Ben');
     expect(a.controller.get().threadNickname).toBeNull();
+
+    // A refused write is not reported: the title shows until the next refresh.
+    const storage = a.controller.get().app!.storage;
+    const set = storage.set.bind(storage);
+    storage.set = async (key, value) => {
+      if (key === THREAD_NAMES_KEY) throw new Error('The keychain refused the write.');
+      return set(key, value);
+    };
+    await expect(a.controller.actions.renameThread('Ben again')).resolves.toBeUndefined();
+    expect(a.controller.get()).toMatchObject({ threadNickname: 'Ben again', chat: { title: 'Ben again' }, error: null });
+    expect(a.controller.get().conversationRows.find((r) => r.token === token)!.title).toBe('Ben again');
   }, 60_000);
 
   it('backs off 5, 10 and 20 s on rate-limited passes, resets after a clean one, and never on a network failure', async () => {

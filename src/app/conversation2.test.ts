@@ -12,6 +12,7 @@ import { createIdentity } from '@/crypto/identity';
 import type { Settings } from '@/core/settings';
 import type { RootPlatform } from './types';
 import { PERMISSION_DECLINED } from './strings';
+import { chatProps } from './wiring/chat';
 
 const notices = vi.hoisted(() => ({ count: 0 }));
 vi.mock('@/core/push', async (original) => ({
@@ -311,5 +312,103 @@ describe('screen-capture notices', () => {
     } finally {
       setOrimCryptoLoader(null);
     }
+  }, 60_000);
+});
+
+describe('the pick preview', () => {
+  it('draws a picked picture from an address of its own, which goes when the pick goes; a video gets none', async () => {
+    const a = await person();
+    await a.controller.actions.stagePickedFile(new Uint8Array([137, 80, 78, 71]), 'cat.png', 'image/png');
+    const preview = a.controller.get().pendingPick?.previewUri;
+    expect(preview).toMatch(/^blob:/);
+    expect(a.extras.urls.live.has(preview!)).toBe(true);
+    a.controller.actions.cancelPick();
+    expect(a.extras.urls.live.has(preview!)).toBe(false);
+    await a.controller.actions.stagePickedFile(new Uint8Array(8), 'clip.mp4', 'video/mp4');
+    expect(a.controller.get().pendingPick).toMatchObject({ name: 'clip.mp4', mime: 'video/mp4' });
+    expect(a.controller.get().pendingPick?.previewUri).toBeUndefined();
+  });
+});
+
+describe('the sender\'s own media', () => {
+  it('draws from the phone\'s own copy each time the thread opens, and loads the relay\'s copy once when that copy is gone', async () => {
+    const { a, token } = await connected();
+    const picture = new Uint8Array(1500).map((_, i) => (i * 11) % 251);
+    const picUri = `${a.device.files.cacheDirectory}orim-pick-own.png`;
+    await a.device.files.writeBytes(picUri, picture);
+    a.controller.actions.stagePick({ uri: picUri, name: 'own.png', mime: 'image/png', size: picture.length });
+    await a.controller.actions.sendPendingMedia();
+    const sent = a.controller.get().messages.find((m) => m.media?.name === 'own.png')!;
+    const relay = a.controller.get().app!.relay;
+    const signed = relay.vaultFileSignedUrl.bind(relay);
+    let fetched = 0;
+    relay.vaultFileSignedUrl = (...args) => ((fetched += 1), signed(...args));
+    const drawn = () => a.controller.get().mediaViews[sent.id]?.uri;
+
+    a.controller.actions.leaveThread();
+    a.controller.__test.store.set({ mediaViews: {} });
+    await a.controller.actions.openSession(token);
+    await until(a, () => drawn() !== undefined, false);
+    expect(drawn()).toBe(`data:image/png;base64,${Buffer.from(picture).toString('base64')}`);
+    expect(fetched).toBe(0);
+
+    await a.device.files.remove(picUri);
+    a.controller.actions.leaveThread();
+    a.controller.__test.store.set({ mediaViews: {} });
+    await a.controller.actions.openSession(token);
+    await until(a, () => drawn() !== undefined, false);
+    expect(drawn()).toBe(`data:image/png;base64,${Buffer.from(picture).toString('base64')}`);
+    expect(fetched).toBe(1);
+  }, 90_000);
+});
+
+describe('a media send left behind', () => {
+  it('clears the pick with the send though the user went back meanwhile, so the next thread sends nothing twice', async () => {
+    const { a, token } = await connected();
+    const relay = a.controller.get().app!.relay;
+    const upload = relay.uploadPrivateFile.bind(relay);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atUpload = new Promise<void>((resolve) => (reached = resolve));
+    relay.uploadPrivateFile = async (...args) => {
+      reached();
+      await held;
+      return upload(...args);
+    };
+    const uri = `${a.device.files.cacheDirectory}orim-pick-away.png`;
+    await a.device.files.writeBytes(uri, new Uint8Array(300).fill(5));
+    a.controller.actions.stagePick({ uri, name: 'away.png', mime: 'image/png', size: 300 });
+    const sending = a.controller.actions.sendPendingMedia();
+    await atUpload;
+    a.controller.actions.leaveThread();
+    release();
+    await sending;
+    expect(a.controller.get().pendingPick).toBeNull();
+    relay.uploadPrivateFile = upload;
+    await a.controller.actions.openSession(token);
+    await a.controller.actions.sendPendingMedia();
+    const cached = await a.controller.get().app!.sessions.listMessages(token);
+    expect(cached.filter((m) => m.media?.name === 'away.png')).toHaveLength(1);
+  }, 90_000);
+});
+
+describe('burn clocks of a long thread', () => {
+  it('start for what the screen opens on, and for older messages only once they are drawn', async () => {
+    const { b, token } = await connected();
+    b.controller.actions.leaveThread();
+    const sessions = b.controller.get().app!.sessions;
+    const ts = new Date().toISOString();
+    await sessions.cacheMessages(token, Array.from({ length: 45 }, (_, i) => ({ id: `old${i}`, text: `old ${i}`, mine: false, ts })));
+    await b.controller.actions.openSession(token);
+    const opened = (id: string) => b.controller.get().messages.find((m) => m.id === id)?.openedAt;
+    expect(['old0', 'old4'].map(opened)).toEqual([undefined, undefined]);
+    expect(opened('old5')).toBeTypeOf('number');
+    expect((await sessions.listMessages(token)).filter((m) => m.openedAt === undefined).map((m) => m.id)).toEqual(['old0', 'old1', 'old2', 'old3', 'old4']);
+
+    // The screen scrolls up and draws two more.
+    chatProps(b.controller.get(), b.controller.actions).actions.onMessagesDrawn!(['old3', 'old4']);
+    expect(['old3', 'old4'].map((id) => typeof opened(id))).toEqual(['number', 'number']);
+    expect(opened('old2')).toBeUndefined();
   }, 60_000);
 });

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createIdentity, identityFingerprint } from '@/crypto/identity';
 import { useRelay } from '../../server/test/harness';
-import { newDevice, restarted, rootHarness, type RootHarness } from '../../test/support/root';
+import { FUNNEL_INTERNAL_KEYS } from '@/screens/Attribution';
+import { newDevice, provisionedDevice, restarted, rootHarness, type RootHarness } from '../../test/support/root';
 
 const r = useRelay();
 
@@ -103,5 +104,54 @@ describe('the contacts tab', () => {
     expect(first).toEqual([{ orimId: peer.orimId, nickname: 'Sam', verified: false, fingerprint: await identityFingerprint(peer.ikPubB64) }]);
     await h.controller.actions.refreshContacts();
     expect(h.controller.get().contacts).toBe(first);
+  });
+});
+
+describe('the attribution sheet', () => {
+  it('stays away after a skip, though a later settings change saves the settings again', async () => {
+    const h = harness(await provisionedDevice(r.relay.url, { settings: { onboardingPending: false } }));
+    await h.boot();
+    expect(h.controller.get().attributionVisible).toBe(true);
+    await h.controller.actions.skipAttribution();
+    expect(h.controller.get()).toMatchObject({ attributionVisible: false, settings: { attributionDone: true } });
+    await h.controller.actions.applySettings({ ...h.controller.get().settings, readReceipts: false });
+
+    const again = harness(restarted(h.device));
+    await again.boot();
+    expect(again.controller.get()).toMatchObject({ attributionVisible: false, settings: { attributionDone: true, readReceipts: false } });
+  });
+});
+
+describe('opening a thread', () => {
+  it('marks the first session and tells the funnel, which sends its two steps once', async () => {
+    const h = harness(await provisionedDevice(r.relay.url, { settings: { onboardingPending: false, setupDone: true } }));
+    await h.boot();
+    const app = h.controller.get().app!;
+    const made: string[] = [];
+    const create = app.relay.entityCreate.bind(app.relay);
+    app.relay.entityCreate = (entity, fields) => {
+      if (entity === 'OnboardingStep') made.push(String(fields.step));
+      return create(entity, fields);
+    };
+    await h.controller.actions.createInvite();
+    const token = h.controller.get().conversationRows[0]!.token;
+    await h.controller.actions.openSession(token);
+    h.controller.actions.leaveThread();
+    await h.controller.actions.openSession(token);
+    await h.clock.settle();
+    expect(h.controller.get().settings.firstSessionDone).toBe(true);
+    expect(made.filter((step) => step !== 'session_start' && step !== 'app_open')).toEqual(['first_session_started', 'activated_24h']);
+    expect(await app.storage.get(`${FUNNEL_INTERNAL_KEYS.DONE_PREFIX}first_session_started`)).not.toBeNull();
+  });
+});
+
+describe('verifying the recovery phrase from settings', () => {
+  it('accepts the own phrase pasted with numbering, commas and capitals, and refuses another identity\'s', async () => {
+    const device = await provisionedDevice(r.relay.url, { settings: { onboardingPending: false, setupDone: true } });
+    const h = harness(device);
+    await h.boot();
+    const numbered = device.phrase.split(' ').map((word, i) => `${i + 1}) ${word.toUpperCase()},`).join('\n');
+    expect(await h.controller.actions.verifyPhrase(numbered)).toBe(true);
+    expect(await h.controller.actions.verifyPhrase((await createIdentity()).mnemonic.join(' '))).toBe(false);
   });
 });

@@ -149,6 +149,23 @@ describe('groups through the root', () => {
     const got = b.controller.get().messages.find((m) => m.media?.name === 'tiles.png')!;
     await passUntil(b, () => !!b.controller.get().mediaViews[got.id]?.uri || !!b.controller.get().mediaViews[got.id]?.error);
     expect(b.controller.get().mediaViews[got.id]).toMatchObject({ loading: false, uri: `data:image/png;base64,${Buffer.from(bytes).toString('base64')}` });
+
+    // Back during a send: the pick goes with the send all the same.
+    const relay = a.controller.get().app!.relay;
+    const upload = relay.uploadPrivateFile.bind(relay);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    relay.uploadPrivateFile = async (...args) => {
+      a.controller.actions.leaveThread();
+      await held;
+      return upload(...args);
+    };
+    await a.controller.actions.stagePickedFile(bytes, 'again.png', 'image/png');
+    const sending = a.controller.actions.sendPendingMedia();
+    await a.clock.settle();
+    release();
+    await sending;
+    expect(a.controller.get()).toMatchObject({ pendingPick: null, chat: null });
   });
 
   it('refuses empty names and empty groups, and the creator-only actions elsewhere', async () => {

@@ -8,7 +8,13 @@ import { selectView } from './routing';
 import { decodeBase64, encodeBase64, installBase64Fallbacks } from './shell/base64';
 import { initialRootState, type RootState } from './state';
 import { THREAD_NAMES_KEY, loadThreadNames } from './threadNames';
-import { lockProps, mainProps } from './wiring';
+import { identityProps, lockProps, mainProps } from './wiring';
+import { chatProps } from './wiring/chat';
+import type { OpenThread } from './state/rows';
+import { chatListStrings } from '@/screens/ChatList/strings';
+import { noteStrings } from '@/screens/Notes/strings';
+import { stegoStrings } from '@/screens/Stego/strings';
+import { FOUNDER_DISPLAY_NAME } from './wiring';
 import { callSignalsAllowed, clientId } from './signedIn';
 import type { RootActions } from './types';
 import { captureLogs } from '../../test/logCapture';
@@ -221,6 +227,38 @@ describe('prop builders', () => {
     expect(mainProps(plain, actions).data).toMatchObject({ orimId: 'id', email: 'a@b.c', blockedIds: ['x'], myGroups: [{ name: 'Book club' }], welcomeVisible: true });
     expect(mainProps(plain, actions)).toBe(mainProps(plain, actions));
   });
+});
+
+describe('the conversation screen\'s props', () => {
+  const actions = new Proxy({}, { get: () => async () => {} }) as unknown as RootActions;
+  const base: OpenThread = { token: 't'.repeat(32), title: 'Ben', subtitle: '', status: 'active', peerOrimId: 'PeerId12345', canNewThread: true, myVerified: true, peerVerified: true };
+  it.each([
+    ['one-to-one with a peer', base, { canNewThread: true, readOnly: false, textOnly: false }, { react: true, block: true }],
+    ['one-to-one without a peer', { ...base, peerOrimId: null, canNewThread: false }, { canNewThread: false }, { react: true, block: false }],
+    ['an ended one-to-one', { ...base, status: 'ended' as const }, { canNewThread: false, status: 'ended' }, { react: true, block: true }],
+    ['a group', { ...base, peerOrimId: null, groupToken: 'g'.repeat(32), canNewThread: false }, { canRename: false }, { react: false, block: false }],
+    ['a forum', { ...base, token: `lounge_${'g'.repeat(32)}`, peerOrimId: null, groupToken: 'g'.repeat(32), forum: true }, { textOnly: true, readOnly: false }, { react: false, block: false }],
+    ['the lounge', { ...base, token: `lounge_${'h'.repeat(32)}`, peerOrimId: null, groupToken: 'h'.repeat(32), lounge: true }, { readOnly: true }, { react: false, block: false }],
+  ])('%s', (_name, chat, data, offered) => {
+    const props = chatProps({ ...initialRootState(), screen: 'chat', chat }, actions);
+    expect(props.data).toMatchObject(data);
+    expect({ react: props.actions.onReactMessage !== undefined, block: props.actions.onBlockContact !== undefined }).toEqual(offered);
+    // The same thread again answers the very same props.
+    expect(chatProps({ ...initialRootState(), screen: 'chat', chat }, actions).actions).toBe(props.actions);
+  });
+
+  it('the identity screen offers no account sign-in link', () => {
+    expect(identityProps(initialRootState(), actions).actions).not.toHaveProperty('onAccountSignIn');
+  });
+});
+
+describe('screen texts', () => {
+  it.each([
+    [chatListStrings.gettingStartedLine(FOUNDER_DISPLAY_NAME), 'A welcome note from the Nerith team, plus your first three moves.'],
+    [chatListStrings.createInviteLine, "For one person who isn't a contact yet"],
+    [noteStrings.lockedSub, "Encrypted with another device's key"],
+    [stegoStrings.selfTestNote, "Runs the protocol's parity suite against this device's encryption core — a real roundtrip of every primitive Nerith depends on, on this exact build."],
+  ])('%s', (text, expected) => expect(text).toBe(expected));
 });
 
 describe('callSignalsAllowed and clientId', () => {

@@ -67,8 +67,8 @@ export type RootPlatform = {
   touches?: TouchSource;
   sheets: SheetWatch;
   mediaLibrary?: MediaLibrary;
-  /** Notifications delivered to the running app. */
-  notifications?: { subscribe(listener: () => void): () => void };
+  /** Notifications delivered to the running app, and the user's taps on the app's notices. */
+  notifications?: { subscribe(listener: () => void): () => void; subscribeOpened?(listener: () => void): () => void };
   /** The call controller; no calls until it is given. */
   calls?: CallManagerLike;
   /** The microphone for voice notes; none, no recording. */

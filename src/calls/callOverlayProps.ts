@@ -77,7 +77,8 @@ export function buildCallOverlayProps(snapshot: CallSnapshot | null, nowMs: numb
     peerLabel: snapshot.peerLabel,
     phaseLine: phaseLineOf(snapshot, nowMs),
     phaseAlarm: snapshot.integrity === 'red',
-    integrity: active ? Object.freeze({ status: snapshot.integrity, text: OVERLAY.integrity[snapshot.integrity] }) : null,
+    // A call ended over a bad fingerprint keeps saying why on its last screen.
+    integrity: active || (snapshot.phase === 'ended' && snapshot.integrity === 'red') ? Object.freeze({ status: snapshot.integrity, text: OVERLAY.integrity[snapshot.integrity] }) : null,
     buttons: Object.freeze(buttonsOf(snapshot)),
     ticking: active,
   });

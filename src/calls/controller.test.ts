@@ -6,6 +6,7 @@ import { captureLogs } from '../../test/logCapture';
 import { createFakeWebRtcPair, fakeSdp, fingerprintOf, type FakeWebRtc } from '../../test/support/fakeWebRtc';
 import { CallController, parseTurn, selectedPath, type CallSnapshot } from './controller';
 import { parseCallSignal, type CallSignalBody, type SignalSessions } from './signalling';
+import { buildCallOverlayProps } from './callOverlayProps';
 
 const T1 = '1'.repeat(48);
 const T2 = '2'.repeat(48);
@@ -220,7 +221,8 @@ const SCENARIOS: { name: string; run(t: Setup): Promise<void> }[] = [
       t.bob.webrtc.answerSdp = fakeSdp('answer', null);
       await t.bob.controller.answer();
       await t.deliver(t.bob, t.alice);
-      expect(t.alice.snap()).toMatchObject({ phase: 'ended', endedReason: 'call refused' });
+      expect(t.alice.snap()).toMatchObject({ phase: 'ended', endedReason: 'call refused', integrity: 'red' });
+      expect(buildCallOverlayProps(t.alice.snap(), 0)).toMatchObject({ phaseAlarm: true, integrity: { status: 'red', text: 'Someone may be in the middle — hang up' } });
       await t.deliver(t.alice, t.bob);
       expect(t.bob.snap()).toMatchObject({ phase: 'ended', endedReason: 'call refused' });
     },

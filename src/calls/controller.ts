@@ -116,6 +116,8 @@ type CallRecord = {
   phase: CallRecordPhase;
   core: CallCore;
   monitor: CallIntegrityMonitor;
+  /** The integrity when the call ended, kept for the ended overlay after the log is emptied. */
+  endedIntegrity?: IntegrityStatus;
   pc: CallPeerConnection | null;
   local: MicrophoneStream | null;
   pendingIce: CallSignal[];
@@ -254,7 +256,7 @@ export class CallController {
       startedAt: r.startedAt,
       endedReason: r.endedReason,
       muted: r.muted,
-      integrity: r.monitor.status(this.deps.clock.now()),
+      integrity: r.endedIntegrity ?? r.monitor.status(this.deps.clock.now()),
     });
   }
 
@@ -665,6 +667,7 @@ export class CallController {
     this.deps.clock.clearTimeout(record.timeoutHandle);
     record.timeoutHandle = null;
     if (isCurrent) this.setAudioMode(false);
+    record.endedIntegrity = record.monitor.status(this.deps.clock.now());
     record.monitor.destroy();
     this.release(record.local, record.pc);
     record.pc = null;

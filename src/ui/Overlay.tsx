@@ -5,11 +5,18 @@ import { uiStrings } from './strings';
 import { CARD_MAX_WIDTH, colors } from './theme';
 import { createStyles } from './styleSheets';
 
-/** Covers the whole window and takes every touch; a tap outside the card calls `onBackdrop`. */
-export function Overlay({ children, onBackdrop, label }: { children: ReactNode; onBackdrop: () => void; label?: string }) {
+/**
+ * Covers the whole window and takes every touch; a tap outside the card calls `onBackdrop`. Without
+ * `onBackdrop` a tap outside does nothing: only the card's own buttons close it.
+ */
+export function Overlay({ children, onBackdrop, label }: { children: ReactNode; onBackdrop?: () => void; label?: string }) {
   return (
     <View style={styles.fill} accessibilityViewIsModal role="dialog" aria-modal accessibilityLabel={label ?? uiStrings.dialog}>
-      <Pressable style={styles.backdrop} onPress={onBackdrop} accessibilityLabel={uiStrings.cancel} focusable={false} />
+      {onBackdrop ? (
+        <Pressable style={styles.backdrop} onPress={onBackdrop} accessibilityLabel={uiStrings.cancel} focusable={false} />
+      ) : (
+        <View testID="overlay-backdrop" style={styles.backdrop} />
+      )}
       <View style={styles.card}>{children}</View>
     </View>
   );

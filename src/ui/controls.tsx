@@ -54,10 +54,10 @@ export function Button({ label, onPress, disabled = false, busy = false, kind = 
  * browser has no touch slop of its own, so padding grows the area and a negative margin of the same
  * size keeps the layout.
  */
-export function LinkButton({ label, onPress, disabled = false, hitSlop = 0 }: { label: string; onPress: () => void; disabled?: boolean; hitSlop?: number }) {
+export function LinkButton({ label, onPress, disabled = false, hitSlop = 0, accessibilityLabel }: { label: string; onPress: () => void; disabled?: boolean; hitSlop?: number; accessibilityLabel?: string }) {
   const widened = hitSlop > 0 ? { paddingVertical: LINK_PADDING + hitSlop, paddingHorizontal: hitSlop, margin: -hitSlop } : null;
   return (
-    <Pressable accessibilityRole="button" accessibilityState={{ disabled }} disabled={disabled} onPress={onPress} style={[styles.link, widened, disabled && styles.disabled]}>
+    <Pressable accessibilityRole="button" accessibilityLabel={accessibilityLabel} accessibilityState={{ disabled }} disabled={disabled} onPress={onPress} style={[styles.link, widened, disabled && styles.disabled]}>
       <Text style={styles.linkText}>{label}</Text>
     </Pressable>
   );

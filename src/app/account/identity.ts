@@ -154,7 +154,8 @@ export function createIdentityActions(ctx: RootContext) {
     const identity = store.get().identity;
     if (!store.get().app || !identity) return false;
     try {
-      await restoreIdentity(phrase, identity.orimId);
+      // Compared as restore reads a phrase: numbering, commas and case do not count.
+      await restoreIdentity(canonicalPhrase(phrase), identity.orimId);
       return true;
     } catch {
       return false;

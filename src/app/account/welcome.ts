@@ -6,17 +6,18 @@ import type { RootContext } from '../types';
 export function createWelcomeActions(ctx: RootContext) {
   const { store, held } = ctx;
 
-  /** Loads the stored settings, sets the flag, saves and takes them; failures are ignored. */
-  async function saveFlag(change: Partial<Settings>, take: boolean): Promise<void> {
+  /**
+   * Loads the stored settings, sets the flag, saves and takes them, so that the next settings
+   * change saves the flag too; failures are ignored.
+   */
+  async function saveFlag(change: Partial<Settings>): Promise<void> {
     const app = store.get().app;
     if (!app) return;
     try {
       const next = { ...(await app.settings.load()), ...change };
       await app.settings.save(next);
-      if (take) {
-        held.settingsMirror = next;
-        store.set({ settings: next });
-      }
+      held.settingsMirror = next;
+      store.set({ settings: next });
     } catch {
       // The flag is asked again next time.
     }
@@ -26,7 +27,7 @@ export function createWelcomeActions(ctx: RootContext) {
     const app = store.get().app;
     if (!app) return;
     store.set({ attributionVisible: false });
-    await saveFlag({ attributionDone: true }, true);
+    await saveFlag({ attributionDone: true });
     const identity = store.get().identity;
     if (identity) await saveAttribution(app, { orimId: identity.orimId, category, detail }).catch(() => false);
   }
@@ -34,12 +35,12 @@ export function createWelcomeActions(ctx: RootContext) {
   async function skipAttribution(): Promise<void> {
     if (!store.get().app) return;
     store.set({ attributionVisible: false });
-    await saveFlag({ attributionDone: true }, false);
+    await saveFlag({ attributionDone: true });
   }
 
   async function hideWelcome(): Promise<void> {
     if (!store.get().app) return;
-    await saveFlag({ welcomeDismissed: true }, true);
+    await saveFlag({ welcomeDismissed: true });
     store.set({ screen: 'main' });
   }
 

@@ -1,11 +1,13 @@
 /**
- * Unblocking from the settings tab: the ID leaves the block list on this phone, the root takes the
- * new list, and the chat list is rebuilt so chats with them show again. Blocking itself happens
- * from a message or a chat.
+ * Blocking a contact from a one-to-one chat, and unblocking from the settings tab: the ID joins or
+ * leaves the block list on this phone and the root takes the new list. A blocked contact's chat
+ * ends; an unblocked one's chats show again once the chat list is rebuilt.
  */
-import { unblockOrimId } from '@/core/reports';
+import { blockOrimId, unblockOrimId } from '@/core/reports';
+import { sealedPeer } from '@/core/sessions';
 import type { RootContext } from '../types';
 import { contactServices } from './services';
+import { NOT_BLOCKED_TEXT, NOT_BLOCKED_TITLE } from './strings';
 
 export function createBlockingActions(ctx: RootContext) {
   const { store } = ctx;
@@ -17,5 +19,19 @@ export function createBlockingActions(ctx: RootContext) {
     void ctx.actions.refreshSessions().catch(() => {});
   }
 
-  return { unblock };
+  /**
+   * Only the sealed peer, whose key this session was opened with, is blocked: a peer ID that came
+   * with the session row could name anyone. Without one the chat still ends, and says so.
+   */
+  async function blockContact(): Promise<void> {
+    const app = contactServices(store);
+    const chat = store.get().chat;
+    if (!app || !chat || chat.groupToken !== undefined || chat.lounge === true || chat.forum === true) return;
+    const sealed = sealedPeer(await app.sessions.load(chat.token).catch(() => null));
+    if (sealed) store.set({ blockedIds: await blockOrimId(app.storage, sealed.orimId) });
+    else void ctx.deps.platform.alerts.show(NOT_BLOCKED_TITLE, NOT_BLOCKED_TEXT);
+    await ctx.actions.endThread(chat.token);
+  }
+
+  return { unblock, blockContact };
 }

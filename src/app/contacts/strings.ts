@@ -15,3 +15,5 @@ export const IDENTITY_NOT_FOUND = 'Could not find that identity on the relay.';
 export const COULD_NOT_PIN = 'Could not pin that contact — please try again.';
 export const PINNED_TITLE = 'Added as a contact — not verified yet';
 export const PINNED_TEXT = 'To verify them, open the contact and compare its safety code with theirs, in person or on a call.';
+export const NOT_BLOCKED_TITLE = 'Chat ended';
+export const NOT_BLOCKED_TEXT = 'This chat isn’t linked to a saved contact, so it was ended without blocking a Nerith ID.';

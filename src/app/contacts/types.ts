@@ -19,4 +19,6 @@ export type ContactActions = {
   pinOpenThreadPeer(): Promise<void>;
   /** Takes the ID off this phone's block list; in the decoy space only the relay line shows. */
   unblock(orimId: string): Promise<void>;
+  /** Blocks the open one-to-one thread's sealed peer, then ends the thread. */
+  blockContact(): Promise<void>;
 };

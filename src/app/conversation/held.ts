@@ -23,6 +23,8 @@ export type ConversationHeld = {
   rateLimitBackoff: Map<string, number>;
   emptyPasses: Map<string, number>;
   knownMessageIds: Set<string>;
+  /** Messages of the open thread the screen has drawn (or opens on): only these are marked shown. */
+  drawnIds: Set<string>;
 };
 
 const records = new WeakMap<RootContext, ConversationHeld>();
@@ -47,6 +49,7 @@ export function conversationHeld(ctx: RootContext): ConversationHeld {
       rateLimitBackoff: new Map(),
       emptyPasses: new Map(),
       knownMessageIds: new Set(),
+      drawnIds: new Set(),
     };
     records.set(ctx, held);
   }

@@ -53,6 +53,12 @@ export function createConversationActions(ctx: RootContext) {
       sendPendingMedia: media.sendPendingMedia,
       retryMedia: media.retryMedia,
       saveMediaToLibrary: media.saveMediaToLibrary,
+      markDrawn(ids: readonly string[]): void {
+        const { chat, messages } = ctx.store.get();
+        if (!chat || chat.groupToken !== undefined) return;
+        const wanted = new Set(ids);
+        poll.markShown(chat.token, messages.filter((m) => wanted.has(m.id) && m.openedAt === undefined));
+      },
       startVoiceRecording: voice.startVoiceRecording,
       cancelVoiceNote: voice.cancelVoiceNote,
       finishVoiceNote: voice.finishVoiceNote,

@@ -27,7 +27,8 @@ export function safeExt(mime: string, fallback: string): string {
   return /^[a-z0-9]{1,10}$/.test(sub) ? sub : fallback;
 }
 
-export type PendingPick = { uri: string; name: string; mime: string; size: number; voiceSeconds?: number };
+/** `previewUri`: a drawable address of a picked picture, revoked when the pick goes. */
+export type PendingPick = { uri: string; name: string; mime: string; size: number; voiceSeconds?: number; previewUri?: string };
 /** `fileUri` is the player's cache copy of a voice or video note, `playUri` the address it plays from. */
 export type MediaEntry = { loading: boolean; uri?: string; fileUri?: string; playUri?: string; error?: string | null };
 
@@ -44,7 +45,10 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     try {
       const uri = `${deps.platform.files.cacheDirectory}orim-pick-${deps.clock.now()}.${safeExt(mime, 'bin')}`;
       await deps.platform.files.writeBytes(uri, bytes);
-      stagePick({ uri, name: name || 'media', mime: mime || 'image/jpeg', size: bytes.length });
+      const type = mime || 'image/jpeg';
+      const urls = deps.platform.mediaUrls;
+      const previewUri = urls && !isAv(type) ? urls.create(bytes, type) : undefined;
+      stagePick({ uri, name: name || 'media', mime: type, size: bytes.length, ...(previewUri ? { previewUri } : {}) });
     } catch (error) {
       store.set({ error: friendlyError(error, 'photo-picker') });
     }
@@ -63,10 +67,12 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
       const bytes = await deps.platform.files.readBytes(pendingPick.uri);
       const input = { bytes, name: pendingPick.name, mime: pendingPick.mime, size: pendingPick.size || bytes.length, dl: allowDl };
       const message = await sendMediaMessage(app.relay, app.sessions, token, userId, input, pendingPick.uri);
-      if (store.get().chat?.token === token) {
-        c.knownMessageIds.add(message.id);
-        store.update((s) => ({ messages: [...s.messages, message], pendingPick: null, error: null }));
-      }
+      // The sent pick goes wherever the user went meanwhile; another thread's new pick stays.
+      if (store.get().chat?.token === token) c.knownMessageIds.add(message.id);
+      store.update((s) => ({
+        ...(s.pendingPick === pendingPick ? { pendingPick: null } : {}),
+        ...(s.chat?.token === token ? { messages: [...s.messages, message], error: null } : {}),
+      }));
     });
   }
 
@@ -88,7 +94,12 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     return null;
   }
 
-  async function loadThreadMedia(token: string, messageId: string, media: MediaRef & { mime?: string }): Promise<void> {
+  /** The sender's own copy on this phone; null when it is gone, and the relay's copy is loaded instead. */
+  const ownCopy = (localUri: string | undefined): Promise<Uint8Array | null> =>
+    localUri ? deps.platform.files.readBytes(localUri).catch(() => null) : Promise.resolve(null);
+
+  /** `localUri`: the sender's own file of an own message, drawn from before the relay is asked. */
+  async function loadThreadMedia(token: string, messageId: string, media: MediaRef & { mime?: string }, localUri?: string): Promise<void> {
     const app = store.get().app;
     const current = store.get().mediaViews[messageId];
     const loaded = isAv(media.mime) ? current?.fileUri !== undefined : current?.uri !== undefined;
@@ -100,7 +111,8 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     // The entry's playable address, if any, goes with it (see `armRevokes`).
     setEntry(messageId, { loading: true });
     try {
-      const bytes = isLoungeToken(token) ? await loadLoungeMedia(app.relay, token, media, wait) : await loadMediaFile(app.relay, app.sessions, token, media, wait);
+      const bytes = (await ownCopy(localUri))
+        ?? (isLoungeToken(token) ? await loadLoungeMedia(app.relay, token, media, wait) : await loadMediaFile(app.relay, app.sessions, token, media, wait));
       if (!live.goOn()) return;
       const mime = media.mime || 'application/octet-stream';
       const uri = `data:${mime};base64,${toB64(bytes)}`;
@@ -171,26 +183,34 @@ export function createMediaActions(ctx: RootContext, poll: { advanceHandshake(to
     const { chat, messages } = store.get();
     const message = messages.find((m) => m.id === messageId);
     if (!chat || !message?.media) return;
-    void loadThreadMedia(chat.token, messageId, message.media);
+    void loadThreadMedia(chat.token, messageId, message.media, message.mine ? message.media.localUri : undefined);
   }
 
   function autoLoad(): void {
     const { chat, messages, mediaViews, screen } = store.get();
     if (!chat || screen !== 'chat') return;
     for (const m of messages) {
-      if (!m.media || (m.mine && m.media.localUri) || mediaViews[m.id] || running.has(m.id)) continue;
-      void loadThreadMedia(chat.token, m.id, m.media);
+      if (!m.media || mediaViews[m.id] || running.has(m.id)) continue;
+      void loadThreadMedia(chat.token, m.id, m.media, m.mine ? m.media.localUri : undefined);
     }
   }
 
   /** Playable copies leave memory with their entries: a wipe or reset that drops them revokes them. */
   function armRevokes(): () => void {
-    return onFieldsChange(store, ['mediaViews'], (next, previous) => {
+    const stopPicks = onFieldsChange(store, ['pendingPick'], (next, previous) => {
+      const old = previous.pendingPick?.previewUri;
+      if (old && old !== next.pendingPick?.previewUri) deps.platform.mediaUrls?.revoke(old);
+    });
+    const stopViews = onFieldsChange(store, ['mediaViews'], (next, previous) => {
       const urls = deps.platform.mediaUrls;
       if (!urls) return;
       const kept = new Set(Object.values(next.mediaViews).map((entry) => entry.playUri));
       for (const entry of Object.values(previous.mediaViews)) if (entry.playUri && !kept.has(entry.playUri)) urls.revoke(entry.playUri);
     });
+    return () => {
+      stopPicks();
+      stopViews();
+    };
   }
 
   return { stagePick, stagePickedFile, cancelPick, setAllowDl, sendPendingMedia, loadThreadMedia, saveMediaToLibrary, retryMedia, autoLoad, armRevokes };

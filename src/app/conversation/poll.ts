@@ -131,6 +131,8 @@ export function createPollActions(ctx: RootContext) {
 
   /** Display marks of what a pass showed: only while someone can see it. */
   function markShown(token: string, messages: readonly ChatMessage[], inFront = foreground(), app: AppServices | null = store.get().app): void {
+    // On screen now, so marked on the return to the front if not before.
+    if (isOpen(token)) for (const m of messages) c.drawnIds.add(m.id);
     if (!app || !inFront || store.get().locked) return;
     const received = messages.filter((m) => !m.mine && m.systemNote === undefined);
     const ids = received.map((m) => m.envId ?? m.id);
@@ -278,7 +280,12 @@ export function createPollActions(ctx: RootContext) {
   }
 
   async function bumpRowUnread(app: AppServices, token: string, count: number): Promise<void> {
-    const unread = await app.sessions.bumpUnread(token, count);
+    let unread = await app.sessions.bumpUnread(token, count);
+    // The thread opened while the count was written: what it shows is read.
+    if (isOpen(token)) {
+      await app.sessions.clearUnread(token).catch(() => {});
+      unread = 0;
+    }
     store.update((s) => {
       const index = s.conversationRows.findIndex((r) => r.token === token);
       return index < 0 ? {} : { conversationRows: s.conversationRows.map((r, i) => (i === index ? { ...r, unread } : r)) };
@@ -288,6 +295,7 @@ export function createPollActions(ctx: RootContext) {
   /** The peer's reactions: on the open thread's messages at once, and in the cache. */
   async function applyPeerReactions(token: string, reactions: readonly { target: string; emoji: string | null }[], app: AppServices | null = store.get().app): Promise<void> {
     if (!app || reactions.length === 0) return;
+    logInfo('orim-react', 'peer reaction update(s):', reactions.length);
     store.update((s) => {
       if (s.chat?.token !== token) return {};
       let changed = false;
@@ -384,7 +392,9 @@ export function createPollActions(ctx: RootContext) {
     const markUnseen = (inFront: boolean): void => {
       const { chat, messages } = store.get();
       if (!chat || isLoungeToken(chat.token) || store.get().screen !== 'chat') return;
-      markShown(chat.token, messages.filter((m) => m.openedAt === undefined), inFront);
+      // A one-to-one thread marks what its screen drew; a group's posts are all drawn with it.
+      const drawn = (m: ChatMessage): boolean => chat.groupToken !== undefined || c.drawnIds.has(m.id);
+      markShown(chat.token, messages.filter((m) => m.openedAt === undefined && drawn(m)), inFront);
     };
     const stops = [
       // The platform's report may reach this listener before the held app state follows it.

@@ -15,6 +15,8 @@ import type { RootContext } from '../types';
 import { conversationHeld, messageOf, short } from './held';
 import { DISMISSED_SESSIONS_KEY } from './list';
 import { isLoungeToken } from '../forums/held';
+import { FIRST_DRAWN } from '@/screens/Chat/view';
+import { noteThreadOpened } from './firstSession';
 import { systemNote } from './poll';
 import * as T from './strings';
 
@@ -36,20 +38,6 @@ export function createThreadActions(ctx: RootContext) {
   const c = conversationHeld(ctx);
   const now = (): number => deps.clock.now();
 
-  async function firstSession(): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
-    try {
-      const settings = await app.settings.load();
-      if (settings.firstSessionDone) return;
-      const next = { ...settings, firstSessionDone: true };
-      await app.settings.save(next);
-      store.set({ settings: next, ...(next.setupDone ? {} : { securePrompt: true }) });
-    } catch {
-      // Bookkeeping only.
-    }
-  }
-
   async function openThread(
     token: string,
     title: string,
@@ -61,20 +49,24 @@ export function createThreadActions(ctx: RootContext) {
   ): Promise<void> {
     const app = store.get().app;
     if (!app) return;
-    await firstSession();
+    await noteThreadOpened(ctx);
     // Every opening starts without the members panel; a group thread sets its own.
     store.set({ error: null, groupPanel: null });
     if (isLoungeToken(token)) return ctx.actions.openLoungeThread(token);
     await app.sessions.clearUnread(token);
     store.update((s) => ({ conversationRows: s.conversationRows.map((r) => (r.token === token && r.unread !== 0 ? { ...r, unread: 0 } : r)) }));
-    // Display marks first: they stamp what they mark, and the stamp of the rest follows, so a
-    // message is stamped once and the cache written once.
+    // Only what the screen opens on (the newest) starts its burn clock; older messages start theirs
+    // as they are drawn. Display marks first: they stamp what they mark, and the stamp of the rest
+    // follows, so a message is stamped once and the cache written once.
     const cached = await app.sessions.listMessages(token).catch(() => [] as ChatMessage[]);
-    const received = cached.filter((m) => !m.mine && m.systemNote === undefined).map((m) => m.envId ?? m.id);
+    const firstDrawn = new Set(cached.slice(-FIRST_DRAWN).map((m) => m.id));
+    c.drawnIds = new Set(firstDrawn);
+    const received = cached.filter((m) => !m.mine && m.systemNote === undefined && firstDrawn.has(m.id)).map((m) => m.envId ?? m.id);
     if (received.length > 0) {
       await markEnvelopesDisplayed(app.relay, app.sessions, token, received, now).catch((error: unknown) => logInfo('orim', 'cache display-mark skipped: ', messageOf(error)));
     }
-    let list: ChatMessage[] = await app.sessions.ensureOpenedAt(token);
+    const drawnFirst = (m: ChatMessage): boolean => m.mine || m.systemNote !== undefined || firstDrawn.has(m.id);
+    let list: ChatMessage[] = await app.sessions.ensureOpenedAt(token, drawnFirst);
     const record = await app.sessions.load(token);
     const strays = await app.sessions.takePendingStrays(token);
     const desync = await app.sessions.takePendingDesync(token);
@@ -225,12 +217,17 @@ export function createThreadActions(ctx: RootContext) {
     const name = title.trim();
     const token = chat.token;
     const sealed = sealedPeer(await app.sessions.load(token).catch(() => null));
-    if (sealed) await app.pins.setNickname(sealed.orimId, name);
-    else {
-      const names = await loadThreadNames(app.storage);
-      if (name) names[token] = name;
-      else delete names[token];
-      await app.storage.set(THREAD_NAMES_KEY, JSON.stringify(names));
+    // A refused write is not reported: the title shows until the next refresh of the list.
+    try {
+      if (sealed) await app.pins.setNickname(sealed.orimId, name);
+      else {
+        const names = await loadThreadNames(app.storage);
+        if (name) names[token] = name;
+        else delete names[token];
+        await app.storage.set(THREAD_NAMES_KEY, JSON.stringify(names));
+      }
+    } catch (error) {
+      logInfo('orim', 'thread name not stored:', messageOf(error));
     }
     store.update((s) => ({
       threadNickname: name || null,

@@ -32,6 +32,8 @@ export type ConversationActions = {
   retryMedia(messageId: string): void;
   /** Saves a message's decrypted media to the phone's library, when its sender allowed it. */
   saveMediaToLibrary(messageId: string): Promise<void>;
+  /** The screen drew these messages of the open one-to-one thread: their burn clocks start. */
+  markDrawn(ids: readonly string[]): void;
   startVoiceRecording(): Promise<void>;
   cancelVoiceNote(): void;
   /** Stops the recording and stages it in the pick sheet. */

@@ -13,6 +13,7 @@ import { clientId } from '../signedIn';
 import type { RootContext } from '../types';
 import { conversationHeld, messageOf } from '../conversation/held';
 import { DISMISSED_SESSIONS_KEY } from '../conversation/list';
+import { noteThreadOpened } from '../conversation/firstSession';
 import { groupsHeld } from './held';
 import { groupContext } from './services';
 import * as T from './strings';
@@ -45,6 +46,7 @@ export function createGroupThreadActions(ctx: RootContext) {
     const row = store.get().conversationRows.find((r) => r.token === token);
     const groupToken = row?.groupToken ?? g.threadGroupToken.get(token);
     if (!groupToken) return;
+    await noteThreadOpened(ctx);
     store.set({ error: null });
     await app.sessions.clearUnread(token).catch(() => {});
     store.update((s) => ({ conversationRows: s.conversationRows.map((r) => (r.token === token && r.unread !== 0 ? { ...r, unread: 0 } : r)) }));
@@ -133,7 +135,11 @@ export function createGroupThreadActions(ctx: RootContext) {
         localUri: pendingPick.uri,
       });
       const own: ChatMessage = { id: result.id, text: '', mine: true, ts: new Date(now()).toISOString(), sender: T.YOU, media: result.media };
-      if (store.get().chat?.token === token) store.update((s) => ({ messages: [...s.messages, own], pendingPick: null, error: null }));
+      // The sent pick goes wherever the user went meanwhile; another thread's new pick stays.
+      store.update((s) => ({
+        ...(s.pendingPick === pendingPick ? { pendingPick: null } : {}),
+        ...(s.chat?.token === token ? { messages: [...s.messages, own], error: null } : {}),
+      }));
     });
   }
 

@@ -22,8 +22,10 @@ import { installKeepAwake, systemHolds } from '@/ui/holds';
 import type { RootPlatform } from '../types';
 import { installWebCalls } from '../calls/webCalls';
 import { appCallPhase } from '../calls/callPhase';
+import { hostedDeployment } from '@/core/account';
 import { installPush } from '@/core/push';
 import { BrowserNotifications } from '@/platform/notifications/web';
+import { createBrowserUnifiedPush } from '@/platform/unifiedPush/web';
 import { webToolFacilities } from '../tools/webTools';
 import { pageAlerts, setCrashKeychain } from './crashTarget';
 
@@ -34,7 +36,17 @@ export async function createWebPlatform(): Promise<RootPlatform> {
   installOrimCrypto(chip);
   installKeepAwake(createWebKeepAwake());
   setCrashKeychain(keychain);
-  await installPush({ notifications: new BrowserNotifications(), callPhase: appCallPhase }).catch(() => {});
+  const notices = new BrowserNotifications();
+  const pushes = new Set<() => void>();
+  // Pushes come through the deployment's UnifiedPush distributor; a page without one gets none.
+  const distributor = distributorUrl();
+  const connector = distributor
+    ? createBrowserUnifiedPush(distributor, (data) => {
+        notices.deliver(data);
+        for (const listener of pushes) listener();
+      })
+    : null;
+  await installPush({ notifications: notices, callPhase: appCallPhase, unifiedPush: () => connector }).catch(() => {});
   // Without the origin-private file system nothing may reach the disk, so files stay in memory.
   const files = hasOpfs() ? createOpfsFileSystem() : createMemoryFileSystem();
   return {
@@ -53,5 +65,20 @@ export async function createWebPlatform(): Promise<RootPlatform> {
     calls: installWebCalls(() => chip),
     tools: webToolFacilities(files),
     shields: createWebScreenShield(),
+    notifications: {
+      subscribe(listener) {
+        pushes.add(listener);
+        return () => void pushes.delete(listener);
+      },
+      subscribeOpened: (listener) => notices.onOpened(listener),
+    },
   };
+}
+
+function distributorUrl(): string | null {
+  try {
+    return hostedDeployment().UNIFIED_PUSH_URL ?? null;
+  } catch {
+    return null;
+  }
 }

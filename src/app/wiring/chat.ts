@@ -92,7 +92,7 @@ const build = propsBuilder(
       showVerifyCard: state.showVerifyCard && chat.contact !== true,
       burnAfterOpen: chat.burnAfterOpen === true,
       burnSeconds: chat.burnSeconds ?? DEFAULT_BURN_SECONDS,
-      canNewThread: chat.canNewThread === true,
+      canNewThread: chat.canNewThread === true && chat.status !== 'ended',
       readOnly: chat.lounge === true,
       textOnly: chat.forum === true,
       group: groupPanelView(state),
@@ -107,7 +107,7 @@ const build = propsBuilder(
       groupInviteState: state.groupInviteState,
     };
   },
-  (actions: RootActions) => ({
+  (actions: RootActions, kind: string) => ({
     onBack: () => actions.leaveThread(),
     onSend: () => void actions.sendDraft(),
     onDraftChange: (text: string) => actions.setDraft(text),
@@ -115,7 +115,9 @@ const build = propsBuilder(
     onVerifyCardDismiss: () => void actions.dismissVerifyCard(),
     onEndSession: () => void actions.endThread(),
     onDismissError: () => actions.dismissError(),
-    onReactMessage: (id: string, emoji: string) => void actions.reactToMessage(id, emoji),
+    ...(kind !== 'shared' ? { onReactMessage: (id: string, emoji: string) => void actions.reactToMessage(id, emoji) } : {}),
+    ...(kind === 'contact' ? { onBlockContact: () => void actions.blockContact() } : {}),
+    ...(kind !== 'shared' ? { onMessagesDrawn: (ids: string[]) => actions.markDrawn(ids) } : {}),
     onMediaRetry: (id: string) => actions.retryMedia(id),
     onRenameThread: (name: string) => void actions.renameThread(name),
     onPickedFile: (bytes: Uint8Array, name: string, mime: string) => void actions.stagePickedFile(bytes, name, mime),
@@ -131,7 +133,18 @@ const build = propsBuilder(
     onNewThread: () => void actions.startNewThreadFromChat(),
     onPinContact: () => void actions.pinOpenThreadPeer(),
   }),
+  threadKind,
 );
+
+/**
+ * Reactions belong to one-to-one threads, and blocking from the options to those with a known
+ * peer; group, forum and lounge threads offer neither.
+ */
+function threadKind(state: RootState): 'shared' | 'contact' | 'direct' {
+  const chat = state.chat!;
+  if (chat.groupToken !== undefined || chat.lounge === true || chat.forum === true) return 'shared';
+  return chat.peerOrimId ? 'contact' : 'direct';
+}
 
 /** Only while a thread is open: the frame draws this screen only then. */
 export function chatProps(state: RootState, actions: RootActions): ChatScreenProps {

@@ -19,8 +19,10 @@ describe('the conversation screen’s small texts', () => {
 
   it.each([
     [{ name: 'pic.png', size: 1048576, dl: true }, 'pic.png · 1.0 MB · saving allowed'],
-    [{ name: '', size: 0, dl: false }, 'media · 0.0 MB'],
-    [{ name: 'v.webm', size: 157286, dl: false }, 'v.webm · 0.1 MB'],
+    [{ name: '', size: 0, dl: false }, 'media · 0 KB'],
+    [{ name: 'v.webm', size: 157286, dl: false }, 'v.webm · 154 KB'],
+    [{ name: 'note.png', size: 22528, dl: false }, 'note.png · 22 KB'],
+    [{ name: 'edge.png', size: 1048575, dl: false }, 'edge.png · 1023 KB'],
   ])('caption of %o', (media, text) => expect(mediaCaption(media)).toBe(text));
 
   it.each([

@@ -1,4 +1,4 @@
-/** The identity screen's props: its first page and the identity actions. */
+/** The identity screen's props: its first page and the identity actions (the e-mail sign-in is reached from the flows that need it, not offered here). */
 import type { IdentityScreenProps } from '@/screens/Identity/types';
 import type { RootState } from '../state';
 import type { RootActions } from '../types';
@@ -12,6 +12,5 @@ export const identityProps: (state: RootState, actions: RootActions) => Identity
     onFinishCreate: () => actions.finishCreateIdentity(),
     onRestore: (phrase: string) => actions.restoreWithPhrase(phrase),
     onSignOut: () => void actions.signOutAndWipe(),
-    onAccountSignIn: () => actions.showScreen('login'),
   }),
 );

@@ -14,6 +14,8 @@ export type Deployment = {
   ORIM_APP_ID: string;
   /** The one forum and lounge this deployment trusts; absent pins none. */
   FORUM_PIN?: ForumPin;
+  /** The UnifiedPush distributor a browser registers with; absent, the browser gets no pushes. */
+  UNIFIED_PUSH_URL?: string;
 };
 
 const APP_ID = /^[0-9a-f]{24}$/;
@@ -28,7 +30,8 @@ export function checkDeployment(value: unknown): Deployment {
   if (d.FORUM_PIN !== undefined && d.FORUM_PIN !== null && !isForumPinForm(d.FORUM_PIN)) throw new Error(DEPLOYMENT_MISSING);
   const base = d.ORIM_BASE_URL.replace(/\/+$/, '');
   const pin = d.FORUM_PIN ? { FORUM_PIN: Object.freeze({ groupToken: d.FORUM_PIN.groupToken, founderOrimId: d.FORUM_PIN.founderOrimId, founderIkPubB64: d.FORUM_PIN.founderIkPubB64 }) } : {};
-  return Object.freeze({ ORIM_BASE_URL: base, ORIM_SITE_URL: (d.ORIM_SITE_URL ?? base).replace(/\/+$/, ''), ORIM_APP_ID: d.ORIM_APP_ID, ...pin });
+  const push = typeof d.UNIFIED_PUSH_URL === 'string' && /^https?:\/\//.test(d.UNIFIED_PUSH_URL) ? { UNIFIED_PUSH_URL: d.UNIFIED_PUSH_URL.replace(/\/+$/, '') } : {};
+  return Object.freeze({ ORIM_BASE_URL: base, ORIM_SITE_URL: (d.ORIM_SITE_URL ?? base).replace(/\/+$/, ''), ORIM_APP_ID: d.ORIM_APP_ID, ...pin, ...push });
 }
 
 /** The deployment the hosting page set. */

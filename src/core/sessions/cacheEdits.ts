@@ -66,10 +66,10 @@ export function setEnvId(list: readonly ChatMessage[], id: string, envId: string
 }
 
 /** Every message without `openedAt` gets the same one. */
-export function fillOpenedAt(list: readonly ChatMessage[], nowMs: number): ChatMessage[] | null {
+export function fillOpenedAt(list: readonly ChatMessage[], nowMs: number, which: (message: ChatMessage) => boolean = () => true): ChatMessage[] | null {
   let changed = false;
   const next = list.map((message) => {
-    if (message.openedAt) return message;
+    if (message.openedAt || !which(message)) return message;
     changed = true;
     return { ...message, openedAt: nowMs };
   });

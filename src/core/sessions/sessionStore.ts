@@ -444,11 +444,11 @@ export class SessionStore {
     await this.edit(token, (list) => setEnvId(list, id, envId));
   }
 
-  /** Gives every message without `openedAt` the same one (now); answers the list. */
-  ensureOpenedAt(token: string): Promise<ChatMessage[]> {
+  /** Gives every message without `openedAt` (or only those `which` picks) the same one (now); answers the list. */
+  ensureOpenedAt(token: string, which?: (message: ChatMessage) => boolean): Promise<ChatMessage[]> {
     return this.queued(token, async () => {
       const list = await this.cacheRead(token);
-      const next = fillOpenedAt(list, this.now());
+      const next = fillOpenedAt(list, this.now(), which);
       if (!next) return list;
       await this.write(token, next);
       return next;

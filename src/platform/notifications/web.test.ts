@@ -3,15 +3,20 @@ import { installPush, setPushPlatform } from '@/core/push';
 import { BrowserNotifications } from './web';
 
 function fakeApi(permission: 'default' | 'denied' | 'granted') {
-  const shown: { title: string; options: object }[] = [];
+  const shown: { title: string; options: object; notice: { onclick: (() => void) | null; closed: boolean } }[] = [];
   const Api = class {
     static permission = permission;
     static async requestPermission() {
       Api.permission = 'granted';
       return Api.permission;
     }
+    onclick: (() => void) | null = null;
+    closed = false;
     constructor(title: string, options: object = {}) {
-      shown.push({ title, options });
+      shown.push({ title, options, notice: this });
+    }
+    close() {
+      this.closed = true;
     }
   };
   return { Api, shown };
@@ -31,6 +36,23 @@ describe('BrowserNotifications', () => {
     notifications.deliver({ kind: 'new-message' });
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatchObject({ title: 'Nerith', options: { tag: 'calls', requireInteraction: true, vibrate: [0, 600, 800, 600, 800], data: { kind: 'call' } } });
+  });
+
+  it('shows a push only while the page is hidden; a click closes the notice and tells the listeners', async () => {
+    const { Api, shown } = fakeApi('granted');
+    let hidden = false;
+    const notifications = new BrowserNotifications(Api, () => hidden);
+    await installPush({ notifications });
+    let opened = 0;
+    notifications.onOpened(() => (opened += 1));
+    notifications.deliver({ kind: 'new-message' });
+    expect(shown).toHaveLength(0);
+    hidden = true;
+    notifications.deliver({ kind: 'new-message' });
+    expect(shown).toHaveLength(1);
+    shown[0]!.notice.onclick?.();
+    expect(opened).toBe(1);
+    expect(shown[0]!.notice.closed).toBe(true);
   });
 
   it.each([

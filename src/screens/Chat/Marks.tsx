@@ -31,6 +31,17 @@ export function MicMark({ color, size = 18 }: { color: string; size?: number }) 
   );
 }
 
+/** Two overlapping sheets: the copy mark. */
+export function CopyMark({ color, size = 18 }: { color: string; size?: number }) {
+  const sheet = { position: 'absolute' as const, width: size * 0.62, height: size * 0.75, borderWidth: 2, borderColor: color, borderRadius: 3 };
+  return (
+    <View aria-hidden style={{ width: size, height: size }}>
+      <View style={[sheet, { top: 0, left: 0 }]} />
+      <View style={[sheet, { bottom: 0, right: 0, backgroundColor: 'transparent' }]} />
+    </View>
+  );
+}
+
 const styles = createStyles({
   pause: { flexDirection: 'row', gap: 4 },
   mic: { alignItems: 'center' },

@@ -1,13 +1,13 @@
 /** One message of the conversation: a note line, or a bubble with its time, read tick, countdown and reactions. */
 import { memo, useEffect, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { REACTION_EMOJI } from '@/core/chat/payloads';
 import { colors } from '@/ui';
 import { burnCountdownText } from './burnCountdown';
 import { chatStrings as t } from './strings';
 import type { ChatMessageView } from './types';
 import { mediaCaption, timeOfDay } from './view';
-import { PauseMark, PlayMark } from './Marks';
+import { CopyMark, PauseMark, PlayMark } from './Marks';
 import { renderCounts } from '@/ui/renderCounts';
 import { SenderLabel } from '@/screens/Forums/ModeNote';
 import { GroupInviteCard, type InviteStatus } from './GroupInviteCard';
@@ -24,6 +24,8 @@ type RowProps = {
   reactOpen: boolean;
   onReact?: (id: string, emoji: string) => void;
   onReactOpen: (id: string) => void;
+  /** The reaction bar's copy button, for a text message. */
+  onCopy?: (text: string) => void;
   onMediaRetry?: (id: string) => void;
   playing?: boolean;
   avErrMsg?: string | null;
@@ -32,6 +34,8 @@ type RowProps = {
   onOpenVideo?: (src: string, name: string) => void;
   onOpenLightbox?: (src: string, name: string) => void;
   onMediaSave?: (id: string) => void;
+  /** A group thread: others' messages carry their sender's name. */
+  showSender?: boolean;
   /** The message menu (groups, forums and the founder's view); a long press opens it when no reaction bar is offered. */
   onMenu?: (id: string) => void;
   inviteStatus?: InviteStatus;
@@ -77,7 +81,8 @@ function MediaPart({ media, ...h }: { media: NonNullable<ChatMessageView['media'
     const text = media.loading ? t.decrypting : media.error === MEDIA_GONE ? t.burned : media.error ? t.mediaRetry : t.tapToLoad;
     const retries = !media.loading && media.error !== MEDIA_GONE && h.onRetry !== undefined;
     return (
-      <Pressable accessibilityRole={retries ? 'button' : undefined} disabled={!retries} onPress={h.onRetry}>
+      <Pressable accessibilityRole={retries ? 'button' : undefined} disabled={!retries} onPress={h.onRetry} style={styles.mediaStub}>
+        {media.loading ? <ActivityIndicator size="small" color={colors.textMuted} /> : null}
         <Text style={styles.mediaNote}>{text}</Text>
       </Pressable>
     );
@@ -115,7 +120,7 @@ function MediaPart({ media, ...h }: { media: NonNullable<ChatMessageView['media'
   );
 }
 
-function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onMediaRetry, onMenu, inviteStatus, onJoinInvite, onDeclineInvite, playing = false, avErrMsg = null, saveState, onToggleAudio, onOpenVideo, onOpenLightbox, onMediaSave }: RowProps) {
+function Row({ item, showSender = false, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen, onCopy, onMediaRetry, onMenu, inviteStatus, onJoinInvite, onDeclineInvite, playing = false, avErrMsg = null, saveState, onToggleAudio, onOpenVideo, onOpenLightbox, onMediaSave }: RowProps) {
   renderCounts.messageRow += 1;
   if (item.systemNote !== undefined || item.text.startsWith('⚠')) {
     return (
@@ -145,6 +150,19 @@ function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen
               <Text style={styles.reactEmoji}>{emoji}</Text>
             </Pressable>
           ))}
+          {!media && item.text !== '' && onCopy ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t.copy}
+              onPress={() => {
+                onCopy(item.text);
+                onReactOpen(item.id);
+              }}
+              style={styles.reactButton}
+            >
+              <CopyMark color={colors.text} />
+            </Pressable>
+          ) : null}
         </View>
       ) : null}
       <Pressable
@@ -153,7 +171,7 @@ function Row({ item, burnAfterOpen, burnSeconds, reactOpen, onReact, onReactOpen
         onLongPress={canReact ? () => onReactOpen(item.id) : onMenu && !item.mine ? () => onMenu(item.id) : undefined}
         style={[styles.bubble, item.mine ? styles.mine : styles.theirs]}
       >
-        <SenderLabel sender={item.sender} mine={item.mine} />
+        {showSender ? <SenderLabel sender={item.sender} mine={item.mine} verified={item.senderVerified === true} /> : null}
         {media ? (
           <>
             <MediaPart
@@ -206,6 +224,7 @@ const styles = createStyles({
   reactOwn: { backgroundColor: colors.accent },
   reactEmoji: { fontSize: 20 },
   mediaNote: { color: colors.textMuted, fontSize: 14 },
+  mediaStub: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   caption: { color: colors.textDim, fontSize: 11, marginTop: 4 },
   voice: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   playButton: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },

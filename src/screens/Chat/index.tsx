@@ -6,11 +6,13 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { Button, colors, LinkButton, StatusLine } from '@/ui';
+import { uiStrings } from '@/ui/strings';
+import { defaultShareFacility } from '@/ui/shareFacility';
 import { Overlay } from '@/ui/Overlay';
 import { MessageRow } from './MessageRow';
 import { chatStrings as t } from './strings';
 import type { ChatScreenProps } from './types';
-import { composerLocked, composerPlaceholder, largeFileWarning, lockedByVerify, statusLine, verifyBadge } from './view';
+import { composerLocked, composerPlaceholder, FIRST_DRAWN, largeFileWarning, lockedByVerify, MORE_DRAWN, statusLine, verifyBadge } from './view';
 import { PickSheet } from './PickSheet';
 import { VerifyDialog, type VerifyMode } from './VerifyDialog';
 import { MediaViewer, type ViewerState } from './Viewers';
@@ -34,9 +36,10 @@ import { createStyles } from '@/ui/styleSheets';
 export type { ChatScreenProps } from './types';
 
 const RENAME_MAX = 40;
-/** Messages drawn when a thread opens (the newest), and how many older ones each time the top comes near. */
-const FIRST_MESSAGES = 40;
-const MORE_MESSAGES = 40;
+/** How long the error line shows. */
+const ERROR_LINE_MS = 6000;
+/** How long the "Copied" notice stays after a copy. */
+const COPIED_MS = 2000;
 
 export function ChatScreen({ data, actions }: ChatScreenProps) {
   const [reactTarget, setReactTarget] = useState<string | null>(null);
@@ -61,16 +64,22 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
   const closeViewer = useCallback(() => setViewer(null), []);
   const menu = useMessageMenu(data.messages, data.moderation, actions);
   // How many of the newest messages are drawn; another thread starts again from the first screenful.
-  const [drawn, setDrawn] = useState({ threadKey: data.threadKey, count: FIRST_MESSAGES });
-  const drawnCount = drawn.threadKey === data.threadKey ? drawn.count : FIRST_MESSAGES;
+  const [drawn, setDrawn] = useState({ threadKey: data.threadKey, count: FIRST_DRAWN });
+  const drawnCount = drawn.threadKey === data.threadKey ? drawn.count : FIRST_DRAWN;
   const shown = tailWindow(data.messages, drawnCount);
+  // What is drawn for the first time starts its burn clock; what stays above the window waits.
+  const onDrawn = actions.onMessagesDrawn;
+  useEffect(() => {
+    const unseen = shown.items.filter((m) => m.openedAt === undefined && m.systemNote === undefined).map((m) => m.id);
+    if (unseen.length > 0) onDrawn?.(unseen);
+  }, [shown.items, onDrawn]);
   // Older messages go in above what is on screen: the distance from the bottom is kept, since the
   // browser's own scroll anchoring does nothing once the list is scrolled right to the top.
   const fromBottom = useRef<number | null>(null);
   const drawOlder = useCallback(() => {
     const node = scrollNode(list.current);
     fromBottom.current = node ? node.scrollHeight - node.scrollTop : null;
-    setDrawn({ threadKey: data.threadKey, count: drawnCount + MORE_MESSAGES });
+    setDrawn({ threadKey: data.threadKey, count: drawnCount + MORE_DRAWN });
   }, [data.threadKey, drawnCount]);
   useLayoutEffect(() => {
     const node = scrollNode(list.current);
@@ -84,19 +93,39 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
     if (data.messages.length > 0) list.current?.scrollToEnd({ animated: false });
   }, [data.messages.length]);
 
-  const openVerify = useCallback((keepMarks: boolean) => {
-    if (!keepMarks) {
-      setCompared(false);
-      setSaveFailed(false);
-    }
-    setVerifyMode(data.myVerified ? 'view' : 'ceremony');
+  // Each entry clears the compared mark; the card and the notice also clear a failed save.
+  const openVerify = useCallback((entry: 'badge' | 'card' | 'notice') => {
+    setCompared(false);
+    if (entry !== 'badge') setSaveFailed(false);
+    setVerifyMode(entry !== 'card' && data.myVerified ? 'view' : 'ceremony');
   }, [data.myVerified]);
+  // The error line goes after 6 s; a new text or a new dismissal starts the wait again.
+  const { error } = data;
+  const dismissError = actions.onDismissError;
+  useEffect(() => {
+    if (!error) return;
+    const timer = setTimeout(dismissError, ERROR_LINE_MS);
+    return () => clearTimeout(timer);
+  }, [error, dismissError]);
   const onReactOpen = useCallback((id: string) => setReactTarget((open) => (open === id ? null : id)), []);
+  // A copy the clipboard refused is ignored; one it took is confirmed, as the phone's own notice would.
+  const [copiedAt, setCopiedAt] = useState<number | null>(null);
+  const onCopy = useCallback((text: string) => void defaultShareFacility.copy(text).then((ok) => ok && setCopiedAt(Date.now())), []);
+  useEffect(() => {
+    if (copiedAt === null) return;
+    const timer = setTimeout(() => setCopiedAt(null), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copiedAt]);
   const react = actions.onReactMessage;
   const onReact = useCallback((id: string, emoji: string) => {
     setReactTarget(null);
     react?.(id, emoji);
   }, [react]);
+
+  const askBlock = async (): Promise<void> => {
+    const answer = await menu.ask({ title: t.blockQuestion(data.title), message: t.blockMessage, confirm: true, danger: true, submitLabel: t.blockSubmit });
+    if (answer === true) actions.onBlockContact?.();
+  };
 
   const locked = composerLocked(data);
   const verifyLocked = lockedByVerify(data);
@@ -110,7 +139,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
         <Pressable accessibilityRole="button" accessibilityLabel={t.back} onPress={actions.onBack} style={styles.back}>
           <Text style={styles.backText}>‹</Text>
         </Pressable>
-        <View style={styles.avatar}>
+        <View style={[styles.avatar, data.group && styles.tile]}>
           <Text style={styles.avatarText}>{data.group ? '#' : data.title.slice(0, 2).toUpperCase()}</Text>
         </View>
         <View style={styles.headText}>
@@ -120,7 +149,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           {data.subtitle ? <Text numberOfLines={1} style={styles.subtitle}>{data.subtitle}</Text> : null}
           {status ? <Text testID="chat-status" style={styles.subtitle}>{status}</Text> : null}
           {data.group === null && data.status !== 'ended' ? (
-            <Pressable accessibilityRole="button" testID="verify-badge" onPress={() => openVerify(true)}>
+            <Pressable accessibilityRole="button" testID="verify-badge" onPress={() => openVerify('badge')}>
               <Text style={[styles.badge, badge.look === 'confirmed' ? styles.badgeOk : badge.look === 'half' ? styles.badgeHalf : styles.badgeNone]}>{badge.text}</Text>
             </Pressable>
           ) : null}
@@ -147,8 +176,8 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
         <View style={styles.card}>
           <Text style={styles.cardTitle}>{t.verifyCardTitle}</Text>
           <Text style={styles.cardText}>{t.verifyCardText}</Text>
-          <Button label={t.verifyFingerprints} accessibilityLabel={t.verifyFingerprintsLabel} onPress={() => openVerify(false)} />
-          <LinkButton label={t.notNow} onPress={actions.onVerifyCardDismiss} />
+          <Button label={t.verifyFingerprints} accessibilityLabel={t.verifyFingerprintsLabel} onPress={() => openVerify('card')} />
+          <LinkButton label={t.notNow} accessibilityLabel={t.notNowLabel} onPress={actions.onVerifyCardDismiss} />
         </View>
       ) : null}
       <ScrollView ref={list} style={styles.list} contentContainerStyle={styles.listContent} keyboardShouldPersistTaps="handled" onScrollBeginDrag={() => setReactTarget(null)}>
@@ -158,11 +187,13 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           <MessageRow
             key={m.id}
             item={m}
+            showSender={data.group !== null}
             burnAfterOpen={data.burnAfterOpen}
             burnSeconds={data.burnSeconds}
             reactOpen={reactTarget === m.id}
             onReact={react && !menu.open ? onReact : undefined}
             onReactOpen={onReactOpen}
+            onCopy={onCopy}
             onMenu={menu.open}
             inviteStatus={data.groupInviteState?.[m.id]}
             onJoinInvite={actions.onJoinGroupInvite}
@@ -181,7 +212,7 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
       {verifyLocked && data.status === 'active' && !data.busy ? (
         <View style={styles.notice}>
           <Text style={styles.noticeText}>{t.verifyNotice}</Text>
-          <Button label={t.verifyNow} accessibilityLabel={t.verifyNow} kind="secondary" onPress={() => openVerify(true)} />
+          <Button label={t.verifyNow} accessibilityLabel={t.verifyNow} kind="secondary" onPress={() => openVerify('notice')} />
         </View>
       ) : null}
       <ModeNote readOnly={data.readOnly} textOnly={data.textOnly} founder={data.founderName ?? ''} />
@@ -246,6 +277,17 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           {data.canNewThread && actions.onNewThread ? (
             <SheetRow label={t.newThread} line={t.newThreadLine} onPress={() => { setOptionsOpen(false); actions.onNewThread?.(); }} />
           ) : null}
+          {actions.onBlockContact ? (
+            <SheetRow
+              label={t.blockContact}
+              line={t.blockContactLine}
+              danger
+              onPress={() => {
+                setOptionsOpen(false);
+                void askBlock();
+              }}
+            />
+          ) : null}
           <SheetRow
             label={data.group ? t.deleteGroupThread : t.endSession}
             line={data.group ? t.deleteGroupThreadLine : t.endSessionLine}
@@ -295,6 +337,11 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           onSend={() => actions.onSendMedia?.()}
         />
       ) : null}
+      {copiedAt !== null ? (
+        <View pointerEvents="none" style={styles.toast}>
+          <Text accessibilityLiveRegion="polite" style={styles.toastText}>{uiStrings.copied}</Text>
+        </View>
+      ) : null}
       {viewer ? <MediaViewer viewer={viewer} onClose={closeViewer} /> : null}
       {verifyMode ? (
         <VerifyDialog
@@ -341,6 +388,7 @@ const styles = createStyles({
   backText: { color: colors.text, fontSize: 24 },
   avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.surfaceRaised, alignItems: 'center', justifyContent: 'center' },
   avatarText: { color: colors.text, fontWeight: '700' },
+  tile: { borderRadius: 10 },
   headText: { flex: 1 },
   title: { color: colors.text, fontSize: 17, fontWeight: '700' },
   subtitle: { color: colors.textMuted, fontSize: 12 },
@@ -368,4 +416,6 @@ const styles = createStyles({
   recText: { color: colors.text, fontSize: 15 },
   renameField: { flex: 0, marginVertical: 10 },
   sheetLabel: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  toast: { position: 'absolute', left: 0, right: 0, bottom: 90, alignItems: 'center' },
+  toastText: { color: colors.text, backgroundColor: colors.surfaceRaised, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 8, fontSize: 14, overflow: 'hidden' },
 });

@@ -33,6 +33,12 @@ export const chatStrings = Object.freeze({
   save: 'Save',
   newThread: 'New chat thread with the same person',
   newThreadLine: 'All-new keys — no new invitation needed',
+  blockContact: 'Block this contact',
+  blockContactLine: 'Ends this chat and hides them on this phone',
+  blockQuestion: (title: string) => `Block ${title}?`,
+  blockMessage:
+    'This ends the chat on both sides and hides them on this phone: no messages, no notifications, no new chat requests from them. They aren’t told why. You can unblock them in Settings.',
+  blockSubmit: 'Block',
   endSession: 'End this session',
   endSessionLine: 'Ends it on both sides — permanently',
   deleteGroupThread: 'Delete this group thread',
@@ -64,7 +70,7 @@ export const chatStrings = Object.freeze({
   // Pick sheet.
   sendImage: 'Send this image?',
   sendVideo: 'Send this video?',
-  sizeLine: (size: number) => `${(size / 1048576).toFixed(1)} MB · encrypted on this phone before it is uploaded`,
+  sizeLine: (size: string) => `${size} · encrypted on this phone before it is uploaded`,
   largeFile: 'Large file — encrypting and sending may take a few minutes. Keep Nerith open until it sends.',
   allowSave: (kind: string) => `Allow recipient to save this ${kind}`,
   sending: 'Sending…',

@@ -34,7 +34,8 @@ export type ChatData = {
   group: GroupPanelView | null;
   canRename: boolean;
   threadNickname: string | null;
-  pendingPick: { name: string; mime: string; size: number; voiceSeconds?: number } | null;
+  /** `previewUri` is an address the page can draw the picked picture from. */
+  pendingPick: { name: string; mime: string; size: number; voiceSeconds?: number; previewUri?: string } | null;
   allowDl: boolean;
   /** The line under the error line when history is not kept; absent counts as none. */
   historyNotice?: string | null;
@@ -66,10 +67,14 @@ export type ChatActions = {
   onNewThread?: () => void;
   onRenameThread?: (name: string) => void;
   onPinContact?: () => void;
+  /** The options row that blocks the peer; given for one-to-one threads with a known peer. Asked first. */
+  onBlockContact?: () => void;
   onVoiceRecord?: () => void;
   onVoiceCancel?: () => void;
   onVoiceSend?: () => void;
   onMediaSave?: (id: string) => void;
+  /** Ids of messages drawn without an open time: their burn clock starts now. */
+  onMessagesDrawn?: (ids: string[]) => void;
   /** The call button; given only for an active one-to-one thread that both sides verified. */
   onStartCall?: () => void;
   // Group threads: the members panel and the invitation cards.

@@ -31,10 +31,21 @@ export function timeOfDay(ts: string): string {
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
+/** Messages drawn when a thread opens (the newest), and how many older ones each time the top comes near. */
+export const FIRST_DRAWN = 40;
+export const MORE_DRAWN = 40;
+
 /** The pick sheet's warning: for files slow to send that the send still takes. */
 export const largeFileWarning = (size: number): boolean => size > MEDIA_SOFT_WARN_BYTES && size <= MEDIA_LIMIT_BYTES;
 
-/** The caption under media: name, size in MB and whether saving is allowed. */
+const MB = 1048576;
+
+/** A file's size: in MB with one decimal from 1 MB on, in whole KB (rounded up) below, so a small file is never "0.0 MB". */
+export function sizeText(bytes: number): string {
+  return bytes >= MB ? `${(bytes / MB).toFixed(1)} MB` : `${Math.min(1023, Math.ceil(bytes / 1024))} KB`;
+}
+
+/** The caption under media: name, size and whether saving is allowed. */
 export function mediaCaption(media: { name: string; size: number; dl: boolean }): string {
-  return `${media.name || 'media'} · ${(media.size / 1048576).toFixed(1)} MB${media.dl ? ' · saving allowed' : ''}`;
+  return `${media.name || 'media'} · ${sizeText(media.size)}${media.dl ? ' · saving allowed' : ''}`;
 }

@@ -4,7 +4,7 @@
  */
 import { memo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
-import { Button, colors, LinkButton, Panel, useSystemAlert, useThemedPrompt, useThemedShare, defaultShareFacility } from '@/ui';
+import { Button, colors, LinkButton, LogoMark, Panel, useSystemAlert, useThemedPrompt, useThemedShare, defaultShareFacility } from '@/ui';
 import { TextWithPlus } from '@/ui/Glyphs';
 import { Overlay } from '@/ui/Overlay';
 import { renderCounts } from '@/ui/renderCounts';
@@ -28,6 +28,8 @@ export type SessionsScreenProps = {
   onJoinInvite: (link: string) => Promise<void>;
   welcomeVisible: boolean;
   onOpenWelcome?: () => void;
+  /** Who signs the welcome note, named on the "Getting started" row. */
+  founderName?: string;
   /** The own identity card, shown while an ID exists; Share opens the share card with the ID. */
   identity?: { orimId: string | null; nickname: string; onShowQr?: () => void };
   /** The forum banner, drawn under the invite card. */
@@ -124,11 +126,14 @@ export function SessionsScreen(p: SessionsScreenProps) {
       {p.welcomeVisible && p.onOpenWelcome ? (
         <View>
           <Text style={styles.section}>{t.startHere}</Text>
-          <SessionButton title={t.gettingStarted} avatar="OR" disabled={p.busy} onPress={p.onOpenWelcome} />
+          <SessionButton title={t.gettingStarted} line={t.gettingStartedLine(p.founderName ?? '')} avatar="OR" disabled={p.busy} onPress={p.onOpenWelcome} />
         </View>
       ) : null}
       {p.sessions.length === 0 ? (
         <View style={styles.empty}>
+          <View style={styles.emptyMark}>
+            <LogoMark size={48} />
+          </View>
           <Text style={styles.cardTitle}>{t.empty}</Text>
           <TextWithPlus text={t.emptyLine} color={colors.textMuted} size={10} style={styles.muted} />
         </View>
@@ -163,14 +168,17 @@ export function SessionsScreen(p: SessionsScreenProps) {
               key={row.label}
               accessibilityRole="button"
               accessibilityLabel={row.label}
-              style={styles.sheetRow}
+              style={[styles.sheetRow, styles.sheetRowLine]}
               onPress={() => {
                 setSheet(false);
                 row.run();
               }}
             >
-              <Text style={styles.rowTitle}>{row.label}</Text>
-              <Text style={styles.muted}>{row.line}</Text>
+              <View style={styles.rowText}>
+                <Text style={styles.rowTitle}>{row.label}</Text>
+                <Text style={styles.muted}>{row.line}</Text>
+              </View>
+              <Text style={styles.chevron}>›</Text>
             </Pressable>
           ))}
           <LinkButton label={t.cancel} onPress={() => setSheet(false)} />
@@ -182,13 +190,20 @@ export function SessionsScreen(p: SessionsScreenProps) {
   );
 }
 
-function SessionButton({ title, avatar, disabled, onPress }: { title: string; avatar: string; disabled: boolean; onPress: () => void }) {
+function SessionButton({ title, line, avatar, disabled, onPress }: { title: string; line?: string; avatar: string; disabled: boolean; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={title} disabled={disabled} onPress={onPress} style={styles.row}>
       <View style={styles.avatar}>
         <Text style={styles.avatarText}>{avatar}</Text>
       </View>
-      <Text style={styles.rowTitle}>{title}</Text>
+      {line ? (
+        <View style={styles.rowText}>
+          <Text style={styles.rowTitle}>{title}</Text>
+          <Text numberOfLines={2} style={styles.muted}>{line}</Text>
+        </View>
+      ) : (
+        <Text style={styles.rowTitle}>{title}</Text>
+      )}
     </Pressable>
   );
 }
@@ -263,4 +278,6 @@ const styles = createStyles({
   badgeText: { color: colors.accentText, fontWeight: '700', fontSize: 12 },
   chevron: { color: colors.textDim, fontSize: 20 },
   sheetRow: { paddingVertical: 10 },
+  sheetRowLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  emptyMark: { alignItems: 'center', marginBottom: 10 },
 });

@@ -6,7 +6,7 @@ export const chatListStrings = Object.freeze({
   messageContact: 'Message a contact',
   messageContactLine: 'Pick someone from your contacts',
   createInvite: 'Create an invite link',
-  createInviteLine: 'For one person who isn’t a contact yet',
+  createInviteLine: "For one person who isn't a contact yet",
   joinInvite: 'Join with an invite link',
   joinInviteLine: 'Paste a link someone sent you',
   cancel: 'Cancel',
@@ -30,6 +30,7 @@ export const chatListStrings = Object.freeze({
   refresh: 'Refresh',
   startHere: 'Start here',
   gettingStarted: 'Getting started',
+  gettingStartedLine: (founder: string) => `A welcome note from ${founder}, plus your first three moves.`,
   // The identity card's share card.
   shareIdKicker: 'People use it to look you up and start verified conversations.',
 });

@@ -14,11 +14,12 @@ export function ModeNote({ readOnly, textOnly, founder }: { readOnly: boolean; t
 }
 
 /** The poster's name over a post of a group, lounge or forum. */
-export function SenderLabel({ sender, mine }: { sender?: string; mine: boolean }) {
+/** Someone else's name over their message in a group, with " ✓" when their signature matched the roster. */
+export function SenderLabel({ sender, mine, verified = false }: { sender?: string; mine: boolean; verified?: boolean }) {
   if (mine || !sender) return null;
   return (
     <Text testID="message-sender" style={styles.sender}>
-      {sender}
+      {verified ? `${sender} ✓` : sender}
     </Text>
   );
 }

@@ -56,7 +56,9 @@ export function TabBody({ data, actions }: MainScreenProps) {
       ) : (
         <NotInThisBuild />
       );
+    // A tab this build does not know shows the settings, where every tab's switches are.
     case 'settings':
+    default:
       return <SettingsTab {...settingsPropsOf({ data, actions })} accountPanel={<AccountPanel data={data} />} />;
   }
 }
@@ -76,6 +78,7 @@ function ChatTab({ data, actions }: MainScreenProps) {
         onJoinInvite={actions.onJoinInvite}
         welcomeVisible={data.welcomeVisible}
         onOpenWelcome={actions.onOpenWelcome}
+        founderName={data.founderName}
         identity={{ orimId: data.orimId, nickname: data.settings.nickname, onShowQr: qr.open }}
         banner={<ForumBanner visible={data.forumBannerVisible} busy={data.forumBannerBusy} listBusy={data.busy} founder={data.founderName ?? ''} onJoin={actions.onJoinForum} onDismiss={actions.onDismissForumBanner} />}
         groups={{ contacts: data.contacts, myGroups: data.myGroups, onCreateGroup: actions.onCreateGroup, onAddGroupPeople: actions.onAddGroupPeople }}

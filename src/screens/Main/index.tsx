@@ -3,9 +3,10 @@
  * tab and the tab bar with the Chat badge.
  */
 import { Pressable, Text, View } from 'react-native';
-import { Button, colors, LinkButton, Panel, ScreenColumn, Wordmark } from '@/ui';
+import { Button, colors, LinkButton, LogoMark, Panel, ScreenColumn, Wordmark } from '@/ui';
 import { TabBody } from './TabBody';
 import { mainStrings as t } from './strings';
+import { TabIcon } from './TabIcons';
 import { chatTabBadge, TAB_ORDER } from './tabs';
 import type { MainScreenProps } from './types';
 import { createStyles } from '@/ui/styleSheets';
@@ -18,7 +19,10 @@ export function MainScreen({ data, actions }: MainScreenProps) {
     <View style={styles.screen}>
       <ScreenColumn>
         <View style={styles.bar}>
-          <Wordmark size={22} />
+          <View style={styles.brand}>
+            <LogoMark size={28} />
+            <Wordmark size={22} />
+          </View>
           <LinkButton label={data.busy ? t.signOutBusy : t.signOut} disabled={data.busy} onPress={actions.onSignOut} />
         </View>
         {data.securePrompt ? (
@@ -41,6 +45,7 @@ export function MainScreen({ data, actions }: MainScreenProps) {
             onPress={() => actions.onTab(tab)}
             style={styles.tab}
           >
+            <TabIcon tab={tab} color={data.tab === tab ? colors.accent : colors.textDim} filled={data.tab === tab} />
             <Text style={[styles.tabText, data.tab === tab && styles.tabOn]}>{t.tabs[tab]}</Text>
             {tab === 'sessions' && badge ? (
               <Text testID="chat-tab-badge" style={styles.tabBadge}>
@@ -57,11 +62,12 @@ export function MainScreen({ data, actions }: MainScreenProps) {
 const styles = createStyles({
   screen: { flex: 1, minHeight: '100vh' as unknown as number },
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   muted: { color: colors.textMuted, fontSize: 14, lineHeight: 20, marginBottom: 4 },
   secure: { borderColor: colors.warning },
   secureTitle: { color: colors.text, fontSize: 16, fontWeight: '700' },
   tabs: { flexDirection: 'row', borderTopWidth: 1, borderColor: colors.border, backgroundColor: colors.surface },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 10 },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 8, gap: 3 },
   tabText: { color: colors.textDim, fontSize: 12 },
   tabOn: { color: colors.accent, fontWeight: '700' },
   tabBadge: { position: 'absolute', top: 2, right: 8, color: colors.accentText, backgroundColor: colors.accent, borderRadius: 8, paddingHorizontal: 5, fontSize: 10, fontWeight: '700' },

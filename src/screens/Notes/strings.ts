@@ -16,7 +16,7 @@ export const noteStrings = Object.freeze({
   saving: 'Saving…',
   untitled: 'Untitled',
   locked: 'Locked note',
-  lockedSub: 'Encrypted with another device\u2019s key',
+  lockedSub: "Encrypted with another device's key",
   delete: 'Delete',
   tapAgain: 'Tap again',
   emptyTitle: 'Note',

@@ -7,6 +7,7 @@ import { PASSWORD_MAX, passwordProblem } from '@/ui/passwordRule';
 import type { PromptAnswer, PromptSpec } from '@/ui/prompts';
 import type { Settings, StorageMode } from '@/core/settings';
 import { settingsStrings as t } from './strings';
+import { checkPhrase } from '@/screens/Identity/phraseCheck';
 import { importLine } from './texts';
 import type { MadeTransfer, SettingsScreenProps } from './types';
 
@@ -80,9 +81,15 @@ export async function removeLock(ask: Ask, props: Pick<SettingsScreenProps, 'onR
 export async function verifyPhrase(ask: Ask, props: Pick<SettingsScreenProps, 'onVerifyPhrase'>, busy: (on: boolean) => void): Promise<void> {
   const phrase = phraseOf(await ask({ title: t.verifyTitle, message: t.verifyMessage, input: 'text', submitLabel: t.verifySubmit }));
   if (!phrase) return;
+  // A phrase that is no phrase at all gets the restore screen's own words, not "another identity".
+  const checked = await checkPhrase(phrase);
+  if (!checked.ok) {
+    await info(ask, t.verifyTitle, checked.errorLine);
+    return;
+  }
   busy(true);
   try {
-    const ok = await props.onVerifyPhrase(phrase).catch(() => false);
+    const ok = await props.onVerifyPhrase(checked.canonical).catch(() => false);
     await (ok ? info(ask, t.phraseVerified, t.phraseVerifiedMessage) : info(ask, t.notThisIdentity, t.otherIdentity));
   } finally {
     busy(false);

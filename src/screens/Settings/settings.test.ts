@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { BURN_OPTIONS, normalizeSettings, QUIET_OPTIONS, type Settings } from '@/core/settings';
 import type { PromptAnswer, PromptSpec } from '@/ui/prompts';
-import { confirmKeyMode, deleteAccount, receiveTransfer, removeLock, setLockCodes, wipeArmHolds } from './flows';
+import { confirmKeyMode, deleteAccount, receiveTransfer, removeLock, setLockCodes, verifyPhrase, wipeArmHolds } from './flows';
+import { createIdentity } from '@/crypto/identity';
+import { validatePhrase } from '@/crypto';
+import { identityStrings } from '@/screens/Identity/strings';
 import { settingsBase, shownRows, VIEW_START } from './page';
 import { importLine, importReady, labelFor, linkBoxText, selfDestructText, SETTINGS_EXPIRY_OPTIONS, wireTagLine } from './texts';
 import type { SettingsScreenProps } from './types';
@@ -185,5 +188,29 @@ describe('the record a patch is merged into', () => {
     expect(settingsBase(first, [first, second])).toBe(second);
     const reverted = { ...second, storageMode: 'device' as const };
     expect(settingsBase(reverted, [first, second])).toBe(reverted);
+  });
+});
+
+describe('verifying the recovery phrase', () => {
+  it('hands over the phrase as restore reads it, and answers a phrase that is no phrase with the restore screen\'s words', async () => {
+    const words = (await createIdentity()).mnemonic;
+    const numbered = words.map((word, i) => `${i + 1}. ${word.toUpperCase()},`).join(' ');
+    const seen: string[] = [];
+    const onVerifyPhrase = async (phrase: string) => (seen.push(phrase), true);
+    const p = scripted([numbered]);
+    await verifyPhrase(p.ask, { onVerifyPhrase }, () => {});
+    expect(seen).toEqual([words.join(' ')]);
+    expect(p.infos()).toEqual([['Phrase verified', 'Phrase verified — it matches the identity key published to the relay.']]);
+
+    // A last word whose checksum does not hold: one of the first two that fail.
+    let typo = '';
+    for (const last of ['zoo', 'abandon', 'ability', 'able']) {
+      typo = [...words.slice(0, 23), last].join(' ');
+      if (!(await validatePhrase(typo).then(() => true, () => false))) break;
+    }
+    const q = scripted([typo]);
+    await verifyPhrase(q.ask, { onVerifyPhrase }, () => {});
+    expect(seen).toHaveLength(1);
+    expect(q.infos()).toEqual([['Verify recovery phrase', identityStrings.badChecksum]]);
   });
 });

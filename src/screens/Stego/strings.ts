@@ -24,7 +24,7 @@ export const stegoStrings = Object.freeze({
   reading: 'Reading…',
   selfTestSection: 'Crypto self-test',
   selfTestNote:
-    'Runs the protocol\u2019s parity suite against this device\u2019s encryption core — a real roundtrip of every primitive Nerith depends on, on this exact build.',
+    "Runs the protocol's parity suite against this device's encryption core — a real roundtrip of every primitive Nerith depends on, on this exact build.",
   pass: 'PASS',
   fail: 'FAIL',
   msSuffix: ' ms',

@@ -1,0 +1,24 @@
+/**
+ * The bookkeeping of every thread opening: the first one marks the settings (and, before the setup
+ * is done, raises the prompt to finish it); each one tells the usage funnel, whose once-steps send
+ * only the first time. Never fails the opening.
+ */
+import { noteFirstSession } from '@/screens/Attribution';
+import type { RootContext } from '../types';
+
+export async function noteThreadOpened(ctx: RootContext): Promise<void> {
+  const { store, deps } = ctx;
+  const app = store.get().app;
+  if (!app) return;
+  try {
+    const settings = await app.settings.load();
+    if (!settings.firstSessionDone) {
+      const next = { ...settings, firstSessionDone: true };
+      await app.settings.save(next);
+      store.set({ settings: next, ...(next.setupDone ? {} : { securePrompt: true }) });
+    }
+  } catch {
+    // Bookkeeping only.
+  }
+  await noteFirstSession(app, () => deps.clock.now()).catch(() => {});
+}
