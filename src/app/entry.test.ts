@@ -140,7 +140,7 @@ describe('opening a thread', () => {
     await h.controller.actions.openSession(token);
     await h.clock.settle();
     expect(h.controller.get().settings.firstSessionDone).toBe(true);
-    expect(made.filter((step) => step !== 'session_start' && step !== 'app_open')).toEqual(['first_session_started', 'activated_24h']);
+    expect(made.filter((step) => step !== 'session_start' && step !== 'app_opened')).toEqual(['first_session_started', 'activated_24h']);
     expect(await app.storage.get(`${FUNNEL_INTERNAL_KEYS.DONE_PREFIX}first_session_started`)).not.toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { provisionedDevice, restarted, rootHarness, type HarnessHooks, type RootHarness } from '../../test/support/root';
+import { memberConfirmed } from '../../test/support/rootThreads';
 import { forgetGroup, groupFlowTexts, groupRecord, listGroupTokens, loadGroupRecord, saveGroupRecord } from '@/core/groups';
 import { submitSealedGroupEnvelope } from '@/core/groups/sends';
 import { encryptGroupMessage, groupSigMessage } from '@/core/groups/envelope';
@@ -47,13 +48,6 @@ async function passUntil(h: RootHarness, condition: () => boolean): Promise<void
 const groupRow = (h: RootHarness) => h.controller.get().conversationRows.find((row) => row.groupToken !== undefined);
 const texts = (h: RootHarness) => h.controller.get().messages.filter((m) => !m.systemNote).map((m) => `${m.sender ?? ''}:${m.text}`);
 
-/** The creator's member list names this member: the others open what it posts. */
-function confirmed(h: RootHarness): boolean {
-  const { app, identity } = h.controller.get();
-  const record = groupRecord(app!.storage, groupRow(h)!.groupToken!);
-  return Object.hasOwn(record?.memberList ?? {}, identity!.ikPubB64);
-}
-
 /** A made a group with two links; B and C joined, and A confirmed them; all three have the thread open. */
 async function threeInAGroup(creatorHooks: HarnessHooks = {}, memberSettings: Partial<Settings> = {}, creatorSettings: Partial<Settings> = {}) {
   const a = await person('Ana', creatorSettings, creatorHooks);
@@ -75,7 +69,7 @@ async function threeInAGroup(creatorHooks: HarnessHooks = {}, memberSettings: Pa
   expect(b.controller.get().groupPanel).toMatchObject({ isCreator: false, epoch: 1 });
   // The creator's pass admits both from their intros; the members learn the roster after.
   await passUntil(a, () => (a.controller.get().groupPanel?.members.length ?? 0) >= 3);
-  for (const h of [b, c]) await passUntil(h, () => confirmed(h));
+  for (const h of [b, c]) await passUntil(h, () => memberConfirmed(h));
   return { a, b, c };
 }
 
@@ -425,7 +419,7 @@ describe('group invitations through the root', () => {
     // The creator's pass admits Ben from his intro; Ben's pass then reads the member list naming him.
     await a.controller.actions.openSession(groupRow(a)!.token);
     await passUntil(a, () => (a.controller.get().groupPanel?.members.length ?? 0) >= 2);
-    await passUntil(b, () => confirmed(b));
+    await passUntil(b, () => memberConfirmed(b));
     await say(b, 'now it goes');
     expect(b.controller.get().error).toBeNull();
     await passUntil(a, () => texts(a).some((t) => t.endsWith(':now it goes')));

@@ -6,7 +6,7 @@ import { createScriptedRecorder } from '@/platform/recorder';
 import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { provisionedDevice, rootHarness, type HarnessHooks, type RootHarness } from '../../test/support/root';
-import { openVerifiedThread, untilPolled } from '../../test/support/rootThreads';
+import { memberConfirmed, openVerifiedThread, untilPolled } from '../../test/support/rootThreads';
 import { createAlertHost } from '@/platform/alerts/host';
 import { PENDING_INVITES_KEY } from './groups/invites';
 import { DRAFT_NOT_KEPT } from './strings';
@@ -175,6 +175,7 @@ const WORK: { name: string; start(): Promise<{ h: RootHarness; hold: Hold; work:
       for (const h of [a, b]) await h.controller.actions.openSession(groupRow(h).token);
       await until(a, () => (a.controller.get().groupPanel?.members.length ?? 0) >= 2);
       await until(b, () => (b.controller.get().groupPanel?.members.length ?? 0) >= 2);
+      await until(b, () => memberConfirmed(b));
       await say(b, 'while you wipe');
       const hold = holdCall(services(a).relay, 'entityList', isEnvelopeList);
       return { h: a, hold, work: a.controller.actions.pollOpenThreadNow() };

@@ -1,5 +1,6 @@
 /** Two roots brought into one verified one-to-one thread, and a wait that polls the open thread. */
 import { expect } from 'vitest';
+import { groupRecord } from '@/core/groups';
 import type { RootHarness } from './root';
 
 /** Lets work settle until the condition holds, polling the open thread every fifth turn; fails after about 5 s. */
@@ -28,4 +29,12 @@ export async function openVerifiedThread(a: RootHarness, b: RootHarness): Promis
     expect(h.controller.get().chat).toMatchObject({ myVerified: true, peerVerified: true });
   }
   return token;
+}
+
+/** The creator's member list names this member of its first group: the others open what it posts. */
+export function memberConfirmed(h: RootHarness): boolean {
+  const { app, identity, conversationRows } = h.controller.get();
+  const groupToken = conversationRows.find((row) => row.groupToken !== undefined)?.groupToken;
+  const record = groupToken ? groupRecord(app!.storage, groupToken) : null;
+  return Object.hasOwn(record?.memberList ?? {}, identity!.ikPubB64);
 }
