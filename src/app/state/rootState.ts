@@ -36,6 +36,8 @@ export type RootState = {
   onboardingMode: OnboardingMode;
   securePrompt: boolean;
   attributionVisible: boolean;
+  /** The device offers a user-verifying platform authenticator, so key storage can use the security chip. */
+  chipAvailable: boolean;
   // Lock and protective state.
   locked: boolean;
   decoyMode: boolean;
@@ -137,6 +139,7 @@ export function initialRootState(): RootState {
     onboardingMode: 'full',
     securePrompt: false,
     attributionVisible: false,
+    chipAvailable: true,
     locked: false,
     decoyMode: false,
     appLockRecord: null,

@@ -51,6 +51,7 @@ const build = propsBuilder(
       prefillAdd: contactsPrefill(state),
       tab: state.tab,
       settings: state.settings,
+      chipAvailable: state.chipAvailable,
       securePrompt: state.securePrompt,
       forumBannerBusy: state.forumBannerBusy,
       sessions: decoy ? NONE : mutable(state.conversationRows),

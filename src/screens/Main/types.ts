@@ -70,6 +70,8 @@ export type MainData = {
   prefillAdd: AddPrefill | null;
   tab: MainTab;
   settings: Settings;
+  /** Key storage can use the security chip on this device. */
+  chipAvailable: boolean;
   securePrompt: boolean;
   forumBannerBusy: boolean;
   /** The chat list; empty in the decoy environment. */

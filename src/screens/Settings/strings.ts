@@ -87,6 +87,8 @@ export const settingsStrings = Object.freeze({
   keyTitle: 'Key storage',
   modeDevice: 'Sealed',
   modeHardware: 'Security chip',
+  modeUnavailable: (label: string) => `${label} (not available on this device)`,
+  chipUnavailableLine: 'The security chip is not available on this device.',
   modeMemory: 'Nothing at rest',
   lineHardware: `Keys sealed in your phone’s security chip. ${BIOMETRIC} is needed to open them.`,
   lineMemory: 'Nothing is kept on this phone. Leaving Nerith wipes chats, notes, vaults and keys; your 24 words bring your identity back.',

@@ -4,6 +4,8 @@ import type { CreateTransferResult, ReceiveResult } from '@/core/transfer';
 
 export type SettingsScreenProps = {
   settings: Settings;
+  /** The security chip can hold the keys on this device; otherwise its mode is shown as not available. */
+  chipAvailable: boolean;
   /** Receives the whole record with one patch merged in. */
   onChange: (settings: Settings) => void;
   /** Null without an identity and in the decoy environment. */
