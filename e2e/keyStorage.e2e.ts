@@ -7,14 +7,10 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './appServer';
 import { answerCheckup, answerPrompt, button, CHECKUP_PICKS, createUpToWords, finishWords, mainOrimId } from './appSteps';
-import { openPerson, type Person } from './person';
+import { openPerson, snapBothSizes, type Person } from './person';
 import { openSettings } from './settingsSteps';
 
 const CODES = { password: 'chip path 7', decoy: null, duress: null };
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 1280, height: 800 },
-];
 
 let server: AppServer;
 const people: Person[] = [];
@@ -61,14 +57,6 @@ async function finishCheckup(page: Page): Promise<void> {
   await mainOrimId(page);
 }
 
-async function snapBoth(person: Person, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await person.page.setViewportSize(size);
-    await person.snap(`${name}-${size.width}`);
-  }
-  await person.page.setViewportSize(SIZES[0]!);
-}
-
 it('without a platform authenticator the chip is not offered and sealed-at-rest is recommended', async () => {
   const person = await openPerson('keystore-nochip', { url: `${server.url}/` });
   people.push(person);
@@ -79,7 +67,7 @@ it('without a platform authenticator the chip is not offered and sealed-at-rest 
   expect(await chip.isDisabled()).toBe(true);
   await page.getByRole('radio', { name: 'Sealed-at-rest (Recommended)', exact: true }).waitFor();
   expect(await page.getByRole('radio', { name: 'Security chip (Recommended)' }).count()).toBe(0);
-  await snapBoth(person, '01-question');
+  await snapBothSizes(person, '01-question');
   // A tap on the drawn option leaves the question where it is.
   await chip.click({ force: true });
   await page.getByRole('radio', { name: 'Sealed-at-rest (Recommended)', exact: true }).waitFor();
@@ -93,7 +81,7 @@ it('without a platform authenticator the chip is not offered and sealed-at-rest 
   expect(await segment.isDisabled()).toBe(true);
   await page.getByRole('radio', { name: 'Sealed', exact: true, checked: true }).waitFor();
   await segment.scrollIntoViewIfNeeded();
-  await snapBoth(person, '02-settings');
+  await snapBothSizes(person, '02-settings');
 });
 
 it('with a platform authenticator the chip is recommended, prompts on apply and stays chosen', async () => {
@@ -105,7 +93,7 @@ it('with a platform authenticator the chip is recommended, prompts on apply and 
   await toKeyStorageQuestion(page);
   await page.getByRole('radio', { name: 'Security chip (Recommended)', exact: true }).waitFor();
   await page.getByRole('radio', { name: 'Sealed-at-rest (most convenient)', exact: true }).waitFor();
-  await snapBoth(person, '01-question');
+  await snapBothSizes(person, '01-question');
   await page.getByRole('radio', { name: 'Security chip (Recommended)', exact: true }).click();
   await finishCheckup(page);
 
@@ -115,6 +103,6 @@ it('with a platform authenticator the chip is recommended, prompts on apply and 
   expect(await page.getByText('Could not switch key storage mode', { exact: false }).count()).toBe(0);
   // The credential made by the switch is what later prompts ask.
   expect(await page.evaluate(() => localStorage.getItem('nerith-biometric-credential'))).toBeTruthy();
-  await snapBoth(person, '02-settings');
+  await snapBothSizes(person, '02-settings');
   expect(person.pageErrors).toEqual([]);
 });

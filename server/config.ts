@@ -40,6 +40,11 @@ export type ServerConfig = Readonly<{
    * attestation) while the group's creator key is the founder's. Null pins none.
    */
   forumPin: Readonly<ForumPin> | null;
+  /**
+   * Start without a forum: no founder is made, nothing is pinned and no lounge is handed out. Without
+   * it and without a pin or lounge invite, the first start founds the deployment's forum.
+   */
+  noForum: boolean;
   /** Phrase-derived accounts are offered; off, `orimSilentAccount` is unknown, as on a backend without it. */
   silentAccounts: boolean;
   /** Domain of phrase-derived account addresses; null accepts any domain. */
@@ -66,8 +71,10 @@ export type TurnSecret = Readonly<{ reveal(): string }>;
 const FLAGS = [
   'host', 'port', 'data-dir', 'app-id', 'public-url', 'site-url', 'mode', 'require-email-code',
   'rate-limit', 'lounge-invite', 'silent-domain', 'signed-url-ttl-ms', 'transfer-link-ttl-ms', 'sweep-interval-ms', 'scrypt-cost', 'web-dir',
-  'push-origins', 'silent-accounts', 'turn-urls', 'turn-ttl-s', 'forum-pin',
+  'push-origins', 'silent-accounts', 'turn-urls', 'turn-ttl-s', 'forum-pin', 'no-forum',
 ] as const;
+/** Flags that may stand alone, meaning "true". */
+const SWITCHES: readonly Flag[] = ['require-email-code', 'no-forum'];
 type Flag = (typeof FLAGS)[number];
 
 const APP_ID = /^[0-9a-f]{24}$/;
@@ -82,7 +89,7 @@ function readFlags(argv: readonly string[]): Map<Flag, string> {
     if (!FLAGS.includes(name)) throw new Error(`Unknown option "--${name}".`);
     let value: string;
     if (eq > 0) value = arg.slice(eq + 1);
-    else if (name === 'require-email-code' && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--'))) value = 'true';
+    else if (SWITCHES.includes(name) && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--'))) value = 'true';
     else {
       const next = argv[++i];
       if (next === undefined) throw new Error(`The option "--${name}" needs a value.`);
@@ -222,6 +229,8 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
   if (requireCode !== 'true' && requireCode !== 'false') throw new Error('The option "require-email-code" must be true or false.');
   const silentAccounts = get('silent-accounts') ?? 'on';
   if (silentAccounts !== 'on' && silentAccounts !== 'off') throw new Error('The option "silent-accounts" must be on or off.');
+  const noForum = get('no-forum') ?? 'false';
+  if (noForum !== 'true' && noForum !== 'false') throw new Error('The option "no-forum" must be true or false.');
   const silentDomain = get('silent-domain');
   const publicUrl = get('public-url');
   const siteUrl = get('site-url');
@@ -239,6 +248,7 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     rateLimits: Object.freeze(parseRateLimits(get('rate-limit'), mode)),
     loungeInvite: Object.freeze(parseLoungeInvite(get('lounge-invite') ?? '')),
     forumPin: parseForumPin(get('forum-pin')),
+    noForum: noForum === 'true',
     silentAccounts: silentAccounts === 'on',
     silentDomain: silentDomain ? silentDomain.toLowerCase() : null,
     signedUrlTtlMs: whole(get('signed-url-ttl-ms') ?? '600000', 'signed-url-ttl-ms', 1000, 7 * 86_400_000),

@@ -23,7 +23,7 @@ import { createToolActions } from './tools/toolKit';
 import type { RootActions, RootContext, RootController, RootDeps } from './types';
 
 export function createRootController(deps: RootDeps): RootController {
-  const store = createStore(initialRootState());
+  const store = createStore({ ...initialRootState(), forumOffered: Boolean(deps.deployment.FORUM_PIN) });
   const held = initialHeld(deps.clock.now());
   const timers = createTimers(deps.clock);
   const ctx: RootContext = { store, held, deps, timers, actions: {} as RootActions };

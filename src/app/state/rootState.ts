@@ -56,6 +56,8 @@ export type RootState = {
   blockListReady: boolean;
   myGroups: readonly OwnGroup[];
   forumJoined: boolean;
+  /** The deployment pins a forum; without one no banner or lounge join is offered, as neither could work. */
+  forumOffered: boolean;
   forumBannerBusy: boolean;
   forumBannerDismissedAt: number;
   tab: MainTab;
@@ -156,6 +158,7 @@ export function initialRootState(): RootState {
     blockListReady: false,
     myGroups: [],
     forumJoined: true,
+    forumOffered: false,
     forumBannerBusy: false,
     forumBannerDismissedAt: 0,
     tab: 'sessions',

@@ -34,7 +34,7 @@ const blockedList = lastOf((ids: ReadonlySet<string>) => [...ids]);
 const mutable = <T>(list: readonly T[]): T[] => list as T[];
 
 export function forumBannerVisible(state: RootState, now: number): boolean {
-  return !state.decoyMode && state.identity !== null && !state.forumJoined && !state.forumBannerBusy && now - state.forumBannerDismissedAt > FORUM_BANNER_QUIET_MS;
+  return state.forumOffered && !state.decoyMode && state.identity !== null && !state.forumJoined && !state.forumBannerBusy && now - state.forumBannerDismissedAt > FORUM_BANNER_QUIET_MS;
 }
 
 const build = propsBuilder(

@@ -12,6 +12,7 @@ export const welcomeProps: (state: RootState, actions: RootActions) => WelcomeSc
   (state: RootState) => ({
     orimId: state.decoyMode ? null : (state.identity?.orimId ?? null),
     founderName: FOUNDER_DISPLAY_NAME,
+    loungeOffered: state.forumOffered && !state.decoyMode,
   }),
   (actions: RootActions) => ({
     onRunCheckup: () => actions.openOnboarding('checkupOnly'),
