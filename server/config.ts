@@ -8,6 +8,7 @@
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isBuildId, isSupportEmail } from '@/core/account/deployment';
 import { FORUM_PIN_FORM_TEXT, isForumPinForm, type ForumPin } from '@/core/forums/pin';
 import { DEFAULT_RATE_LIMITS } from './rateLimit';
 
@@ -45,6 +46,12 @@ export type ServerConfig = Readonly<{
    * it and without a pin or lounge invite, the first start founds the deployment's forum.
    */
   noForum: boolean;
+  /** Shown in the app's About group; null shows none. */
+  buildId: string | null;
+  /** Where the app's problem reports go; null offers no report row. */
+  supportEmail: string | null;
+  /** The page the app is downloaded from, linked from About; null names none. */
+  downloadUrl: string | null;
   /** Phrase-derived accounts are offered; off, `orimSilentAccount` is unknown, as on a backend without it. */
   silentAccounts: boolean;
   /** Domain of phrase-derived account addresses; null accepts any domain. */
@@ -72,6 +79,7 @@ const FLAGS = [
   'host', 'port', 'data-dir', 'app-id', 'public-url', 'site-url', 'mode', 'require-email-code',
   'rate-limit', 'lounge-invite', 'silent-domain', 'signed-url-ttl-ms', 'transfer-link-ttl-ms', 'sweep-interval-ms', 'scrypt-cost', 'web-dir',
   'push-origins', 'silent-accounts', 'turn-urls', 'turn-ttl-s', 'forum-pin', 'no-forum',
+  'build-id', 'support-email', 'download-url',
 ] as const;
 /** Flags that may stand alone, meaning "true". */
 const SWITCHES: readonly Flag[] = ['require-email-code', 'no-forum'];
@@ -231,6 +239,11 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
   if (silentAccounts !== 'on' && silentAccounts !== 'off') throw new Error('The option "silent-accounts" must be on or off.');
   const noForum = get('no-forum') ?? 'false';
   if (noForum !== 'true' && noForum !== 'false') throw new Error('The option "no-forum" must be true or false.');
+  const buildId = get('build-id');
+  if (buildId !== undefined && !isBuildId(buildId)) throw new Error('The option "build-id" must be 1 to 40 letters, digits, dots, dashes, pluses or underscores.');
+  const supportEmail = get('support-email');
+  if (supportEmail !== undefined && !isSupportEmail(supportEmail)) throw new Error('The option "support-email" must be an e-mail address.');
+  const downloadUrl = get('download-url');
   const silentDomain = get('silent-domain');
   const publicUrl = get('public-url');
   const siteUrl = get('site-url');
@@ -249,6 +262,9 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     loungeInvite: Object.freeze(parseLoungeInvite(get('lounge-invite') ?? '')),
     forumPin: parseForumPin(get('forum-pin')),
     noForum: noForum === 'true',
+    buildId: buildId ?? null,
+    supportEmail: supportEmail ?? null,
+    downloadUrl: downloadUrl ? url(downloadUrl, 'download-url') : null,
     silentAccounts: silentAccounts === 'on',
     silentDomain: silentDomain ? silentDomain.toLowerCase() : null,
     signedUrlTtlMs: whole(get('signed-url-ttl-ms') ?? '600000', 'signed-url-ttl-ms', 1000, 7 * 86_400_000),

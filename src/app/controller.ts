@@ -23,7 +23,12 @@ import { createToolActions } from './tools/toolKit';
 import type { RootActions, RootContext, RootController, RootDeps } from './types';
 
 export function createRootController(deps: RootDeps): RootController {
-  const store = createStore({ ...initialRootState(), forumOffered: Boolean(deps.deployment.FORUM_PIN) });
+  const { deployment } = deps;
+  const store = createStore({
+    ...initialRootState(),
+    forumOffered: Boolean(deployment.FORUM_PIN),
+    deploymentAbout: Object.freeze({ buildId: deployment.BUILD_ID ?? null, supportEmail: deployment.SUPPORT_EMAIL ?? null, downloadUrl: deployment.DOWNLOAD_URL ?? null }),
+  });
   const held = initialHeld(deps.clock.now());
   const timers = createTimers(deps.clock);
   const ctx: RootContext = { store, held, deps, timers, actions: {} as RootActions };

@@ -11,9 +11,12 @@ import { normalizeSettings, type Settings } from '@/core/settings';
 import type { IdentityDraft } from '@/crypto/identity';
 import type { AppStateName } from '@/platform/appState/types';
 import type { MainTab } from '@/screens/Main/types';
+import type { DeploymentAbout } from '@/screens/Settings/types';
 import type { AddPrefill, ContactRow, ConversationRow, OpenThread, OwnGroup } from './rows';
 import type { MediaEntry, PendingPick } from '../conversation/media';
 import type { GroupInviteCardState, GroupPanel } from '../groups/types';
+
+const NO_ABOUT: DeploymentAbout = Object.freeze({ buildId: null, supportEmail: null, downloadUrl: null });
 
 export type ScreenState = 'boot' | 'identity' | 'login' | 'otp' | 'onboard' | 'welcome' | 'main' | 'chat';
 export type OnboardingMode = 'full' | 'checkupOnly' | 'introOnly';
@@ -58,6 +61,8 @@ export type RootState = {
   forumJoined: boolean;
   /** The deployment pins a forum; without one no banner or lounge join is offered, as neither could work. */
   forumOffered: boolean;
+  /** The deployment's About values; an unset one is null and is left off the screen. */
+  deploymentAbout: DeploymentAbout;
   forumBannerBusy: boolean;
   forumBannerDismissedAt: number;
   tab: MainTab;
@@ -159,6 +164,7 @@ export function initialRootState(): RootState {
     myGroups: [],
     forumJoined: true,
     forumOffered: false,
+    deploymentAbout: NO_ABOUT,
     forumBannerBusy: false,
     forumBannerDismissedAt: 0,
     tab: 'sessions',

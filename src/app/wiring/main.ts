@@ -52,6 +52,7 @@ const build = propsBuilder(
       tab: state.tab,
       settings: state.settings,
       chipAvailable: state.chipAvailable,
+      about: state.deploymentAbout,
       securePrompt: state.securePrompt,
       forumBannerBusy: state.forumBannerBusy,
       sessions: decoy ? NONE : mutable(state.conversationRows),

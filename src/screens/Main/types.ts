@@ -5,6 +5,7 @@
  */
 import type { AppServices } from '@/core/account';
 import type { Settings } from '@/core/settings';
+import type { DeploymentAbout } from '@/screens/Settings/types';
 import type { CreateTransferResult, ReceiveResult } from '@/core/transfer';
 import type { ToolTabDeps } from '@/screens/ToolShared/toolTabs';
 
@@ -72,6 +73,8 @@ export type MainData = {
   settings: Settings;
   /** Key storage can use the security chip on this device. */
   chipAvailable: boolean;
+  /** The deployment's build id, support address and download page; null where unset. */
+  about: DeploymentAbout;
   securePrompt: boolean;
   forumBannerBusy: boolean;
   /** The chat list; empty in the decoy environment. */

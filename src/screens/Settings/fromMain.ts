@@ -8,6 +8,7 @@ export function settingsPropsOf({ data, actions }: MainScreenProps): SettingsScr
   return {
     settings: data.settings,
     chipAvailable: data.chipAvailable,
+    about: data.about,
     onChange: actions.onSettingsChange,
     orimId: data.orimId,
     email: data.email,

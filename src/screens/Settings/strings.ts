@@ -179,7 +179,12 @@ export const settingsStrings = Object.freeze({
   reportSub: (email: string) => `${email} — add your Nerith ID only if you want a reply`,
   // About.
   aboutTitle: 'About',
-  aboutNote: `Free during the beta (${BETA_SOURCE}).`,
+  // The note names the download page as a link where the deployment set one, and no page otherwise.
+  aboutNoteBefore: 'Free during the beta (',
+  aboutNoteSource: BETA_SOURCE,
+  aboutNoteAfter: ').',
+  aboutNoteBare: 'Free during the beta.',
+  buildValue: (tag: string, build: string) => `${tag} · native b${build}`,
   versionRow: 'Version',
   buildRow: 'Build',
   protocolRow: 'Protocol',
