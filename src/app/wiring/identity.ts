@@ -5,7 +5,8 @@ import type { RootActions } from '../types';
 import { propsBuilder } from './memo';
 
 export const identityProps: (state: RootState, actions: RootActions) => IdentityScreenProps = propsBuilder(
-  (state: RootState) => ({ initialMode: state.initialMode }),
+  // The account's address is known once a backend session was made; a visitor who never signed in has none to leave.
+  (state: RootState) => ({ initialMode: state.initialMode, signedIn: state.email !== '' }),
   (actions: RootActions) => ({
     onCreate: () => actions.createNewIdentity(),
     onFinishCreate: () => actions.finishCreateIdentity(),

@@ -10,6 +10,8 @@ export type CreatedIdentity = { phrase: string[]; orimId: string };
 export type IdentityData = {
   /** The page at first display; later changes are not followed. */
   initialMode: IdentityInitialMode;
+  /** A backend session exists; without one "Sign out" is not offered. */
+  signedIn: boolean;
 };
 
 export type IdentityActions = {
