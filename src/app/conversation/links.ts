@@ -2,6 +2,7 @@
  * Opened invite links: a link the app was opened with waits until services, an identity, an
  * unlocked app and the main or chat screen are there, then the user is asked before anything joins.
  */
+import { inviteLinkProblem } from '@/core/sessions';
 import { logInfo } from '@/log';
 import { isGroupLink, normalizeInviteLink } from '../account/invites';
 import { onFieldsChange } from '../state';
@@ -24,6 +25,12 @@ export function createLinkActions(ctx: RootContext) {
     const link = held.pendingInviteLink;
     if (!link || !app || !identity || locked || (screen !== 'main' && screen !== 'chat')) return;
     held.pendingInviteLink = null;
+    // A link that cannot be joined is answered at once, not after the person agreed to join it.
+    const problem = inviteLinkProblem(link);
+    if (problem) {
+      void deps.platform.alerts.show(T.INVITE_TITLE, T.couldNotOpenInvite(problem));
+      return;
+    }
     const group = isGroupLink(link);
     void deps.platform.alerts
       .show(group ? T.JOIN_GROUP_TITLE : T.JOIN_CHAT_TITLE, group ? T.JOIN_GROUP_TEXT : T.JOIN_CHAT_TEXT, [
