@@ -18,6 +18,8 @@ let turn: TurnServer;
 let relay: Relay;
 let ana: Person;
 let ben: Person;
+/** From Ana's press of Call to Ben's overlay ringing, per call. */
+const ringDelaysMs: number[] = [];
 
 const press = (p: Person, key: string) => p.page.click(`[data-testid="call-${key}"]`);
 const overlayOf = (p: Person) => overlayText(p.page);
@@ -27,9 +29,12 @@ const overlayGone = (p: Person, what: string) => until(what, () => overlayOf(p),
 
 /** Ana presses the call button in the thread's header; Ben's overlay rings above his thread. */
 async function ring(shot?: string): Promise<void> {
+  const pressedAt = Date.now();
   await button(ana.page, 'Call').click();
-  await phaseLine(ana, 'Ringing…', 'Ana calling');
   await phaseLine(ben, 'Incoming call', 'the ring at Ben');
+  ringDelaysMs.push(Date.now() - pressedAt);
+  console.log('ring delay ms', Date.now() - pressedAt);
+  await phaseLine(ana, 'Ringing…', 'Ana calling');
   if (shot) {
     await ana.snap(`${shot}-calling`);
     await ben.snap(`${shot}-ringing`);

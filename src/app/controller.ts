@@ -104,6 +104,11 @@ export function createRootController(deps: RootDeps): RootController {
   Object.assign(ctx.actions, actions);
 
   const stopListeners = armListeners(ctx, { runLaunchUpgrades: boot.runLaunchUpgrades });
+  // The view selection keeps other questions from showing while an alert is up.
+  const stopAlertMirror = deps.platform.alerts.subscribe(() => {
+    const alertShowing = deps.platform.alerts.current() !== null;
+    if (store.get().alertShowing !== alertShowing) store.set({ alertShowing });
+  });
   const stopThreadTimers = armThreadTimers(ctx);
   const stopTransfers = armPendingTransfers(ctx);
 
@@ -116,6 +121,7 @@ export function createRootController(deps: RootDeps): RootController {
     activeTimers: () => timers.names(),
     dispose() {
       stopListeners();
+      stopAlertMirror();
       stopThreadTimers();
       stopTransfers();
       conversation.stop();

@@ -155,6 +155,9 @@ describe('selectView', () => {
     ['chat without a thread', { screen: 'chat' }, { screen: 'main', callOverlay: true, attributionSheet: false }],
     ['the attribution sheet', { attributionVisible: true, identity }, { screen: 'main', callOverlay: true, attributionSheet: true }],
     ['the attribution flag without identity', { attributionVisible: true }, { screen: 'main', callOverlay: true, attributionSheet: false }],
+    ['the attribution sheet behind an alert', { attributionVisible: true, identity, alertShowing: true }, { screen: 'main', callOverlay: true, attributionSheet: false }],
+    ['the attribution sheet behind the secure prompt', { attributionVisible: true, identity, securePrompt: true }, { screen: 'main', callOverlay: true, attributionSheet: false }],
+    ['the attribution sheet in the decoy view', { attributionVisible: true, identity, decoyMode: true }, { screen: 'main', callOverlay: true, attributionSheet: false }],
   ];
   for (const [name, patch, view] of CASES) it(name, () => expect(selectView({ ...base, ...patch })).toEqual(view));
 });

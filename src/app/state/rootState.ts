@@ -39,6 +39,8 @@ export type RootState = {
   onboardingMode: OnboardingMode;
   securePrompt: boolean;
   attributionVisible: boolean;
+  /** An alert of the root's alert host is on screen. */
+  alertShowing: boolean;
   /** The device offers a user-verifying platform authenticator, so key storage can use the security chip. */
   chipAvailable: boolean;
   // Lock and protective state.
@@ -146,6 +148,7 @@ export function initialRootState(): RootState {
     onboardingMode: 'full',
     securePrompt: false,
     attributionVisible: false,
+    alertShowing: false,
     chipAvailable: true,
     locked: false,
     decoyMode: false,
