@@ -76,7 +76,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   };
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const founds = !config.noForum && !config.forumPin && Object.keys(config.loungeInvite).length === 0;
+  // The founder signs in with a phrase-derived account, so a relay without them founds no forum.
+  const founds = !config.noForum && config.silentAccounts && !config.forumPin && Object.keys(config.loungeInvite).length === 0;
   if (founds) {
     try {
       const founder = readFounder(config.dataDir) ?? (await foundForum(config.dataDir, `http://${loopbackOf(address)}:${address.port}`, secrets.appId));

@@ -39,13 +39,15 @@ describe('the deployment’s founder', () => {
     expect((await invite(again)).lounge).toEqual(lounge);
   });
 
-  it('is not made with --no-forum, nor when a pin or lounge invite is configured', async () => {
+  it('is not made with --no-forum, nor when a pin or lounge invite is configured, nor without phrase-derived accounts', async () => {
     const none = await relay(['--no-forum']);
     expect(await invite(none)).toEqual({});
     expect(() => statSync(join(none.dataDir, FOUNDER_FILE))).toThrow();
     const configured = await relay(['--lounge-invite', 'https://nerith.example/?join=abc']);
     expect(await invite(configured)).toEqual({ invite: 'https://nerith.example/?join=abc' });
     expect(() => statSync(join(configured.dataDir, FOUNDER_FILE))).toThrow();
+    const noSilent = await relay(['--silent-accounts', 'off']);
+    expect(await invite(noSilent)).toEqual({});
   });
 
   it('reads --no-forum alone, with a value and from the environment', () => {
