@@ -65,6 +65,10 @@ export function createThreadActions(ctx: RootContext) {
     await firstSession();
     store.set({ error: null });
     if (isLoungeToken(token)) return ctx.actions.openLoungeThread(token);
+    if (store.get().conversationRows.some((r) => r.token === token && r.elsewhere)) {
+      void deps.platform.alerts.show(T.ELSEWHERE_TITLE, T.ELSEWHERE_TEXT);
+      return;
+    }
     await app.sessions.clearUnread(token);
     store.update((s) => ({ conversationRows: s.conversationRows.map((r) => (r.token === token && r.unread !== 0 ? { ...r, unread: 0 } : r)) }));
     // Display marks first: they stamp what they mark, and the stamp of the rest follows, so a

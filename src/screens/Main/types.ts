@@ -36,6 +36,11 @@ export type ConversationRow = {
   myVerified?: boolean;
   /** The peer confirmed it, as the relay reports. */
   peerVerified?: boolean;
+  /**
+   * The account's session lives on another device (this one holds no record of it, as after a
+   * restore from the 24 words): this device neither opens nor polls it, and says where it is.
+   */
+  elsewhere?: boolean;
 };
 
 /** One pinned contact. */
