@@ -10,6 +10,7 @@ import { benchGroups } from './groups';
 import { benchLockHash } from './lockHash';
 import { benchQr } from './qr';
 import { benchRelay } from './relay';
+import { benchRingDelay } from './ringDelay';
 import { benchTools } from './tools';
 import { setLogSink } from '@/log';
 
@@ -28,4 +29,5 @@ await benchQr();
 await benchContacts();
 await benchAppRoot();
 await benchBundle();
+benchRingDelay();
 await (await import('./app')).benchApp();

@@ -40,11 +40,14 @@ export async function dismissNotice(page: Page, title: string): Promise<void> {
   await dialog.getByRole('button', { name: 'OK', exact: true }).click();
 }
 
-/** The eight checkup questions, each answered as recommended but key storage, kept on "Sealed-at-rest". */
-export const CHECKUP_PICKS = ['2 hours (Recommended)', '24 hours (Recommended)', '7 days (Recommended)', 'On (Recommended)', 'Sealed-at-rest (most convenient)', 'Off (Recommended)', 'Off (Recommended)', 'Off (Recommended)'];
+/**
+ * The eight checkup questions, each answered as recommended but key storage, kept on "Sealed-at-rest"
+ * (itself the recommendation where the browser has no platform authenticator).
+ */
+export const CHECKUP_PICKS: readonly (string | RegExp)[] = ['2 hours (Recommended)', '24 hours (Recommended)', '7 days (Recommended)', 'On (Recommended)', /^Sealed-at-rest \((most convenient|Recommended)\)$/, 'Off (Recommended)', 'Off (Recommended)', 'Off (Recommended)'];
 
-export async function answerCheckup(page: Page): Promise<void> {
-  for (const pick of CHECKUP_PICKS) await page.getByRole('radio', { name: pick, exact: true }).click();
+export async function answerCheckup(page: Page, picks: readonly (string | RegExp)[] = CHECKUP_PICKS): Promise<void> {
+  for (const pick of picks) await page.getByRole('radio', { name: pick, exact: true }).click();
 }
 
 /**
@@ -72,11 +75,11 @@ export async function finishWords(page: Page): Promise<void> {
 }
 
 /** The full onboarding from its first intro page: checkup, the lock codes, Apply. */
-export async function onboardFull(page: Page, codes: LockCodes): Promise<void> {
+export async function onboardFull(page: Page, codes: LockCodes, picks: readonly (string | RegExp)[] = CHECKUP_PICKS): Promise<void> {
   await page.getByText('Your 24 words are you.').waitFor();
   for (let i = 0; i < 4; i++) await button(page, 'Continue').click();
   await button(page, 'Start the privacy checkup').click();
-  await answerCheckup(page);
+  await answerCheckup(page, picks);
   await button(page, 'Choose a password').click();
   await answerPrompt(page, 'Set your password', codes.password);
   await answerPrompt(page, 'Type it again', codes.password);

@@ -13,11 +13,14 @@ import { KEEP_CONNECTIONS, micEnabled, overlayText, readMedia, until } from './c
 import { LONG, setUpPerson, verifiedThread } from './chatSteps';
 import { CALL_FLAGS } from './chromium';
 import { openPerson, type Person } from './person';
+import { writeRingDelays, type RingDelay } from './ringDelays';
 
 let turn: TurnServer;
 let relay: Relay;
 let ana: Person;
 let ben: Person;
+/** From Ana's press of Call to Ben's overlay ringing, per call; `npm run bench` reports them. */
+const ringDelays: RingDelay[] = [];
 
 const press = (p: Person, key: string) => p.page.click(`[data-testid="call-${key}"]`);
 const overlayOf = (p: Person) => overlayText(p.page);
@@ -27,9 +30,11 @@ const overlayGone = (p: Person, what: string) => until(what, () => overlayOf(p),
 
 /** Ana presses the call button in the thread's header; Ben's overlay rings above his thread. */
 async function ring(shot?: string): Promise<void> {
+  const pressedAt = Date.now();
   await button(ana.page, 'Call').click();
-  await phaseLine(ana, 'Ringing…', 'Ana calling');
   await phaseLine(ben, 'Incoming call', 'the ring at Ben');
+  ringDelays.push({ where: 'thread', ms: Date.now() - pressedAt, at: new Date().toISOString() });
+  await phaseLine(ana, 'Ringing…', 'Ana calling');
   if (shot) {
     await ana.snap(`${shot}-calling`);
     await ben.snap(`${shot}-ringing`);
@@ -47,6 +52,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  writeRingDelays(ringDelays);
   await ana?.close();
   await ben?.close();
   await relay?.stop();
@@ -111,10 +117,14 @@ describe('calls from a verified thread, through the app', () => {
   it('rings over the chat list too, and a call missed there is counted into the thread\'s next opening', async () => {
     await button(ben.page, 'Back').click();
     await ben.page.getByTestId('section-chats').waitFor(LONG);
+    // Ben has been on his chat list for a while, so his quiet thread's background passes have backed off.
+    await ben.page.waitForTimeout(25_000);
+    const pressedAt = Date.now();
     await button(ana.page, 'Call').click();
-    await phaseLine(ana, 'Ringing…', 'Ana calling');
     // Away from the thread, the background pass of the chat list brings the offer in.
     await until('the ring over Ben\'s chat list', () => overlayOf(ben), (o) => o.phase === 'Incoming call', 40_000);
+    ringDelays.push({ where: 'chat list', ms: Date.now() - pressedAt, at: new Date().toISOString() });
+    await phaseLine(ana, 'Ringing…', 'Ana calling');
     await ben.snap('08-ringing-over-list');
     await press(ana, 'cancel');
     await overlayGone(ben, 'the overlay to go at Ben');

@@ -3,6 +3,7 @@
  * onboarding in full with the three lock codes, and the main screen with the Nerith ID.
  */
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { createIdentity } from '../src/crypto/identity';
 import { startAppServer, type AppServer } from './appServer';
 import { answerCheckup, answerPrompt, button, createUpToWords, dismissNotice, mainOrimId } from './appSteps';
 import { openPerson, type Person } from './person';
@@ -12,7 +13,10 @@ let alice: Person;
 let orimId = '';
 
 beforeAll(async () => {
-  server = await startAppServer(inject('webDir'));
+  // A forum pinned without a lounge invite: the welcome page's join falls back to pasting a link.
+  const founder = await createIdentity();
+  const pin = { groupToken: '0'.repeat(32), founderOrimId: founder.orimId, founderIkPubB64: founder.ikPubB64 };
+  server = await startAppServer(inject('webDir'), ['--forum-pin', JSON.stringify(pin)]);
   alice = await openPerson('create', { url: `${server.url}/` });
 });
 

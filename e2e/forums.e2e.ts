@@ -14,8 +14,8 @@ import { buildRemoveText, type ForumReport } from '../src/core/reports';
 import { startRelay, type Relay } from '../server/test/relayProcess';
 import { groupContext, identityOf } from '../test/support/groups';
 import { phone, type Phone } from '../test/support/phones';
-import { button, createUpToWords, finishWords, mainOrimId, onboardFull } from './appSteps';
-import { openPerson, type Person } from './person';
+import { button } from './appSteps';
+import { openNewcomer, type Person } from './person';
 import { longPress } from './support/chatSteps';
 
 const DIALS = { defaultTtlSeconds: 2_592_000, expireAfterSeconds: 2_592_000, keyRetentionHours: 48, burnAfterOpen: false };
@@ -41,13 +41,8 @@ async function serve(invite: Record<string, unknown>): Promise<void> {
 }
 
 async function newcomer(name: string): Promise<Person> {
-  const person = await openPerson(name, { url: `${server.url}/` });
+  const person = await openNewcomer(name, `${server.url}/`, CODES);
   people.push(person);
-  await button(person.page, 'Create a new identity').waitFor(LONG);
-  await createUpToWords(person.page);
-  await finishWords(person.page);
-  await onboardFull(person.page, CODES);
-  await mainOrimId(person.page);
   return person;
 }
 

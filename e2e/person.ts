@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium, type Browser } from './chromium';
+import { button, createUpToWords, finishWords, mainOrimId, onboardFull, type LockCodes } from './appSteps';
 import { skipAttributionWhenShown } from './settingsSteps';
 
 export const SHOTS_DIR = resolve(import.meta.dirname, '..', 'test-results', 'screens');
@@ -52,4 +53,30 @@ export async function openPerson(
     },
     close: () => browser.close(),
   };
+}
+
+/** The phone and desktop sizes every changed screen is looked at in. */
+export const LOOK_SIZES = Object.freeze([
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]);
+
+/** One screenshot per look size, named `<shot>-<width>`; the page is left at the phone size. */
+export async function snapBothSizes(person: Person, shot: string): Promise<void> {
+  for (const size of LOOK_SIZES) {
+    await person.page.setViewportSize(size);
+    await person.snap(`${shot}-${size.width}`);
+  }
+  await person.page.setViewportSize(LOOK_SIZES[0]!);
+}
+
+/** A new person with an identity of their own, onboarded in full with `codes`, on the main screen. */
+export async function openNewcomer(name: string, url: string, codes: LockCodes, timeout = 40_000): Promise<Person> {
+  const person = await openPerson(name, { url });
+  await button(person.page, 'Create a new identity').waitFor({ timeout });
+  await createUpToWords(person.page);
+  await finishWords(person.page);
+  await onboardFull(person.page, codes);
+  await mainOrimId(person.page);
+  return person;
 }

@@ -206,6 +206,8 @@ it('switching to Nothing at rest forces history off and tears the keys down inst
   expect(await page.getByTestId('settings-key-line').innerText()).toContain('Nothing is kept on this phone.');
   await alice.snap('06-memory');
   await page.reload();
+  // The keys are gone, the app lock is not: the phone opens only with the code, on no identity.
+  await typeLockCode(page, CODES.password);
   await button(page, 'Create a new identity').waitFor();
   expect(alice.pageErrors).toEqual([]);
 });

@@ -217,10 +217,10 @@ describe('tool screens in Chromium', () => {
     await snap('stego-hide');
     await button('Choose image & hide').click();
     await pickFromDevice(() => cardButton('Files').click(), { name: 'carrier.png', mimeType: 'image/png', buffer: picture(320, 240) });
-    await page.getByText('Saved to Photos. Looks like the original picture — the message is inside.').waitFor({ timeout: 60_000 });
+    await page.getByText('Saved to Nerith’s Photos in this browser. Looks like the original picture — the message is inside.').waitFor({ timeout: 60_000 });
     await snap('stego-viewer');
     await button('Close').click();
-    await page.getByText(/^Stego image saved to Photos\./).waitFor();
+    await page.getByText(/^Stego image saved to Nerith’s Photos in this browser\./).waitFor();
 
     await tab('Reveal').click();
     await page.getByLabel('Passphrase', { exact: true }).fill('gate pass');
@@ -251,6 +251,8 @@ describe('tool screens in Chromium', () => {
     await page.getByText('meet at the north gate').waitFor({ timeout: 30_000 });
 
     await tab('Self-test').click();
+    // The revealed words go with the Reveal segment.
+    await expect(page.getByText('meet at the north gate').count()).resolves.toBe(0);
     await button('Run the self-test').click();
     await button('Run it again').waitFor({ timeout: 60_000 });
     await expect(page.getByText('PASS', { exact: true }).count()).resolves.toBe(6);
@@ -262,7 +264,7 @@ describe('tool screens in Chromium', () => {
     await page.getByLabel('Passphrase (optional)').fill('');
     await button('Choose image & hide').click();
     await pickFromDevice(() => cardButton('Files').click(), { name: 'carrier2.png', mimeType: 'image/png', buffer: picture(200, 150) });
-    await page.getByText('Saved to Photos. Looks like the original picture — the message is inside.').waitFor({ timeout: 60_000 });
+    await page.getByText('Saved to Nerith’s Photos in this browser. Looks like the original picture — the message is inside.').waitFor({ timeout: 60_000 });
     await button('Close').click();
     await tab('Reveal').click();
     await button('Choose image & reveal').click();

@@ -108,7 +108,7 @@ it('makes a single-use link on the old phone', async () => {
   );
   await ana.browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   await button(page, 'Share / copy the link').click();
-  await page.getByText('Copied', { exact: true }).waitFor();
+  await page.getByText('Link copied', { exact: true }).waitFor();
   link = await page.evaluate(() => navigator.clipboard.readText());
   expect(link).toMatch(/\/\?deviceLink=.+#k=.+/);
   await ana.snap('01-link-ready');
@@ -172,13 +172,18 @@ it('the old phone says the chat moved, and keeps none of it', async () => {
   await ana.snap('02-moved');
   await moved.getByRole('button', { name: 'OK', exact: true }).click();
   await unlockIfLocked(page, ANA_CODES.password);
-  // Both phones sign in to one account, so the relay still lists the chat here; its keys and history are gone.
+  // Both phones sign in to one account, so the relay still lists the chat here; its keys and history
+  // are gone, so the row says where the chat is and a tap tells so instead of opening an empty thread.
   await openTab(page, 'Chat');
-  await openFirstChat(page);
-  await page.waitForTimeout(2000);
+  const row = page.getByTestId('section-chats').getByRole('button').first();
+  await row.getByText('on your other device', { exact: false }).waitFor(LONG);
+  await row.click();
+  const elsewhere = page.getByRole('dialog', { name: 'This chat is on your other device' });
+  await elsewhere.waitFor();
   await ana.snap('02b-thread-after-move');
+  await elsewhere.getByRole('button', { name: 'OK', exact: true }).click();
+  expect(await page.getByTestId('composer').count()).toBe(0);
   expect(await page.getByText('Hello Cem, from the old phone').count()).toBe(0);
-  await button(page, 'Back').click();
 });
 
 it('the decoy space makes no link', async () => {

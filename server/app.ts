@@ -127,6 +127,9 @@ async function route(ctx: Ctx, options: AppOptions): Promise<Reply> {
       ORIM_BASE_URL: base, ORIM_SITE_URL: deps.config.siteUrl ?? base, ORIM_APP_ID: deps.secrets.appId,
       ...(deps.config.forumPin ? { FORUM_PIN: deps.config.forumPin } : {}),
       ...(deps.config.distributorUrl ? { UNIFIED_PUSH_URL: deps.config.distributorUrl } : {}),
+      ...(deps.config.buildId ? { BUILD_ID: deps.config.buildId } : {}),
+      ...(deps.config.supportEmail ? { SUPPORT_EMAIL: deps.config.supportEmail } : {}),
+      ...(deps.config.downloadUrl ? { DOWNLOAD_URL: deps.config.downloadUrl } : {}),
     });
     if (page) return page;
   }

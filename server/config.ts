@@ -8,6 +8,7 @@
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isBuildId, isSupportEmail } from '@/core/account/deployment';
 import { FORUM_PIN_FORM_TEXT, isForumPinForm, type ForumPin } from '@/core/forums/pin';
 import { DEFAULT_RATE_LIMITS } from './rateLimit';
 
@@ -40,6 +41,17 @@ export type ServerConfig = Readonly<{
    * attestation) while the group's creator key is the founder's. Null pins none.
    */
   forumPin: Readonly<ForumPin> | null;
+  /**
+   * Start without a forum: no founder is made, nothing is pinned and no lounge is handed out. Without
+   * it and without a pin or lounge invite, the first start founds the deployment's forum.
+   */
+  noForum: boolean;
+  /** Shown in the app's About group; null shows none. */
+  buildId: string | null;
+  /** Where the app's problem reports go; null offers no report row. */
+  supportEmail: string | null;
+  /** The page the app is downloaded from, linked from About; null names none. */
+  downloadUrl: string | null;
   /** Phrase-derived accounts are offered; off, `orimSilentAccount` is unknown, as on a backend without it. */
   silentAccounts: boolean;
   /** Domain of phrase-derived account addresses; null accepts any domain. */
@@ -71,8 +83,11 @@ export type TurnSecret = Readonly<{ reveal(): string }>;
 const FLAGS = [
   'host', 'port', 'data-dir', 'app-id', 'public-url', 'site-url', 'mode', 'require-email-code',
   'rate-limit', 'lounge-invite', 'silent-domain', 'signed-url-ttl-ms', 'transfer-link-ttl-ms', 'sweep-interval-ms', 'scrypt-cost', 'web-dir',
-  'push-origins', 'distributor-url', 'silent-accounts', 'turn-urls', 'turn-ttl-s', 'forum-pin',
+  'push-origins', 'distributor-url', 'silent-accounts', 'turn-urls', 'turn-ttl-s', 'forum-pin', 'no-forum',
+  'build-id', 'support-email', 'download-url',
 ] as const;
+/** Flags that may stand alone, meaning "true". */
+const SWITCHES: readonly Flag[] = ['require-email-code', 'no-forum'];
 type Flag = (typeof FLAGS)[number];
 
 const APP_ID = /^[0-9a-f]{24}$/;
@@ -87,7 +102,7 @@ function readFlags(argv: readonly string[]): Map<Flag, string> {
     if (!FLAGS.includes(name)) throw new Error(`Unknown option "--${name}".`);
     let value: string;
     if (eq > 0) value = arg.slice(eq + 1);
-    else if (name === 'require-email-code' && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--'))) value = 'true';
+    else if (SWITCHES.includes(name) && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--'))) value = 'true';
     else {
       const next = argv[++i];
       if (next === undefined) throw new Error(`The option "--${name}" needs a value.`);
@@ -227,6 +242,13 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
   if (requireCode !== 'true' && requireCode !== 'false') throw new Error('The option "require-email-code" must be true or false.');
   const silentAccounts = get('silent-accounts') ?? 'on';
   if (silentAccounts !== 'on' && silentAccounts !== 'off') throw new Error('The option "silent-accounts" must be on or off.');
+  const noForum = get('no-forum') ?? 'false';
+  if (noForum !== 'true' && noForum !== 'false') throw new Error('The option "no-forum" must be true or false.');
+  const buildId = get('build-id');
+  if (buildId !== undefined && !isBuildId(buildId)) throw new Error('The option "build-id" must be 1 to 40 letters, digits, dots, dashes, pluses or underscores.');
+  const supportEmail = get('support-email');
+  if (supportEmail !== undefined && !isSupportEmail(supportEmail)) throw new Error('The option "support-email" must be an e-mail address.');
+  const downloadUrl = get('download-url');
   const silentDomain = get('silent-domain');
   const publicUrl = get('public-url');
   const siteUrl = get('site-url');
@@ -247,6 +269,10 @@ export function parseConfig(argv: readonly string[], env: Readonly<Record<string
     rateLimits: Object.freeze(parseRateLimits(get('rate-limit'), mode)),
     loungeInvite: Object.freeze(parseLoungeInvite(get('lounge-invite') ?? '')),
     forumPin: parseForumPin(get('forum-pin')),
+    noForum: noForum === 'true',
+    buildId: buildId ?? null,
+    supportEmail: supportEmail ?? null,
+    downloadUrl: downloadUrl ? url(downloadUrl, 'download-url') : null,
     silentAccounts: silentAccounts === 'on',
     silentDomain: silentDomain ? silentDomain.toLowerCase() : null,
     signedUrlTtlMs: whole(get('signed-url-ttl-ms') ?? '600000', 'signed-url-ttl-ms', 1000, 7 * 86_400_000),

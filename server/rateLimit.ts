@@ -47,6 +47,8 @@ export type RateLimiter = {
   check(fn: string, caller: string, nowMs: number): void;
   force(fn: string, retryMinutes: number | null): void;
   clearForced(): void;
+  /** Forgets every caller's count, as after the relay's own calls at start. */
+  clearCounts(): void;
 };
 
 export function createRateLimiter(limits: Readonly<Record<string, number>>): RateLimiter {
@@ -79,5 +81,6 @@ export function createRateLimiter(limits: Readonly<Record<string, number>>): Rat
     },
     force: (fn, retryMinutes) => void forced.set(fn, retryMinutes),
     clearForced: () => forced.clear(),
+    clearCounts: () => windows.clear(),
   };
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { orimIdFromIkPub } from '@/crypto/identity';
 import { createApp } from './app';
 import type { ServerConfig } from './config';
+import { foundForum, readFounder } from './founder';
 import { createBlobStore } from './files/blobs';
 import type { Deps } from './http/context';
 import { createOutbox } from './mail';
@@ -22,6 +23,13 @@ import { startSweeper } from './sweeper';
 
 export type RunningServer = { url: string; appId: string; server: Server; close(): Promise<void> };
 
+/** Where this process reaches itself: a wildcard address is reached on loopback. */
+function loopbackOf(address: AddressInfo): string {
+  if (address.address === '0.0.0.0') return '127.0.0.1';
+  if (address.address === '::') return '[::1]';
+  return address.family === 'IPv6' ? `[${address.address}]` : address.address;
+}
+
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   if (config.forumPin && (await orimIdFromIkPub(config.forumPin.founderIkPubB64)) !== config.forumPin.founderOrimId) {
     throw new Error('The option "forum-pin" names a Nerith ID that does not belong to its identity key.');
@@ -34,10 +42,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const store = createStore(openDb(dbPath));
   const outbox = createOutbox({ echo: config.mode === 'development' });
   const platform = createRecordingPlatformSender();
+  // The founder's forum, once made, joins the configuration every request reads.
+  let live = config;
   const deps: Deps = {
     store,
     clock: Date.now,
-    config,
+    get config() {
+      return live;
+    },
     secrets,
     mail: outbox,
     outbox: config.mode === 'production' ? null : outbox,
@@ -54,19 +66,33 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());
   });
+  const close = async (): Promise<void> => {
+    sweeper.stop();
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    store.close();
+  };
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  // The founder signs in with a phrase-derived account, so a relay without them founds no forum.
+  const founds = !config.noForum && config.silentAccounts && !config.forumPin && Object.keys(config.loungeInvite).length === 0;
+  if (founds) {
+    try {
+      const founder = readFounder(config.dataDir) ?? (await foundForum(config.dataDir, `http://${loopbackOf(address)}:${address.port}`, secrets.appId));
+      live = Object.freeze({ ...config, forumPin: founder.pin, loungeInvite: Object.freeze({ lounge: founder.lounge }) });
+      // Founding ran through the relay from loopback; those calls count against no caller.
+      deps.limiter.clearCounts();
+    } catch (error) {
+      await close();
+      throw error;
+    }
+  }
   return {
     url: `http://${host}:${address.port}`,
     appId: secrets.appId,
     server,
-    close: async () => {
-      sweeper.stop();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      store.close();
-    },
+    close,
   };
 }

@@ -23,7 +23,16 @@ const TYPES: Readonly<Record<string, string>> = {
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-export type WebDeployment = { ORIM_BASE_URL: string; ORIM_SITE_URL: string; ORIM_APP_ID: string; FORUM_PIN?: Readonly<ForumPin>; UNIFIED_PUSH_URL?: string };
+export type WebDeployment = {
+  ORIM_BASE_URL: string;
+  ORIM_SITE_URL: string;
+  ORIM_APP_ID: string;
+  FORUM_PIN?: Readonly<ForumPin>;
+  UNIFIED_PUSH_URL?: string;
+  BUILD_ID?: string;
+  SUPPORT_EMAIL?: string;
+  DOWNLOAD_URL?: string;
+};
 
 /** The page with the deployment set before any script runs; `<` is escaped so nothing closes the tag. */
 export function pageWithDeployment(html: string, deployment: WebDeployment): string {

@@ -212,6 +212,11 @@ export function createBootActions(ctx: RootContext) {
   async function bootApp(): Promise<void> {
     if (booted) return;
     booted = true;
+    // Asked once: the checkup and the settings offer the security chip only where it exists.
+    void deps.platform.biometrics.hasHardware().then(
+      (has) => store.set({ chipAvailable: has }),
+      () => store.set({ chipAvailable: false }),
+    );
     try {
       await bootSteps();
       held.appStateListening = true;

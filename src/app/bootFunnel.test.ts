@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { IDENTITY_KEY, serviceFor } from '@/core/storage';
 import { useRelay } from '../../server/test/harness';
-import { provisionedDevice, rootHarness, type Device, type RootHarness } from '../../test/support/root';
+import { newDevice, provisionedDevice, rootHarness, type Device, type RootHarness } from '../../test/support/root';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { FUNNEL_WAIT_MS } from './bootFunnel';
 
@@ -68,6 +68,14 @@ describe('the funnel at start-up', () => {
     await h.clock.advance(FUNNEL_WAIT_MS);
     await booting;
     expect(keysOf(device)).not.toContain(serviceFor(IDENTITY_KEY));
+    release();
+  });
+
+  it('sends nothing for a visitor who never signed in, so no start asks the relay without a session', async () => {
+    const { h, release, events } = heldFunnel(newDevice());
+    await h.boot();
+    expect(h.controller.get()).toMatchObject({ screen: 'identity' });
+    expect(events).toEqual([]);
     release();
   });
 });

@@ -12,14 +12,16 @@ const running = new WeakMap<RootContext['store'], Promise<void>>();
 /** The longest a wipe waits for the start-up calls. */
 export const FUNNEL_WAIT_MS = 3000;
 
-/** Starts the start-up calls; `signedIn` adds the first-open and retention marks and the kept answer. */
+/**
+ * Starts the start-up calls while a backend session exists: they write entity rows, which the relay
+ * refuses without one, so a visitor who never signed in sends nothing (and a crash flag waits).
+ */
 export function startBootFunnel(ctx: RootContext, services: FunnelServices, signedIn: boolean, now: () => number): void {
+  if (!signedIn) return;
   const calls = (async () => {
     await noteSessionStart(services);
-    if (signedIn) {
-      await noteAppOpen(services, now);
-      await flushPendingAttribution(services);
-    }
+    await noteAppOpen(services, now);
+    await flushPendingAttribution(services);
   })().catch(() => {
     // The funnel never fails a start.
   });

@@ -272,9 +272,10 @@ describe('opened links', () => {
     // While locked the newer invite replaces the waiting one; after unlock it is asked about once.
     a.alerts.script(() => 'Cancel');
     store.set({ locked: true });
-    act.openLink(`${r.relay.url}/?join=aaaa#w=1`);
-    act.openLink(`${r.relay.url}/?join=bbbb#w=2`);
-    expect(a.controller.held.pendingInviteLink).toBe(`${r.relay.url}/?join=bbbb#w=2`);
+    const wellFormed = (c: string) => `${r.relay.url}/?join=${c.repeat(48)}#w=${'1'.repeat(64)}&k=${'2'.repeat(64)}`;
+    act.openLink(wellFormed('a'));
+    act.openLink(wellFormed('b'));
+    expect(a.controller.held.pendingInviteLink).toBe(wellFormed('b'));
     store.set({ locked: false });
     await a.clock.settle();
     expect(a.alerts.titles().slice(1)).toEqual(['Join this chat?']);

@@ -26,7 +26,12 @@ import { createToolActions } from './tools/toolKit';
 import type { RootActions, RootContext, RootController, RootDeps } from './types';
 
 export function createRootController(deps: RootDeps): RootController {
-  const store = createStore(initialRootState());
+  const { deployment } = deps;
+  const store = createStore({
+    ...initialRootState(),
+    forumOffered: Boolean(deployment.FORUM_PIN),
+    deploymentAbout: Object.freeze({ buildId: deployment.BUILD_ID ?? null, supportEmail: deployment.SUPPORT_EMAIL ?? null, downloadUrl: deployment.DOWNLOAD_URL ?? null }),
+  });
   const held = initialHeld(deps.clock.now());
   const timers = createTimers(deps.clock);
   const ctx: RootContext = { store, held, deps, timers, lifetime: createLifetime(store), actions: {} as RootActions };
@@ -103,6 +108,11 @@ export function createRootController(deps: RootDeps): RootController {
   Object.assign(ctx.actions, guardForDecoy(ctx, actions));
 
   const stopListeners = armListeners(ctx, { runLaunchUpgrades: boot.runLaunchUpgrades });
+  // The view selection keeps other questions from showing while an alert is up.
+  const stopAlertMirror = deps.platform.alerts.subscribe(() => {
+    const alertShowing = deps.platform.alerts.current() !== null;
+    if (store.get().alertShowing !== alertShowing) store.set({ alertShowing });
+  });
   const stopThreadTimers = armThreadTimers(ctx);
   const stopTransfers = armPendingTransfers(ctx);
   const stopDecoy = armDecoyEnvironment(ctx);
@@ -117,6 +127,7 @@ export function createRootController(deps: RootDeps): RootController {
     activeTimers: () => timers.names(),
     dispose() {
       stopListeners();
+      stopAlertMirror();
       stopThreadTimers();
       stopTransfers();
       stopDecoy();

@@ -428,13 +428,13 @@ describe('opened invite links', () => {
     expect(asked).toEqual(['Join this chat?']);
     expect(b.controller.get().conversationRows[0]!.token).toBe(a.controller.get().conversationRows[0]!.token);
 
-    // A link that is not an invite is ignored; a bad invite link ends in the "Invite" alert.
+    // A link that is not an invite is ignored; a bad invite link gets the "Invite" alert before anyone is asked to join.
     b.controller.actions.openLink('https://elsewhere.example/page');
     await b.clock.settle();
     expect(asked).toHaveLength(1);
     b.controller.actions.openLink(`${r.relay.url}/?join=zz`);
-    await eventually(b, () => asked.length === 3);
-    expect(asked.slice(1)).toEqual(['Join this chat?', 'Invite']);
+    await eventually(b, () => asked.length === 2);
+    expect(asked.slice(1)).toEqual(['Invite']);
 
     b.controller.__test.store.set({ decoyMode: true });
     await expect(b.controller.actions.joinInviteLink(await a.controller.actions.createInvite())).rejects.toThrow('Could not reach the relay. Try again later.');

@@ -11,11 +11,18 @@ export type View = {
   screen: ViewName;
   /** The call overlay beside the screen; never with the lock, failure or boot views. */
   callOverlay: boolean;
-  /** The attribution sheet above the main screen. */
+  /** The attribution sheet above the main screen, only while no other question is up and never in the decoy view. */
   attributionSheet: boolean;
 };
 
-type RoutingFields = Pick<RootState, 'locked' | 'identity' | 'appLockRecord' | 'fatalText' | 'screen' | 'app' | 'chat' | 'attributionVisible' | 'decoyMode'>;
+type RoutingFields = Pick<
+  RootState,
+  'locked' | 'identity' | 'appLockRecord' | 'fatalText' | 'screen' | 'app' | 'chat' | 'attributionVisible' | 'decoyMode' | 'securePrompt' | 'alertShowing'
+>;
+
+/** One question at a time: the sheet waits behind an alert or the secure prompt (the decoy view has none, see `selectView`). */
+const attributionShows = (state: RoutingFields): boolean =>
+  state.attributionVisible && state.identity !== null && !state.securePrompt && !state.alertShowing;
 
 /** The lock screen covers everything, but only while there is something to protect. */
 export function lockShows(state: Pick<RootState, 'locked' | 'identity' | 'appLockRecord'>): boolean {
@@ -44,5 +51,5 @@ export function selectView(state: RoutingFields): View {
     default:
       break;
   }
-  return { screen: 'main', callOverlay: true, attributionSheet: state.attributionVisible && state.identity !== null };
+  return { screen: 'main', callOverlay: true, attributionSheet: attributionShows(state) };
 }

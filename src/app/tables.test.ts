@@ -165,6 +165,8 @@ describe('selectView', () => {
     ['the decoy view over a thread and the sheet', { decoyMode: true, identity, screen: 'chat', chat, attributionVisible: true }, { screen: 'main', callOverlay: false, attributionSheet: false }],
     ['the decoy view over another screen', { decoyMode: true, identity, screen: 'onboard' }, { screen: 'main', callOverlay: false, attributionSheet: false }],
     ['the decoy view locked', { decoyMode: true, identity, locked: true }, { screen: 'lock', callOverlay: false, attributionSheet: false }],
+    ['the attribution sheet behind an alert', { attributionVisible: true, identity, alertShowing: true }, { screen: 'main', callOverlay: true, attributionSheet: false }],
+    ['the attribution sheet behind the secure prompt', { attributionVisible: true, identity, securePrompt: true }, { screen: 'main', callOverlay: true, attributionSheet: false }],
   ];
   for (const [name, patch, view] of CASES) it(name, () => expect(selectView({ ...base, ...patch })).toEqual(view));
 });

@@ -4,6 +4,7 @@
  */
 import { createWebShareSheet } from '@/platform/share/web';
 import type { TextShareOutcome } from '@/platform/share/types';
+import { uiStrings } from './strings';
 
 /** How a text was handed on: by the system share sheet, put on the clipboard where there is none, or not at all. */
 export type ShareOutcome = TextShareOutcome;
@@ -29,3 +30,15 @@ export const defaultShareFacility: ShareFacility = Object.freeze({
   },
   share: (text: string) => sheet.shareText(text),
 });
+
+/**
+ * Shares a link and answers the line the card shows after: "Link copied" where the share stand-in
+ * put it on the clipboard, how to copy it by hand where that failed, and nothing after a share sheet.
+ */
+export async function shareLinkNote(link: string, facility: ShareFacility = defaultShareFacility): Promise<string | null> {
+  try {
+    return (await facility.share(link)) === 'copied' ? uiStrings.linkCopied : null;
+  } catch {
+    return uiStrings.linkNotCopied;
+  }
+}

@@ -8,6 +8,8 @@ export const uiStrings = Object.freeze({
   share: 'Share…',
   close: 'Close',
   copied: 'Copied',
+  linkCopied: 'Link copied',
+  linkNotCopied: 'Could not copy the link — select it and copy it yourself.',
   copyUnavailable: 'Copy needs the next app build — long-press the ID above to copy it for now.',
   cancel: 'Cancel',
   dialog: 'Dialog',

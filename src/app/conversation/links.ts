@@ -3,6 +3,7 @@
  * unlocked app and the main or chat screen are there, then the user is asked before anything joins,
  * and the answer counts only while that still holds.
  */
+import { inviteLinkProblem } from '@/core/sessions';
 import { logInfo } from '@/log';
 import { isGroupLink, normalizeInviteLink } from '../account/invites';
 import { onFieldsChange } from '../state';
@@ -25,6 +26,12 @@ export function createLinkActions(ctx: RootContext) {
     const link = held.pendingInviteLink;
     if (!link || !app || !identity || locked || (screen !== 'main' && screen !== 'chat')) return;
     held.pendingInviteLink = null;
+    // A link that cannot be joined is answered at once, not after the person agreed to join it.
+    const problem = inviteLinkProblem(link);
+    if (problem) {
+      void deps.platform.alerts.show(T.INVITE_TITLE, T.couldNotOpenInvite(problem));
+      return;
+    }
     // The question may outlive the moment it was asked in: an answer acts only in the same lifetime
     // and while the app is open; one given behind the lock waits for the next unlock, asked again.
     const live = ctx.lifetime.current('opened invite link');

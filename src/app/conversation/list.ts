@@ -16,6 +16,7 @@ import { withLoungeRows } from '../forums/rows';
 import { collapseGroupSessionRows, groupConversationRow, isGroupSessionRow, withEndedGroupRows } from '../groups/rows';
 import type { RootContext } from '../types';
 import { conversationHeld, messageOf, says, short } from './held';
+import * as T from './strings';
 
 export const DISMISSED_SESSIONS_KEY = 'orim_dismissed_sessions';
 export const HEARTBEAT = 'heartbeat';
@@ -74,7 +75,10 @@ export function createListActions(ctx: RootContext) {
     const seenText = text(mine ? row.responder_seen_at : row.initiator_seen_at);
     const seen = seenText ? Date.parse(relayTimestampToIso(seenText, deps.clock.now)) : 0;
     const displayName = text(mine ? row.responder_display_name : row.initiator_display_name).trim();
-    const tag = labelDiffers ? '⚠ server label differs' : c.contactSession.get(token) ? 'pinned contact' : 'invite session';
+    // A running session without a record here has its keys on the device that made or joined it;
+    // a pending one offered to this account is joined from here.
+    const elsewhere = record === null && status === 'active';
+    const tag = elsewhere ? T.ELSEWHERE_SUBTITLE : labelDiffers ? '⚠ server label differs' : c.contactSession.get(token) ? 'pinned contact' : 'invite session';
     const head = `#${token.slice(0, 4).toUpperCase()}`;
     let title: string;
     if (sealed) {
@@ -96,6 +100,7 @@ export function createListActions(ctx: RootContext) {
       myVerified,
       peerVerified: verified,
       ...(status === 'active' ? { peerSeenAt: Number.isFinite(seen) ? seen : 0 } : {}),
+      ...(elsewhere ? { elsewhere } : {}),
     };
   }
 
@@ -252,7 +257,7 @@ export function createListActions(ctx: RootContext) {
       }
       const rows = store.get().conversationRows;
       logInfo('orim-hb', `beat pass: ${rows.length} row(s), appState=${ctx.held.appState}, gateHot=false`);
-      const beatable = rows.filter((r) => r.status === 'active' && r.groupToken === undefined && !c.heartbeatDead.has(r.token));
+      const beatable = rows.filter((r) => r.status === 'active' && r.groupToken === undefined && !r.elsewhere && !c.heartbeatDead.has(r.token));
       let beaten = false;
       for (const row of beatable) {
         try {

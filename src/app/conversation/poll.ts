@@ -368,7 +368,7 @@ export function createPollActions(ctx: RootContext) {
     if (snapshot?.phase && LIVE_CALL_PHASES.has(snapshot.phase)) return;
     const at = now();
     for (const row of store.get().conversationRows) {
-      if (row.status !== 'active' || row.groupToken !== undefined) continue;
+      if (row.status !== 'active' || row.groupToken !== undefined || row.elsewhere) continue;
       if ((held.backgroundDueAt.get(row.token) ?? 0) > at) continue;
       void syncThreadInBackground(row.token, row.title).catch(() => {});
     }

@@ -37,3 +37,9 @@ export const PHOTOS_DECLINED = 'Photos permission was not granted.';
 export const PHOTOS_UNAVAILABLE = 'This browser cannot keep pictures for Nerith.';
 export const CAPTURE_SCREENSHOT = '⚠ A screenshot was taken while this conversation was open.';
 export const CAPTURE_RECORDING = '⚠ Screen recording was detected while this conversation was open.';
+
+/** A chat of the account that another device holds: restoring the words brings the identity, not the chats. */
+export const ELSEWHERE_SUBTITLE = 'on your other device';
+export const ELSEWHERE_TITLE = 'This chat is on your other device';
+export const ELSEWHERE_TEXT =
+  'Your 24 words brought back your identity, not your chats: their keys stay on the device that has them, which keeps working. To have this chat here, use Settings → Recovery and devices → Move to a new phone on that device.';

@@ -53,6 +53,10 @@ export function createThreadActions(ctx: RootContext) {
     // Every opening starts without the members panel; a group thread sets its own.
     store.set({ error: null, groupPanel: null });
     if (isLoungeToken(token)) return ctx.actions.openLoungeThread(token);
+    if (store.get().conversationRows.some((r) => r.token === token && r.elsewhere)) {
+      void deps.platform.alerts.show(T.ELSEWHERE_TITLE, T.ELSEWHERE_TEXT);
+      return;
+    }
     await app.sessions.clearUnread(token);
     store.update((s) => ({ conversationRows: s.conversationRows.map((r) => (r.token === token && r.unread !== 0 ? { ...r, unread: 0 } : r)) }));
     // Only what the screen opens on (the newest) starts its burn clock; older messages start theirs

@@ -11,9 +11,12 @@ import { normalizeSettings, type Settings } from '@/core/settings';
 import type { IdentityDraft } from '@/crypto/identity';
 import type { AppStateName } from '@/platform/appState/types';
 import type { MainTab } from '@/screens/Main/types';
+import type { DeploymentAbout } from '@/screens/Settings/types';
 import type { AddPrefill, ContactRow, ConversationRow, OpenThread, OwnGroup } from './rows';
 import type { MediaEntry, PendingPick } from '../conversation/media';
 import type { GroupInviteCardState, GroupPanel } from '../groups/types';
+
+const NO_ABOUT: DeploymentAbout = Object.freeze({ buildId: null, supportEmail: null, downloadUrl: null });
 
 export type ScreenState = 'boot' | 'identity' | 'login' | 'otp' | 'onboard' | 'welcome' | 'main' | 'chat';
 export type OnboardingMode = 'full' | 'checkupOnly' | 'introOnly';
@@ -38,6 +41,10 @@ export type RootState = {
   onboardingMode: OnboardingMode;
   securePrompt: boolean;
   attributionVisible: boolean;
+  /** An alert of the root's alert host is on screen. */
+  alertShowing: boolean;
+  /** The device offers a user-verifying platform authenticator, so key storage can use the security chip. */
+  chipAvailable: boolean;
   // Lock and protective state.
   locked: boolean;
   decoyMode: boolean;
@@ -56,6 +63,10 @@ export type RootState = {
   blockListReady: boolean;
   myGroups: readonly OwnGroup[];
   forumJoined: boolean;
+  /** The deployment pins a forum; without one no banner or lounge join is offered, as neither could work. */
+  forumOffered: boolean;
+  /** The deployment's About values; an unset one is null and is left off the screen. */
+  deploymentAbout: DeploymentAbout;
   forumBannerBusy: boolean;
   forumBannerDismissedAt: number;
   tab: MainTab;
@@ -140,6 +151,8 @@ export function initialRootState(): RootState {
     onboardingMode: 'full',
     securePrompt: false,
     attributionVisible: false,
+    alertShowing: false,
+    chipAvailable: true,
     locked: false,
     decoyMode: false,
     appLockRecord: null,
@@ -156,6 +169,8 @@ export function initialRootState(): RootState {
     blockListReady: false,
     myGroups: [],
     forumJoined: true,
+    forumOffered: false,
+    deploymentAbout: NO_ABOUT,
     forumBannerBusy: false,
     forumBannerDismissedAt: 0,
     tab: 'sessions',

@@ -6,7 +6,8 @@ import { DRAFT_NOT_KEPT } from '../strings';
 import { propsBuilder } from './memo';
 
 export const identityProps: (state: RootState, actions: RootActions) => IdentityScreenProps = propsBuilder(
-  (state: RootState) => ({ initialMode: state.initialMode, notice: state.draftDiscarded ? DRAFT_NOT_KEPT : null }),
+  // The account's address is known once a backend session was made; a visitor who never signed in has none to leave.
+  (state: RootState) => ({ initialMode: state.initialMode, notice: state.draftDiscarded ? DRAFT_NOT_KEPT : null, signedIn: state.email !== '' }),
   (actions: RootActions) => ({
     onCreate: () => actions.createNewIdentity(),
     onFinishCreate: () => actions.finishCreateIdentity(),

@@ -34,7 +34,7 @@ const blockedList = lastOf((ids: ReadonlySet<string>) => [...ids]);
 const mutable = <T>(list: readonly T[]): T[] => list as T[];
 
 export function forumBannerVisible(state: RootState, now: number): boolean {
-  return !inDecoyView(state) && state.identity !== null && !state.forumJoined && !state.forumBannerBusy && now - state.forumBannerDismissedAt > FORUM_BANNER_QUIET_MS;
+  return state.forumOffered && !inDecoyView(state) && state.identity !== null && !state.forumJoined && !state.forumBannerBusy && now - state.forumBannerDismissedAt > FORUM_BANNER_QUIET_MS;
 }
 
 type Inputs = { state: RootState; now: number; webBaseUrl: string; tools: MainScreenProps['data']['tools'] };
@@ -53,6 +53,8 @@ function mainData({ state, now, webBaseUrl, tools }: Inputs) {
     prefillAdd: contactsPrefill(state),
     tab: state.tab,
     settings: state.settings,
+    chipAvailable: state.chipAvailable,
+    about: state.deploymentAbout,
     securePrompt: state.securePrompt,
     forumBannerBusy: state.forumBannerBusy,
     sessions: mutable(shown.sessions),

@@ -7,6 +7,7 @@ import { propsBuilder } from './memo';
 export const onboardingProps: (state: RootState, actions: RootActions) => OnboardingScreenProps = propsBuilder(
   (state: RootState) => ({
     settings: state.settings,
+    chipAvailable: state.chipAvailable,
     mode: state.onboardingMode,
     orimId: state.identity?.orimId ?? null,
     appLockEnabled: state.appLockRecord !== null,

@@ -13,6 +13,7 @@ export const welcomeProps: (state: RootState, actions: RootActions) => WelcomeSc
   (state: RootState) => ({
     orimId: accountShown(state).orimId,
     founderName: FOUNDER_DISPLAY_NAME,
+    loungeOffered: state.forumOffered && !state.decoyMode,
   }),
   (actions: RootActions) => ({
     onRunCheckup: () => actions.openOnboarding('checkupOnly'),

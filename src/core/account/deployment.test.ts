@@ -13,4 +13,11 @@ describe('checkDeployment', () => {
       expect(() => checkDeployment({ ...base, FORUM_PIN: bad })).toThrow(DEPLOYMENT_MISSING);
     }
   });
+
+  it('keeps the About values of their form and drops the rest', () => {
+    const about = { BUILD_ID: '2026.12-3', SUPPORT_EMAIL: 'help@nerith.example', DOWNLOAD_URL: 'https://nerith.example/get' };
+    expect(checkDeployment({ ...base, ...about })).toMatchObject(about);
+    const dropped = checkDeployment({ ...base, BUILD_ID: 'b?<script>', SUPPORT_EMAIL: 'support@127', DOWNLOAD_URL: 'javascript:alert(1)' });
+    expect(['BUILD_ID', 'SUPPORT_EMAIL', 'DOWNLOAD_URL'].filter((k) => k in dropped)).toEqual([]);
+  });
 });

@@ -26,6 +26,6 @@ export type {
   SessionStorage,
 } from './types';
 export { buildInviteLink, groupInviteLink, groupLinkBinding, linkDials, NOT_AN_INVITE, parseInviteLink, writeHashHex, type InviteLinkFields } from './inviteLink';
-export { createInviteSession, joinInviteSession, dialsOfRow, sessionRowOf, type ServiceContext, type JoinResult } from './inviteSessions';
+export { createInviteSession, inviteLinkProblem, joinInviteSession, dialsOfRow, sessionRowOf, type ServiceContext, type JoinResult } from './inviteSessions';
 export { acceptOneTapSession, createOneTapSession, oneTapDials, pickContactSession, sealedPeer, sealedPeerMatches } from './oneTap';
 export * as sessionTexts from './strings';

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildInviteLink, groupInviteLink, groupLinkBinding, linkDials, parseInviteLink, writeHashHex } from './inviteLink';
+import { buildInviteLink, groupInviteLink, groupLinkBinding, linkDials, NOT_AN_INVITE, parseInviteLink, writeHashHex } from './inviteLink';
+import { inviteLinkProblem } from './inviteSessions';
+import { OLDER_INVITE } from './strings';
 
 const TOKEN = 'ab'.repeat(24);
 const K = 'cd'.repeat(32);
@@ -50,4 +52,21 @@ describe('link helpers', () => {
     expect(linkDials()).toBe('7200.86400.168.0');
     expect(writeHashHex('00')).toBe('f1534392279bddbf9d43dde8701cb5be14b82f76ec6607bf8d6ad557f60f304e');
   });
+});
+
+describe('inviteLinkProblem', () => {
+  const token = 'ab'.repeat(24);
+  const w = 'cd'.repeat(32);
+  const k = 'ef'.repeat(32);
+  const good = buildInviteLink('https://nerith.example', token, w, k, {});
+  const CASES: [string, string, string | null][] = [
+    ['a whole link', good, null],
+    ['a garbled address', 'https://nerith.example/?join=zz#w=', NOT_AN_INVITE],
+    ['no invite at all', 'https://nerith.example/about', NOT_AN_INVITE],
+    ['a token cut short', good.replace(token, token.slice(0, 30)), NOT_AN_INVITE],
+    ['a link cut inside its write secret', good.slice(0, good.indexOf('w=') + 20), NOT_AN_INVITE],
+    ['a link cut inside its link secret', good.slice(0, good.indexOf('k=') + 12), NOT_AN_INVITE],
+    ['a whole link of an older version, without a link secret', `https://nerith.example/?join=${token}#w=${w}`, OLDER_INVITE],
+  ];
+  for (const [name, link, problem] of CASES) it(name, () => expect(inviteLinkProblem(link)).toBe(problem));
 });

@@ -118,6 +118,28 @@ export async function createInviteSession(ctx: ServiceContext, options: CreateIn
 }
 
 const TOKEN_FORM = /^[0-9a-f]{48}$/;
+const HEX = /^[0-9a-f]*$/i;
+const WRITE_SECRET_HEX_CHARS = 64;
+
+/**
+ * Why an invite link cannot be joined, found from the link alone before anyone is asked to join
+ * it; null for a link of the right form. A token or write secret cut short, or a link secret that
+ * is there but damaged, is not an invite; a well-formed link without any link secret is an old one.
+ */
+export function inviteLinkProblem(text: string): string | null {
+  let link: ReturnType<typeof parseInviteLink>;
+  try {
+    link = parseInviteLink(text);
+  } catch {
+    return S.NOT_AN_INVITE;
+  }
+  // The token becomes a storage key: only the exact form a session token has may get that far.
+  if (!TOKEN_FORM.test(link.token!)) return S.NOT_AN_INVITE;
+  const secret = link.writeSecret!;
+  if (secret === '' || (HEX.test(secret) && secret.length !== WRITE_SECRET_HEX_CHARS)) return S.NOT_AN_INVITE;
+  if (!link.linkSecret) return /[#&]k=/i.test(text) ? S.NOT_AN_INVITE : S.OLDER_INVITE;
+  return null;
+}
 
 export type JoinResult = { token: string; fingerprint: string; alreadyJoined: boolean };
 
@@ -125,10 +147,9 @@ export async function joinInviteSession(
   ctx: ServiceContext,
   input: { link: string; clientId: string; displayName?: string | null },
 ): Promise<JoinResult> {
+  const problem = inviteLinkProblem(input.link);
+  if (problem) throw new Error(problem);
   const link = parseInviteLink(input.link);
-  // The token becomes a storage key: only the exact form a session token has may get that far.
-  if (!TOKEN_FORM.test(link.token!)) throw new Error(S.NOT_AN_INVITE);
-  if (!link.linkSecret) throw new Error(S.OLDER_INVITE);
   const token = link.token!;
   const writeSecret = link.writeSecret!;
 
@@ -157,7 +178,7 @@ export async function joinInviteSession(
   const dials = link.dials ?? rowDialsClamped;
   const dialsSource = link.dials ? 'link' : 'peek';
 
-  const joined = await joinSession(token, link.linkSecret, row.initiator_pub_jwk as string, (row.initiator_pq_pub as string) || '', dials);
+  const joined = await joinSession(token, link.linkSecret!, row.initiator_pub_jwk as string, (row.initiator_pq_pub as string) || '', dials);
   const freshSecret = hexSecret(32);
   const freshHash = writeHashHex(freshSecret);
   joined.state.writeSecret = writeSecret;

@@ -31,6 +31,11 @@ function failureOf(error: unknown): BiometricResult {
   return { success: false, error: AUTHENTICATION_FAILED, warning: message };
 }
 
+/** IPv4 dotted quads and bracketed or bare IPv6 literals. */
+export function isIpHost(hostname: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.includes(':') || hostname.startsWith('[');
+}
+
 function userVerified(authenticatorData: ArrayBuffer): boolean {
   const flags = new Uint8Array(authenticatorData)[32] ?? 0;
   return (flags & USER_VERIFIED) !== 0;
@@ -40,6 +45,8 @@ export function createWebAuthnBiometrics(names: Names = { rpName: 'Nerith', user
   async function hasHardware(): Promise<boolean> {
     try {
       if (typeof PublicKeyCredential === 'undefined' || !navigator.credentials) return false;
+      // A page served from an IP address has no relying-party id, so every prompt would be refused.
+      if (typeof location !== 'undefined' && isIpHost(location.hostname)) return false;
       return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
     } catch {
       return false;

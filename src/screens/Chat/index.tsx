@@ -31,6 +31,7 @@ const pageTimers = {
 import { CallButton } from '@/calls/CallButton';
 import { ModeNote, useMessageMenu } from '@/screens/Forums';
 import { MembersBadge } from '@/screens/Groups';
+import { isSendingEnter, type EnterKeyEvent } from '@/ui/enterKey';
 import { createStyles } from '@/ui/styleSheets';
 
 export type { ChatScreenProps } from './types';
@@ -48,6 +49,11 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
   const [saveFailed, setSaveFailed] = useState(false);
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [renameText, setRenameText] = useState<string | null>(null);
+  const saveRename = () => {
+    const name = (renameText ?? '').trim();
+    setRenameText(null);
+    actions.onRenameThread?.(name);
+  };
   const list = useRef<ScrollView>(null);
   const [viewer, setViewer] = useState<ViewerState | null>(null);
   const [player, setPlayer] = useState<PlayerState>({ playingId: null, error: null });
@@ -253,6 +259,11 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           multiline
           value={data.draft}
           onChangeText={actions.onDraftChange}
+          onKeyPress={(event: EnterKeyEvent) => {
+            if (!isSendingEnter(event)) return;
+            event.preventDefault();
+            if (!locked && hasText) actions.onSend();
+          }}
           editable={!data.readOnly && data.status === 'active' && !verifyLocked}
           placeholder={composerPlaceholder(data)}
           placeholderTextColor={colors.textDim}
@@ -311,19 +322,13 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
             value={renameText}
             maxLength={RENAME_MAX}
             onChangeText={setRenameText}
+            onSubmitEditing={saveRename}
             placeholder={t.renamePlaceholder}
             placeholderTextColor={colors.textDim}
             style={[styles.input, styles.renameField]}
           />
           <Button label={t.cancel} kind="secondary" onPress={() => setRenameText(null)} />
-          <Button
-            label={t.save}
-            onPress={() => {
-              const name = renameText.trim();
-              setRenameText(null);
-              actions.onRenameThread?.(name);
-            }}
-          />
+          <Button label={t.save} onPress={saveRename} />
         </Overlay>
       ) : null}
       {data.pendingPick ? (

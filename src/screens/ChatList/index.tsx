@@ -5,6 +5,7 @@
 import { memo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { Button, colors, LinkButton, LogoMark, Panel, useSystemAlert, useThemedPrompt, useThemedShare, defaultShareFacility } from '@/ui';
+import { shareLinkNote } from '@/ui/shareFacility';
 import { TextWithPlus } from '@/ui/Glyphs';
 import { Overlay } from '@/ui/Overlay';
 import { renderCounts } from '@/ui/renderCounts';
@@ -47,6 +48,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
   const [sheet, setSheet] = useState(false);
   const [inviteBusy, setInviteBusy] = useState(false);
   const [link, setLink] = useState<string | null>(null);
+  const [linkNote, setLinkNote] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [drawnRows, setDrawnRows] = useState(FIRST_ROWS);
   const prompt = useThemedPrompt();
@@ -57,6 +59,7 @@ export function SessionsScreen(p: SessionsScreenProps) {
     if (!p.onCreateInvite) return;
     setInviteBusy(true);
     setLink(null);
+    setLinkNote(null);
     try {
       setLink(await p.onCreateInvite());
     } catch (error) {
@@ -118,8 +121,15 @@ export function SessionsScreen(p: SessionsScreenProps) {
           <Text selectable testID="invite-link" style={styles.link}>
             {link}
           </Text>
-          <Button label={t.shareLink} onPress={() => void defaultShareFacility.share(link).catch(() => {})} />
-          <LinkButton label={t.dismiss} onPress={() => setLink(null)} />
+          <Button label={t.shareLink} onPress={() => void shareLinkNote(link).then(setLinkNote)} />
+          {linkNote ? <Text style={styles.muted}>{linkNote}</Text> : null}
+          <LinkButton
+            label={t.dismiss}
+            onPress={() => {
+              setLink(null);
+              setLinkNote(null);
+            }}
+          />
         </Panel>
       ) : null}
       {p.banner}

@@ -97,7 +97,7 @@ export function IdentityScreen({ data, actions }: IdentityScreenProps) {
         <ActionCard title={t.createCard} line={t.createCardLine} disabled={busy} onPress={() => setMode('confirm-create')} />
         {errorLine}
         {actions.onAccountSignIn ? <LinkButton label={t.accountSignIn} disabled={busy} onPress={actions.onAccountSignIn} /> : null}
-        <LinkButton label={t.signOut} disabled={busy} onPress={actions.onSignOut} />
+        {data.signedIn ? <LinkButton label={t.signOut} disabled={busy} onPress={actions.onSignOut} /> : null}
       </ScreenColumn>
     );
   }

@@ -12,6 +12,8 @@ export type IdentityData = {
   initialMode: IdentityInitialMode;
   /** Said on the first page when the words of a new identity were shown and then dropped; else null. */
   notice: string | null;
+  /** A backend session exists; without one "Sign out" is not offered. */
+  signedIn: boolean;
 };
 
 export type IdentityActions = {

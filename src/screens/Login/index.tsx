@@ -61,6 +61,7 @@ export function LoginScreen({ data, actions }: LoginScreenProps) {
             placeholder={t.emailPlaceholder}
             placeholderTextColor={colors.textDim}
             accessibilityLabel={t.emailField}
+            onSubmitEditing={() => (canSubmit ? void submit() : undefined)}
             style={[controlStyles.field, busy && controlStyles.fieldDisabled]}
           />
           {mode === 'forgot' ? null : (

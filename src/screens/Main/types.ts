@@ -5,6 +5,7 @@
  */
 import type { AppServices } from '@/core/account';
 import type { Settings } from '@/core/settings';
+import type { DeploymentAbout } from '@/screens/Settings/types';
 import type { CreateTransferResult, ReceiveResult } from '@/core/transfer';
 import type { ToolTabDeps } from '@/screens/ToolShared/toolTabs';
 
@@ -35,6 +36,11 @@ export type ConversationRow = {
   myVerified?: boolean;
   /** The peer confirmed it, as the relay reports. */
   peerVerified?: boolean;
+  /**
+   * The account's session lives on another device (this one holds no record of it, as after a
+   * restore from the 24 words): this device neither opens nor polls it, and says where it is.
+   */
+  elsewhere?: boolean;
 };
 
 /** One pinned contact. */
@@ -70,6 +76,10 @@ export type MainData = {
   prefillAdd: AddPrefill | null;
   tab: MainTab;
   settings: Settings;
+  /** Key storage can use the security chip on this device. */
+  chipAvailable: boolean;
+  /** The deployment's build id, support address and download page; null where unset. */
+  about: DeploymentAbout;
   securePrompt: boolean;
   forumBannerBusy: boolean;
   /** The chat list; empty in the decoy environment. */

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { Body, Button, colors, controlStyles, fonts, Heading, LinkButton, LogoMark, Panel, ScreenColumn, useThemedPrompt } from '@/ui';
 import { answer, appliedSettings, choosePasscode, firstStep, introPages, pageAt, passwordRequired, questionHasBack, type AnswerState } from './flow';
-import { QUESTIONS, splitLabel, type CheckupOption, type CheckupQuestion } from './questions';
+import { checkupQuestions, QUESTIONS, splitLabel, type CheckupOption, type CheckupQuestion } from './questions';
 import { onboardingStrings as t } from './strings';
 import type { OnboardingScreenProps } from './types';
 import { createStyles } from '@/ui/styleSheets';
@@ -14,7 +14,7 @@ import { createStyles } from '@/ui/styleSheets';
 export type { OnboardingScreenProps } from './types';
 
 export function OnboardingScreen({ data, actions }: OnboardingScreenProps) {
-  const { mode, settings, orimId, appLockEnabled } = data;
+  const { mode, settings, orimId, appLockEnabled, chipAvailable } = data;
   const [step, setStep] = useState(() => firstStep(mode));
   const [state, setState] = useState<AnswerState>({ answers: {}, armedAt: 0 });
   const [nickname, setNickname] = useState(settings.nickname ?? '');
@@ -59,7 +59,7 @@ export function OnboardingScreen({ data, actions }: OnboardingScreenProps) {
       </>
     );
   } else if (page.kind === 'question') {
-    const question = QUESTIONS[page.index]!;
+    const question = checkupQuestions(chipAvailable)[page.index]!;
     body = (
       <>
         <Dots total={QUESTIONS.length + 1} lit={page.index + 1} />
@@ -153,10 +153,11 @@ function Options({ question, selected, onChoose }: { question: CheckupQuestion; 
           <Pressable
             key={String(option.value)}
             accessibilityRole="radio"
-            accessibilityState={{ checked: isSelected }}
+            accessibilityState={{ checked: isSelected, disabled: option.unavailable === true }}
             accessibilityLabel={note ? `${main} (${note})` : main}
+            disabled={option.unavailable === true}
             onPress={() => onChoose(option)}
-            style={[grid ? styles.cell : styles.row, isSelected && styles.selected]}
+            style={[grid ? styles.cell : styles.row, isSelected && styles.selected, option.unavailable && styles.unavailable]}
           >
             {grid ? (
               <>
@@ -202,6 +203,7 @@ const styles = createStyles({
   list: { gap: 8 },
   row: { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1, borderRadius: 12, padding: 14, gap: 4 },
   selected: { borderColor: colors.accent, backgroundColor: colors.surfaceRaised },
+  unavailable: { opacity: 0.45 },
   optionMain: { color: colors.text, fontSize: 15, fontWeight: '600', textAlign: 'center' },
   cellNote: { color: colors.accent, fontSize: 11, marginTop: 2, textAlign: 'center' },
   rowNote: { color: colors.accent, fontSize: 12, fontWeight: '400' },

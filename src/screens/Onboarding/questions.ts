@@ -1,10 +1,11 @@
 /** The eight questions of the privacy checkup: the settings field each answer sets, and its options. */
 import { BURN_OPTIONS, EXPIRY_OPTIONS, QUIET_OPTIONS, SELF_DESTRUCT_DAYS, type SettingOption, type Settings } from '@/core/settings';
-import { selfDestructExplanation, STORAGE_SECOND_LINES } from './strings';
+import { NO_CHIP_NOTE, selfDestructExplanation, STORAGE_SECOND_LINES } from './strings';
 
 export type CheckupKey = 'burnTtlSeconds' | 'expireAfterSeconds' | 'retentionHours' | 'localHistory' | 'storageMode' | 'holdUntilUnlock' | 'selfDestruct' | 'readReceipts';
 export type CheckupValue = Settings[CheckupKey];
-export type CheckupOption = { label: string; value: CheckupValue; second?: string };
+/** `unavailable`: drawn but not choosable, as the security chip on a device without one. */
+export type CheckupOption = { label: string; value: CheckupValue; second?: string; unavailable?: boolean };
 export type CheckupQuestion = { key: CheckupKey; title: string; explanation: string; defends: string; options: CheckupOption[] };
 
 const RECOMMENDED = '  (Recommended)';
@@ -88,6 +89,23 @@ export const QUESTIONS: readonly CheckupQuestion[] = Object.freeze([
     ],
   },
 ]);
+
+/** Without a security chip its option cannot be chosen, and the recommendation falls to sealed-at-rest. */
+const NO_CHIP_STORAGE: readonly CheckupOption[] = Object.freeze([
+  { label: 'Sealed-at-rest' + RECOMMENDED, value: 'device', second: STORAGE_SECOND_LINES.device },
+  { label: `Security chip  (${NO_CHIP_NOTE})`, value: 'hardware', second: STORAGE_SECOND_LINES.hardware, unavailable: true },
+  { label: 'Nothing-at-Rest  (strongest)', value: 'memory', second: STORAGE_SECOND_LINES.memory },
+]);
+
+/** The questions as this device can answer them. */
+export function checkupQuestions(chipAvailable: boolean): readonly CheckupQuestion[] {
+  if (chipAvailable) return QUESTIONS;
+  return NO_CHIP_QUESTIONS;
+}
+
+const NO_CHIP_QUESTIONS: readonly CheckupQuestion[] = Object.freeze(
+  QUESTIONS.map((question) => (question.key === 'storageMode' ? { ...question, options: [...NO_CHIP_STORAGE] } : question)),
+);
 
 /** "Security chip  (Recommended)" → main "Security chip", note "Recommended". */
 export function splitLabel(label: string): { main: string; note: string | null } {

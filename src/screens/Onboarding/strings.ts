@@ -36,6 +36,9 @@ export const selfDestructExplanation =
   `A warning appears ${SELF_DESTRUCT_HOURS - SELF_DESTRUCT_WARN_HOURS} hours before, extendable by another ${SELF_DESTRUCT_DAYS} days. ` +
   'Opt-in — never armed silently by setup.';
 
+/** The note of the security-chip option where the device has none. */
+export const NO_CHIP_NOTE = 'not available on this device';
+
 export const STORAGE_SECOND_LINES = Object.freeze({
   device: 'Encrypted on this phone, no prompts. Most exposed if the phone is seized after it was unlocked.',
   hardware: `Sealed in ${SECURE_CHIP}; opens with ${BIOMETRIC}. Much harder to extract.`,

@@ -6,6 +6,8 @@ export type OnboardingMode = 'full' | 'checkupOnly' | 'introOnly' | 'idOnly';
 
 export type OnboardingData = {
   settings: Settings;
+  /** The device has a security chip; without one its key-storage option shows as not available. */
+  chipAvailable: boolean;
   mode: OnboardingMode;
   /** The Nerith ID, null while none is published. */
   orimId: string | null;

@@ -1,8 +1,8 @@
 /** The "Recovery and devices" group, with the transfer-link box and the receive box after it. */
 import { useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
-import { uiStrings } from '@/ui/strings';
-import { Button, colors, defaultShareFacility } from '@/ui';
+import { Button, colors } from '@/ui';
+import { shareLinkNote } from '@/ui/shareFacility';
 import { createTransfer, generateNewOrimId, askNickname, receiveTransfer, switchToPhraseSignIn, verifyPhrase } from './flows';
 import { shownRows, type PageTools } from './page';
 import { Group, Row } from './Rows';
@@ -53,15 +53,15 @@ export function RecoveryGroup({ tools }: { tools: PageTools }) {
 
 function LinkBox({ tools }: { tools: PageTools }) {
   const made = tools.view.made!;
-  const [copied, setCopied] = useState(false);
-  const share = async () => setCopied((await defaultShareFacility.share(made.link)) === 'copied');
+  const [note, setNote] = useState<string | null>(null);
+  const share = async () => setNote(await shareLinkNote(made.link));
   return (
     <View style={styles.box}>
       <Text style={styles.text} testID="settings-link-box">
         {linkBoxText(made)}
       </Text>
       <Button label={t.shareLink} onPress={() => void share().catch(() => {})} />
-      {copied ? <Text style={styles.text}>{uiStrings.copied}</Text> : null}
+      {note ? <Text style={styles.text}>{note}</Text> : null}
       <Button label={t.dismiss} kind="secondary" onPress={() => tools.update({ made: null })} />
     </View>
   );

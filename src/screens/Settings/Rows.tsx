@@ -4,7 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 import { colors } from '@/ui';
 import { createStyles } from '@/ui/styleSheets';
 
-export function Group({ title, note, children }: { title: string; note?: string; children: ReactNode }) {
+export function Group({ title, note, children }: { title: string; note?: ReactNode; children: ReactNode }) {
   return (
     <View style={styles.group} role="group" aria-label={title}>
       <Text accessibilityRole="header" style={styles.groupTitle}>

@@ -7,6 +7,8 @@ const refused = (): Promise<never> => Promise.reject(new Error('App is not ready
 export function settingsPropsOf({ data, actions }: MainScreenProps): SettingsScreenProps {
   return {
     settings: data.settings,
+    chipAvailable: data.chipAvailable,
+    about: data.about,
     onChange: actions.onSettingsChange,
     orimId: data.orimId,
     email: data.email,

@@ -87,6 +87,8 @@ export const settingsStrings = Object.freeze({
   keyTitle: 'Key storage',
   modeDevice: 'Sealed',
   modeHardware: 'Security chip',
+  modeUnavailable: (label: string) => `${label} (not available on this device)`,
+  chipUnavailableLine: 'The security chip is not available on this device.',
   modeMemory: 'Nothing at rest',
   lineHardware: `Keys sealed in your phone’s security chip. ${BIOMETRIC} is needed to open them.`,
   lineMemory: 'Nothing is kept on this phone. Leaving Nerith wipes chats, notes, vaults and keys; your 24 words bring your identity back.',
@@ -177,7 +179,12 @@ export const settingsStrings = Object.freeze({
   reportSub: (email: string) => `${email} — add your Nerith ID only if you want a reply`,
   // About.
   aboutTitle: 'About',
-  aboutNote: `Free during the beta (${BETA_SOURCE}).`,
+  // The note names the download page as a link where the deployment set one, and no page otherwise.
+  aboutNoteBefore: 'Free during the beta (',
+  aboutNoteSource: BETA_SOURCE,
+  aboutNoteAfter: ').',
+  aboutNoteBare: 'Free during the beta.',
+  buildValue: (tag: string, build: string) => `${tag} · native b${build}`,
   versionRow: 'Version',
   buildRow: 'Build',
   protocolRow: 'Protocol',

@@ -2,8 +2,15 @@
 import type { Settings } from '@/core/settings';
 import type { CreateTransferResult, ReceiveResult } from '@/core/transfer';
 
+/** The deployment's build id, support address and download page, each null where unset. */
+export type DeploymentAbout = Readonly<{ buildId: string | null; supportEmail: string | null; downloadUrl: string | null }>;
+
 export type SettingsScreenProps = {
   settings: Settings;
+  /** The security chip can hold the keys on this device; otherwise its mode is shown as not available. */
+  chipAvailable: boolean;
+  /** The deployment's About values; an unset one is left out. */
+  about: DeploymentAbout;
   /** Receives the whole record with one patch merged in. */
   onChange: (settings: Settings) => void;
   /** Null without an identity and in the decoy environment. */

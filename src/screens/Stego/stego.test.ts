@@ -45,6 +45,19 @@ describe('hiding and revealing', () => {
       if (passphrase) expect(actions.store.get().result).toBe('  meet at nine  ');
       else expect(actions.store.get().error).toMatch(/^The hidden data did not decrypt\./);
     }
+
+    // The revealed words go with their segment: the self-test does not show them, nor does coming back.
+    actions.setSegment('extract');
+    platform.picks.push({ name: 'stego.png', type: 'image/png', bytes: saved });
+    prompts.choices.push(1);
+    actions.setField({ passphrase: 'pass' });
+    await actions.reveal();
+    actions.setSegment('extract');
+    expect(actions.store.get().result).toBe('  meet at nine  ');
+    actions.setSegment('selftest');
+    expect(actions.store.get()).toMatchObject({ segment: 'selftest', result: null, notice: null });
+    actions.setSegment('extract');
+    expect(actions.store.get().result).toBeNull();
   });
 
   it('a failed library save still deletes the temporary picture', async () => {

@@ -239,7 +239,10 @@ export function createStegoActions(deps: StegoDeps, store: ViewStore<StegoState>
     openEncryptedFile,
     saveEncrypted,
     selfTest,
-    setSegment: (segment: StegoSegment) => set({ segment }),
+    // A revealed message belongs to the segment that showed it: another segment drops it from the screen.
+    setSegment: (segment: StegoSegment) => {
+      if (segment !== store.get().segment) set({ segment, result: null, notice: null });
+    },
     setField: (patch: Partial<Pick<StegoState, 'message' | 'passphrase'>>) => set(patch),
     closeViewer: () => set({ viewer: null }),
   });

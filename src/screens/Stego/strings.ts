@@ -1,4 +1,6 @@
 /** Texts of the Stego tab. */
+import { FILES_PLACE, PHOTOS_PLACE } from '@/ui/platformWording';
+
 export const stegoStrings = Object.freeze({
   title: 'Stego',
   sub: 'Hide a message inside an ordinary picture.',
@@ -40,12 +42,12 @@ export const stegoStrings = Object.freeze({
   photos: 'Photos',
   photosSub: 'From your photo library',
   files: 'Files',
-  filesSub: 'A lossless PNG from the Files app',
+  filesSub: `A lossless PNG from ${FILES_PLACE}`,
   writeFirst: 'Write the message first.',
   noDimensions: 'Could not read this image\u2019s dimensions. Try a different photo.',
   photosRequired: 'Photos access is required to save (and later purge under a duress wipe) the stego image.',
-  savedResult: 'Stego image saved to Photos. Send it like any picture — the words travel inside, invisible. Do not re-upload through apps that recompress.',
-  viewerNote: 'Saved to Photos. Looks like the original picture — the message is inside.',
+  savedResult: `Stego image saved to ${PHOTOS_PLACE}. Send it like any picture — the words travel inside, invisible. Do not re-upload through apps that recompress.`,
+  viewerNote: `Saved to ${PHOTOS_PLACE}. Looks like the original picture — the message is inside.`,
   notPng: 'That file is not a lossless PNG. Photos or another app recompressed it (JPEG/HEIC) and the hidden data cannot survive compression. Pick the original stego PNG.',
   didNotDecrypt:
     'The hidden data did not decrypt. Most likely the passphrase is different from the one used to hide it (watch for autocorrect and spaces). If the passphrase is right, the image pixels were altered after embedding — re-send the original stego PNG, never a re-compressed copy.',

@@ -1,4 +1,6 @@
 /** Texts of the Vaults tab. */
+import { FILES_PLACE } from '@/ui/platformWording';
+
 export const vaultStrings = Object.freeze({
   title: 'Vaults',
   sub: 'Files encrypted with your passphrase on this device. The server stores ciphertext only.',
@@ -36,7 +38,7 @@ export const vaultStrings = Object.freeze({
   photos: 'Photos',
   photosSub: 'An image or video from your library',
   files: 'Files',
-  filesSub: 'Any file from the Files app',
+  filesSub: `Any file from ${FILES_PLACE}`,
   stageDerive: 'Securing your passphrase — up to a minute on some phones. Keep Nerith open',
   stageEncrypt: 'Encrypting your files on this phone',
   stageContainer: 'Building the 24 MB encrypted vault',

@@ -48,13 +48,13 @@ export function WelcomeScreen({ data, actions }: WelcomeScreenProps) {
           <Text style={styles.byline}>{t.byline(data.founderName)}</Text>
           <Text style={styles.note}>{t.thanks}</Text>
           <Text style={styles.note}>{t.firstHour}</Text>
-          <Text style={styles.note}>{t.foundOdd}</Text>
+          {data.loungeOffered ? <Text style={styles.note}>{t.foundOdd}</Text> : null}
           <Text style={styles.small}>{t.smallPrint}</Text>
         </Panel>
         <ActionCard title={t.checkupTitle} line={t.checkupLine} onPress={actions.onRunCheckup} />
         <ActionCard title={t.introTitle} line={t.introLine} onPress={actions.onViewIntro} />
         <ActionCard title={t.shareTitle} line={t.shareLine} disabled={!data.orimId} onPress={() => void shareId()} />
-        <ActionCard title={t.loungeTitle} line={t.loungeLine} disabled={joining} onPress={() => void join()} />
+        {data.loungeOffered ? <ActionCard title={t.loungeTitle} line={t.loungeLine} disabled={joining} onPress={() => void join()} /> : null}
       </ScreenColumn>
       {promptNode}
     </View>

@@ -8,6 +8,8 @@ export type WelcomeData = {
   orimId: string | null;
   /** The founder's display name, a deployment setting. */
   founderName: string;
+  /** The deployment has a lounge to join; without one neither its card nor its mention shows. */
+  loungeOffered: boolean;
 };
 
 export type WelcomeActions = {
