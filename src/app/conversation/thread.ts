@@ -4,6 +4,7 @@
  * `openSession` opens a chat-list row; `leaveThread` goes back; `verifySession` confirms the own side
  * of the safety code; `endThread` ends the open session.
  */
+import type { AppServices } from '@/core/account';
 import { burnWindow, markEnvelopesDisplayed, markLocallyVerified, type ChatMessage } from '@/core/chat';
 import { sealedPeer, sealedPeerMatches } from '@/core/sessions';
 import { logInfo } from '@/log';
@@ -38,6 +39,11 @@ export function createThreadActions(ctx: RootContext) {
   const c = conversationHeld(ctx);
   const now = (): number => deps.clock.now();
 
+  async function markRead(app: AppServices, token: string): Promise<void> {
+    await app.sessions.clearUnread(token);
+    store.update((s) => ({ conversationRows: s.conversationRows.map((r) => (r.token === token && r.unread !== 0 ? { ...r, unread: 0 } : r)) }));
+  }
+
   async function openThread(
     token: string,
     title: string,
@@ -57,8 +63,7 @@ export function createThreadActions(ctx: RootContext) {
       void deps.platform.alerts.show(T.ELSEWHERE_TITLE, T.ELSEWHERE_TEXT);
       return;
     }
-    await app.sessions.clearUnread(token);
-    store.update((s) => ({ conversationRows: s.conversationRows.map((r) => (r.token === token && r.unread !== 0 ? { ...r, unread: 0 } : r)) }));
+    await markRead(app, token);
     // Only what the screen opens on (the newest) starts its burn clock; older messages start theirs
     // as they are drawn. Display marks first: they stamp what they mark, and the stamp of the rest
     // follows, so a message is stamped once and the cache written once.
@@ -138,6 +143,8 @@ export function createThreadActions(ctx: RootContext) {
       contact: c.contactSession.get(token) ?? false,
       ...(window.burn ? { burnAfterOpen: true, burnSeconds: window.secs || DEFAULT_BURN_SECONDS } : {}),
     };
+    // A background pass that ended while this opening read the cache counted what it now shows.
+    await markRead(app, token).catch(() => {});
     store.set({
       messages: [...list, ...notes],
       threadNickname: nickname,
