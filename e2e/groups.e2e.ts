@@ -165,8 +165,8 @@ it('shows the roster, epoch and fingerprint, rotates the keys, and removes a mem
   await post(ben.page, 'Ben after the removal');
   const fromBen = bubble(ana.page, 'Ben after the removal');
   await fromBen.waitFor(LONG);
-  expect(await fromBen.getByTestId('message-sender').innerText()).toBe(ids.ben!.slice(0, 8));
-  expect(await bubble(ben.page, 'Only for Ben now').getByTestId('message-sender').innerText()).toBe(ids.ana!.slice(0, 8));
+  expect(await fromBen.getByTestId('message-sender').innerText()).toBe(`${ids.ben!.slice(0, 8)} ✓`);
+  expect(await bubble(ben.page, 'Only for Ben now').getByTestId('message-sender').innerText()).toBe(`${ids.ana!.slice(0, 8)} ✓`);
 });
 
 it('blocks the sender from the message menu, and her posts vanish', async () => {

@@ -158,9 +158,9 @@ it('stego: a message hidden in a picture is revealed from the library', async ()
   await page.getByLabel('Passphrase (optional)').fill('gate pass');
   await button(page, 'Choose image & hide').click();
   await pickFromDevice(page, () => cardButton(page, 'Files').click(), { name: 'carrier.png', mimeType: 'image/png', buffer: picture(320, 240) });
-  await page.getByText('Saved to Photos. Looks like the original picture — the message is inside.').waitFor(LONG);
+  await page.getByText('Saved to Nerith’s Photos in this browser. Looks like the original picture — the message is inside.').waitFor(LONG);
   await button(page, 'Close').click();
-  await page.getByText(/^Stego image saved to Photos\./).waitFor();
+  await page.getByText(/^Stego image saved to Nerith’s Photos in this browser\./).waitFor();
   await me.snap('06-stego-hidden');
 
   await tab(page, 'Reveal').click();
