@@ -164,6 +164,21 @@ describe('calls through the root', () => {
     expect(ben.h.controller.get().chat).toMatchObject({ myVerified: true, peerVerified: true });
   });
 
+  it('rings on the chat list as soon as the ring push arrives, without waiting for the background pass', async () => {
+    const { ana, ben, token } = await verifiedPair();
+    ben.h.controller.actions.leaveThread();
+    // A quiet thread has backed off: its next background pass is far away.
+    for (let i = 0; i < 3; i++) await ben.h.controller.actions.syncThreadInBackground(token, 'Ana');
+    await ana.h.controller.actions.startCall();
+    await ana.h.clock.until(() => phase(ana) === 'calling');
+    ben.h.notices.deliver();
+    for (let i = 0; i < 40 && phase(ben) !== 'ringing'; i++) {
+      await ben.h.clock.settle();
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(phase(ben)).toBe('ringing');
+  });
+
   it('ends with "declined" at the caller when the callee declines', async () => {
     const { ana, ben } = await verifiedPair();
     await ring(ana, ben);
