@@ -6,6 +6,7 @@
  * missed calls with their notes in the callee's thread, rung over the thread and over the chat list.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startDistributor, type RunningDistributor } from '../server/distributor/main';
 import { relayWithTurn, startTurnServer, type TurnServer } from '../test/support/turn';
 import type { Relay } from '../server/test/relayProcess';
 import { button } from './appSteps';
@@ -16,6 +17,7 @@ import { openPerson, type Person } from './person';
 import { writeRingDelays, type RingDelay } from './ringDelays';
 
 let turn: TurnServer;
+let distributor: RunningDistributor;
 let relay: Relay;
 let ana: Person;
 let ben: Person;
@@ -44,7 +46,10 @@ async function ring(shot?: string): Promise<void> {
 beforeAll(async () => {
   // No skip without coturn: the journey fails, naming what to install.
   turn = await startTurnServer();
-  relay = await relayWithTurn(turn, 900, ['--web-dir', inject('webDir')]);
+  // As `npm start` runs it: the ring push reaches each page through the deployment's distributor,
+  // though neither page may show notices.
+  distributor = await startDistributor();
+  relay = await relayWithTurn(turn, 900, ['--web-dir', inject('webDir'), '--distributor-url', distributor.url]);
   const open = (name: string) => openPerson(name, { url: `${relay.url}/`, flags: CALL_FLAGS, beforeGoto: async (page) => void (await page.addInitScript(KEEP_CONNECTIONS)) });
   [ana, ben] = await Promise.all([open('callapp-ana'), open('callapp-ben')]);
   await Promise.all([setUpPerson(ana), setUpPerson(ben)]);
@@ -58,6 +63,7 @@ afterAll(async () => {
   await relay?.stop();
   relay?.cleanup();
   await turn?.stop();
+  await distributor?.close();
 });
 
 describe('calls from a verified thread, through the app', () => {

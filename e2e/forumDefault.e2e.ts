@@ -2,16 +2,16 @@
  * A relay started as the README says, with nothing about a forum: its first start founds the
  * deployment's forum and lounge. A newcomer joins from the welcome screen and reads the founder's
  * welcome post, another joins from the banner and posts, and the operator opens the founder's
- * account from the words kept in the data directory. Started with --no-forum, the app
+ * account from the words kept in the data directory, posts and removes a post. Started with --no-forum, the app
  * offers neither the banner nor the lounge join.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { FOUNDER_FILE, WELCOME_POST } from '../server/founder';
+import { FORUM_NAME, FOUNDER_FILE, WELCOME_POST } from '../server/founder';
 import { startAppServer, type AppServer } from './appServer';
 import { button, mainOrimId } from './appSteps';
-import { sendText } from './support/chatSteps';
+import { longPress, sendText } from './support/chatSteps';
 import { openNewcomer, openPerson, snapBothSizes, type Person } from './person';
 
 const CODES = { password: 'forum path 7', decoy: null, duress: null };
@@ -20,6 +20,8 @@ const LONG = { timeout: 40_000 };
 let server: AppServer;
 let bare: AppServer;
 const people: Person[] = [];
+/** The first newcomer, who stays to see the founder's post and removal. */
+let lee: Person;
 
 beforeAll(async () => {
   [server, bare] = await Promise.all([startAppServer(inject('webDir')), startAppServer(inject('webDir'), ['--no-forum'])]);
@@ -39,7 +41,7 @@ async function newcomer(name: string, at: AppServer): Promise<Person> {
 }
 
 it('founds the forum on the first start: joined from the welcome page and the banner, the welcome post read, members post', async () => {
-  const lee = await newcomer('forum-default-lee', server);
+  lee = await newcomer('forum-default-lee', server);
   await button(lee.page, 'Getting started').click();
   await button(lee.page, 'Join the Saldrin Lounge').click();
   const ask = lee.page.getByRole('dialog', { name: 'Join the Saldrin Lounge' });
@@ -71,6 +73,21 @@ it('opens the founder’s account from the words kept in the data directory, as 
   await page.getByLabel('Recovery phrase', { exact: true }).fill(phrase);
   await button(page, 'Restore identity').click();
   expect(await mainOrimId(page)).toBe(pin.founderOrimId);
+
+  // The first start's seat in the forum came with the words: the founder posts and removes a post.
+  await page.getByText(FORUM_NAME, { exact: true }).first().click(LONG);
+  await page.getByText('Hello from Ann').waitFor(LONG);
+  await sendText(page, 'Hello from the founder');
+  await lee.page.getByText('Hello from the founder').waitFor(LONG);
+  await longPress(page, 'Hello from Ann');
+  const menu = page.getByRole('dialog', { name: 'This message' });
+  await menu.waitFor(LONG);
+  await menu.getByRole('button', { name: /Remove for everyone/ }).click();
+  const ask = page.getByRole('dialog', { name: 'Remove this post for everyone?' });
+  await ask.waitFor(LONG);
+  await ask.getByRole('button', { name: 'Remove', exact: true }).click();
+  await lee.page.getByText('Hello from Ann').waitFor({ state: 'detached', ...LONG });
+  await snapBothSizes(founder, '03-founder-forum');
   expect(founder.pageErrors).toEqual([]);
 });
 

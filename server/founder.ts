@@ -20,14 +20,41 @@ export const FOUNDER_NICKNAME = 'Saldrin';
 export const WELCOME_POST =
   'Welcome to the Saldrin Lounge, the forum of this Nerith deployment. Every member can post here.';
 
-export type Founder = Readonly<{ phrase: string; pin: Readonly<ForumPin>; lounge: Readonly<Record<string, unknown>> }>;
+/**
+ * `seat`: the founder's phone entries of the forum (its creator record with the send state, and
+ * the main session's record), kept until the founder's account first asks for them.
+ */
+export type Founder = Readonly<{ phrase: string; pin: Readonly<ForumPin>; lounge: Readonly<Record<string, unknown>>; seat?: Readonly<Record<string, string>> }>;
+
+const isTextRecord = (value: unknown): value is Record<string, string> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && Object.values(value).every((v) => typeof v === 'string');
 
 function isFounder(value: unknown): value is Founder {
   const v = value as Founder;
   return (
     typeof v === 'object' && v !== null && typeof v.phrase === 'string' && v.phrase.split(' ').length === 24 &&
-    isForumPinForm(v.pin) && typeof v.lounge === 'object' && v.lounge !== null && !Array.isArray(v.lounge)
+    isForumPinForm(v.pin) && typeof v.lounge === 'object' && v.lounge !== null && !Array.isArray(v.lounge) &&
+    (v.seat === undefined || isTextRecord(v.seat))
   );
+}
+
+function keepFounder(dataDir: string, founder: Founder): void {
+  const path = join(dataDir, FOUNDER_FILE);
+  const temp = `${path}.tmp`;
+  writeFileSync(temp, JSON.stringify(founder), { mode: 0o600 });
+  renameSync(temp, path);
+}
+
+/**
+ * Hands the founder's seat out once and forgets it: a second copy would send from the same group
+ * counters, so the seat lives on one device, as a phone's group records do. Null once taken.
+ */
+export function takeFounderSeat(dataDir: string, groupToken: string): Readonly<Record<string, string>> | null {
+  const founder = readFounder(dataDir);
+  if (!founder?.seat || founder.pin.groupToken !== groupToken) return null;
+  const { seat, ...rest } = founder;
+  keepFounder(dataDir, rest);
+  return seat;
 }
 
 /** The founder kept in `dataDir`, or null before the first start made one. */
@@ -41,7 +68,7 @@ export function readFounder(dataDir: string): Founder | null {
 
 /**
  * Founds the forum through the relay at `url`, as a phone of the founder would, and keeps the result.
- * The founder's phone state is dropped afterwards: the operator opens the account from its words.
+ * The founder's seat in the forum is kept for the first device that opens the account from its words.
  */
 export async function foundForum(dataDir: string, url: string, appId: string): Promise<Founder> {
   const app = await createOrimApp({
@@ -76,10 +103,13 @@ export async function foundForum(dataDir: string, url: string, appId: string): P
   } finally {
     setForumPin(null);
   }
-  const founder: Founder = Object.freeze({ phrase, pin: Object.freeze(pin), lounge: Object.freeze(lounge) });
-  const path = join(dataDir, FOUNDER_FILE);
-  const temp = `${path}.tmp`;
-  writeFileSync(temp, JSON.stringify(founder), { mode: 0o600 });
-  renameSync(temp, path);
+  const seat: Record<string, string> = {};
+  for (const key of await app.storage.keys('')) {
+    if (!key.includes(made.groupToken) && !key.includes(made.mainToken)) continue;
+    const value = await app.storage.get(key);
+    if (value !== null) seat[key] = value;
+  }
+  const founder: Founder = Object.freeze({ phrase, pin: Object.freeze(pin), lounge: Object.freeze(lounge), seat: Object.freeze(seat) });
+  keepFounder(dataDir, founder);
   return founder;
 }

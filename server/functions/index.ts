@@ -2,6 +2,7 @@
 import type { Ctx, Reply } from '../http/context';
 import { accountDelete } from './accountDelete';
 import { deviceLink } from './deviceLink';
+import { founderSeat } from './founderSeat';
 import { groupGate } from './groupGate';
 import { identityGate } from './identityGate';
 import { vaultFileSignedUrl } from './privateFiles';
@@ -25,6 +26,7 @@ export const FUNCTIONS: Readonly<Record<string, RelayFunction>> = Object.freeze(
   orimPushReset: pushReset,
   deviceLink,
   orimTurnCredentials: turnCredentials,
+  orimFounderSeat: founderSeat,
 });
 
 export function relayFunction(name: string): RelayFunction | null {

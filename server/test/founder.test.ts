@@ -1,10 +1,13 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { orimIdFromIkPub } from '@/crypto/identity';
+import { createOrimApp, provisionSilentAccount } from '@/core/account';
+import { createIdentity, orimIdFromIkPub } from '@/crypto/identity';
+import { createMemoryFileSystem } from '@/platform/files/memory';
+import { MemoryKeychain } from '@/platform/keychain/memory';
 import { parseConfig } from '../config';
 import { FOUNDER_FILE } from '../founder';
-import { startRelay, type Relay } from './relayProcess';
+import { APP_ID, startRelay, type Relay } from './relayProcess';
 
 const started: Relay[] = [];
 async function relay(args: readonly string[] = [], dataDir?: string): Promise<Relay> {
@@ -37,6 +40,30 @@ describe('the deployment’s founder', () => {
     await r.stop();
     const again = await relay([], r.dataDir);
     expect((await invite(again)).lounge).toEqual(lounge);
+  });
+
+  it('hands its forum seat once, to the account opened from its words only', async () => {
+    const r = await relay();
+    const path = join(r.dataDir, FOUNDER_FILE);
+    const kept = JSON.parse(readFileSync(path, 'utf8')) as { phrase: string; pin: { groupToken: string }; seat: Record<string, string> };
+    const seatKeys = Object.keys(kept.seat);
+    expect(seatKeys.some((key) => key.includes(kept.pin.groupToken))).toBe(true);
+    expect(seatKeys.length).toBeGreaterThan(1);
+    const signedIn = async (phrase: string) => {
+      const app = await createOrimApp({ keychain: new MemoryKeychain(), files: createMemoryFileSystem(), deployment: { ORIM_BASE_URL: r.url, ORIM_SITE_URL: r.url, ORIM_APP_ID: APP_ID } });
+      await provisionSilentAccount(app, phrase);
+      return async () => ((await app.relay.invoke('orimFounderSeat', {})).data as { data: { seat: unknown } }).data.seat;
+    };
+    const stranger = await signedIn((await createIdentity()).mnemonic.join(' '));
+    expect(await stranger()).toBeNull();
+    const founder = await signedIn(kept.phrase);
+    expect(await founder()).toEqual(kept.seat);
+    // Taken once: a second device would send from the same group counters.
+    expect(await founder()).toBeNull();
+    expect(JSON.parse(readFileSync(path, 'utf8'))).not.toHaveProperty('seat');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    const unsigned = await fetch(`${r.api}/functions/orimFounderSeat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(unsigned.status).toBe(401);
   });
 
   it('is not made with --no-forum, nor when a pin or lounge invite is configured, nor without phrase-derived accounts', async () => {

@@ -66,8 +66,8 @@ function mediaUp(...people: Person[]): void {
   }
 }
 
-/** Ana made an invite, Ben joined; both opened the thread and confirmed the safety code. */
-async function verifiedPair(): Promise<{ ana: Person; ben: Person; token: string }> {
+/** Ana made an invite, Ben joined; both opened the thread and hold its safety code, neither confirmed yet. */
+async function openedPair(): Promise<{ ana: Person; ben: Person; token: string }> {
   const ana = await person('Ana');
   const ben = await person('Ben', true);
   const link = await ana.h.controller.actions.createInvite();
@@ -78,6 +78,12 @@ async function verifiedPair(): Promise<{ ana: Person; ben: Person; token: string
     await p.h.controller.actions.openSession(token);
     await pollUntil(p, () => p.h.controller.get().handshakeReady && !!p.h.controller.get().chat?.fingerprint);
   }
+  return { ana, ben, token };
+}
+
+/** Ana made an invite, Ben joined; both opened the thread and confirmed the safety code. */
+async function verifiedPair(): Promise<{ ana: Person; ben: Person; token: string }> {
+  const { ana, ben, token } = await openedPair();
   // Before both sides confirmed the code, the thread offers no call and starting one does nothing.
   const c = ana.h.controller;
   expect(chatProps(c.get(), c.actions).actions.onStartCall).toBeUndefined();
@@ -145,6 +151,32 @@ describe('calls through the root', () => {
     expect([appCallPhase(), handleNotification({ kind: 'new-message' }).shouldShowBanner]).toEqual([null, true]);
     // An answered call leaves no missed-call note.
     expect(ben.h.controller.get().messages.some((m) => m.id.startsWith('missedcall_'))).toBe(false);
+  });
+
+  it('rings at the one who confirmed first, when the peer confirmed after the last list refresh and calls at once', async () => {
+    const { ana, ben, token } = await openedPair();
+    expect(await ben.h.controller.actions.verifySession(token)).toBe(true);
+    await ben.h.controller.actions.refreshSessions();
+    expect(ben.h.controller.get().chat).toMatchObject({ myVerified: true, peerVerified: false });
+    expect(await ana.h.controller.actions.verifySession(token)).toBe(true);
+    await ana.h.controller.actions.refreshSessions();
+    await ring(ana, ben);
+    expect(ben.h.controller.get().chat).toMatchObject({ myVerified: true, peerVerified: true });
+  });
+
+  it('rings on the chat list as soon as the ring push arrives, without waiting for the background pass', async () => {
+    const { ana, ben, token } = await verifiedPair();
+    ben.h.controller.actions.leaveThread();
+    // A quiet thread has backed off: its next background pass is far away.
+    for (let i = 0; i < 3; i++) await ben.h.controller.actions.syncThreadInBackground(token, 'Ana');
+    await ana.h.controller.actions.startCall();
+    await ana.h.clock.until(() => phase(ana) === 'calling');
+    ben.h.notices.deliver();
+    for (let i = 0; i < 40 && phase(ben) !== 'ringing'; i++) {
+      await ben.h.clock.settle();
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(phase(ben)).toBe('ringing');
   });
 
   it('ends with "declined" at the caller when the callee declines', async () => {

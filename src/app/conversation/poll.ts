@@ -187,6 +187,20 @@ export function createPollActions(ctx: RootContext) {
     });
   }
 
+  /**
+   * Hands a pass's call signals to the controller once both safety codes stand. The pass has
+   * already consumed them, so a flag the list has not caught up with yet (the peer confirmed a
+   * moment ago) is read afresh before they are dropped.
+   */
+  async function dispatchCallSignals(token: string, signals: unknown[], peerLabel?: string): Promise<void> {
+    // Bound to the signed-in lifetime only: leaving the thread meanwhile must not lose a call.
+    const live = ctx.lifetime.current(`call signals #${short(token)}`);
+    if (held.bothVerified.get(token) !== true) await ctx.actions.refreshSessions(true).catch(() => {});
+    if (!live.goOn() || !callSignalsAllowed(held, token)) return;
+    const calls = deps.platform.calls as { handleSignals?: (t: string, s: unknown[], l?: string) => Promise<unknown> } | undefined;
+    await calls?.handleSignals?.(token, signals, peerLabel)?.catch((error: unknown) => logInfo('orim-call', `signal dispatch error: ${messageOf(error)}`));
+  }
+
   async function syncOpenThread(token: string): Promise<void> {
     const services = store.get().app;
     if (held_() || !services || held.inFlight.get(token) || now() < (c.rateLimitUntil.get(token) ?? 0)) return;
@@ -207,10 +221,7 @@ export function createPollActions(ctx: RootContext) {
         if (!live.goOn()) return;
         if (!result.ended) await app.sessions.saveSyncSkip(token, result.nextSkip);
       }
-      if (ready && result.callSignals.length > 0 && callSignalsAllowed(held, token)) {
-        const calls = deps.platform.calls as { handleSignals?: (t: string, s: unknown[]) => Promise<unknown> } | undefined;
-        void calls?.handleSignals?.(token, result.callSignals)?.catch((error: unknown) => logInfo('orim-call', `signal dispatch error: ${messageOf(error)}`));
-      }
+      if (ready && result.callSignals.length > 0) void dispatchCallSignals(token, result.callSignals);
       if (isOpen(token)) for (const id of result.processedIds) c.knownMessageIds.add(id);
       if (result.messages.length > 0) {
         if (isOpen(token)) {
@@ -330,10 +341,7 @@ export function createPollActions(ctx: RootContext) {
       const empty = traffic ? 0 : (c.emptyPasses.get(token) ?? 0) + 1;
       c.emptyPasses.set(token, empty);
       held.backgroundDueAt.set(token, now() + backgroundDelayMs(empty) + Math.floor(uniform() * JITTER_MS));
-      if (result.callSignals.length > 0 && callSignalsAllowed(held, token)) {
-        const calls = deps.platform.calls as { handleSignals?: (t: string, s: unknown[], l?: string) => Promise<unknown> } | undefined;
-        void calls?.handleSignals?.(token, result.callSignals, peerLabel)?.catch((error: unknown) => logInfo('orim-call', `background signal dispatch error: ${messageOf(error)}`));
-      }
+      if (result.callSignals.length > 0) void dispatchCallSignals(token, result.callSignals, peerLabel);
       if (result.strayIds.length > 0) await app.sessions.bumpPendingStrays(token, result.strayIds.length);
       if (result.desync) await app.sessions.setPendingDesync(token);
       if (result.readIds.length > 0) {

@@ -4,6 +4,7 @@
  */
 import { FORUM_DESC_VERSION, FORUM_DESC_VERSION_2, joinForum, joinLounge, markForumGroupIfFounder, parseLoungeDescriptor } from '@/core/forums';
 import { logInfo } from '@/log';
+import { adoptFounderSeat } from './founderSeat';
 import { clientId } from '../signedIn';
 import { CREATE_IDENTITY_FIRST, NOT_SIGNED_IN_YET } from '../strings';
 import type { RootContext } from '../types';
@@ -32,17 +33,26 @@ export function createJoinActions(ctx: RootContext) {
     await ctx.actions.openThread(joined.threadToken, descriptor.name || S.LOUNGE_TITLE, forum ? S.FORUM_SUBTITLE : S.LOUNGE_SUBTITLE, 'active', null, true, true);
   }
 
-  /** Launch step: on the founder's phone the pinned group's creator record opens as the forum. */
+  /**
+   * Launch step: on the founder's phone the pinned group's creator record opens as the forum. A
+   * device that opened the founder's account from its words first takes the seat the relay kept.
+   */
   async function markFounderForum(): Promise<void> {
-    const { app, identity } = store.get();
-    if (!app || !identity) return;
+    const { app: services, identity } = store.get();
+    if (!services || !identity) return;
+    const live = ctx.lifetime.current('founder forum');
+    const app = live.services(services);
     try {
-      const payload = await ctx.actions.fetchLoungePayload();
-      if (!payload || !('lounge' in payload)) return;
       const pin = pinOf();
+      const who = { orimId: identity.orimId, ikPubB64: identity.ikPubB64 };
+      const seated = await adoptFounderSeat(app, who, pin);
+      if (!live.goOn()) return;
+      const payload = await ctx.actions.fetchLoungePayload();
+      if (!payload || !('lounge' in payload) || !live.goOn()) return;
       const descriptor = parseLoungeDescriptor(payload.lounge, pin);
-      const marked = await markForumGroupIfFounder({ storage: app.storage }, { descriptor, identity: { orimId: identity.orimId, ikPubB64: identity.ikPubB64 } }, pin);
+      const marked = await markForumGroupIfFounder({ storage: app.storage }, { descriptor, identity: who }, pin);
       if (marked) logInfo('orim-forum', `founder forum marked #${marked.slice(0, 6)}`);
+      if (seated && live.goOn()) await ctx.actions.refreshSessions(true);
     } catch (error) {
       logInfo('orim-forum', 'founder forum check skipped:', messageOf(error));
     }

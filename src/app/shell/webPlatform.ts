@@ -46,7 +46,7 @@ export async function createWebPlatform(): Promise<RootPlatform> {
         for (const listener of pushes) listener();
       })
     : null;
-  await installPush({ notifications: notices, callPhase: appCallPhase, unifiedPush: () => connector }).catch(() => {});
+  await installPush({ notifications: notices, callPhase: appCallPhase, unifiedPush: () => connector, pushesReachApp: true }).catch(() => {});
   // Without the origin-private file system nothing may reach the disk, so files stay in memory.
   const files = hasOpfs() ? createOpfsFileSystem() : createMemoryFileSystem();
   return {

@@ -82,6 +82,18 @@ describe('registerPushToken', () => {
   });
 
   it.each([
+    { reaches: true, registered: true },
+    { reaches: false, registered: false },
+  ])('a refused permission with pushes that reach the running app ($reaches) registers the endpoint: $registered', async ({ reaches, registered }) => {
+    const connector = fakeConnector({ endpoint: { url: 'http://127.0.0.1:9/up/abc', pubKey: 'BPUB', auth: 'AUTH' } });
+    const notifications = new RecordingNotifications({ permission: { status: 'denied', canAskAgain: false } });
+    setPushPlatform({ notifications, unifiedPush: () => connector, pushesReachApp: reaches });
+    const { access, rows } = fakePushAccess();
+    expect(await registerPushToken(access)).toBe(registered);
+    expect(rows.length).toBe(registered ? 1 : 0);
+  });
+
+  it.each([
     { name: 'denied permission', permission: { status: 'denied', canAskAgain: false } as PermissionState, line: '[orim-push] permission not granted — skipping token fetch' },
     { name: 'a refused request', permission: { status: 'undetermined', canAskAgain: true } as PermissionState, line: '[orim-push] permission not granted — skipping token fetch' },
   ])('$name: no token, relay not updated', async ({ permission, line }) => {

@@ -7,6 +7,7 @@
 import { randomBytes, toHex } from '@/crypto';
 import { logInfo, logWarn } from '@/log';
 import { ensurePushPermission, getPushToken } from './permission';
+import { pushPlatform } from './platform';
 import type { PushRelayAccess, PushTarget } from './types';
 import { ensureEndpoint, isUnifiedPushAvailable, storedEndpoint, unregisterUnifiedPush, upTokenFor } from './unifiedPush';
 
@@ -56,7 +57,8 @@ async function chooseTarget(): Promise<Choice | null> {
     const token = await getPushToken();
     return token ? { token, fields: {} } : null;
   }
-  if (!(await ensurePushPermission())) {
+  // Asked either way: without it a page that gets its pushes still polls at once, but shows no banner.
+  if (!(await ensurePushPermission()) && pushPlatform()?.pushesReachApp !== true) {
     logInfo('orim-push', 'permission not granted — skipping UnifiedPush registration');
     return null;
   }

@@ -88,4 +88,9 @@ export type PushPlatform = {
   withSystemSheet?: <T>(step: () => Promise<T>) => Promise<T>;
   /** The native connector, looked up once by name; null or a throw means none. */
   unifiedPush?: () => NerithUnifiedPushModule | null | undefined;
+  /**
+   * The connector's pushes reach the running app whether or not it may show notices (a browser
+   * page's own event stream): it registers without the permission, which then only governs banners.
+   */
+  pushesReachApp?: boolean;
 };
