@@ -4,6 +4,7 @@
  * ends this phone's own sessions of the group and hides the rest.
  */
 import { MEDIA_LIMIT_BYTES, chatTexts, userText } from '@/core/chat';
+import type { AppServices } from '@/core/account';
 import { forgetGroup, groupRecord, loadGroupRecord, sendGroupMediaMessage, sendGroupMessage } from '@/core/groups';
 import type { ChatMessage } from '@/core/sessions';
 import { sessionRowsOf } from '@/core/relay';
@@ -76,17 +77,20 @@ export function createGroupThreadActions(ctx: RootContext) {
   }
 
   /** One send into the open group: `busy` held, the failure in the error line, a pass after. */
-  async function sendIntoGroup(send: (token: string, groupToken: string, userId: string) => Promise<void>): Promise<void> {
-    const { app, chat } = store.get();
-    if (!app || !chat?.groupToken || chat.lounge || chat.forum) return;
+  async function sendIntoGroup(send: (token: string, groupToken: string, userId: string, app: AppServices) => Promise<void>): Promise<void> {
+    const { app: services, chat } = store.get();
+    if (!services || !chat?.groupToken || chat.lounge || chat.forum) return;
+    // The send saves the group's counter and the thread's cache through its token.
+    const live = ctx.lifetime.current('group send', chat.token);
+    const app = live.services(services);
     const userId = await clientId(app);
-    if (!userId) return;
+    if (!userId || !live.goOn()) return;
     store.set({ busy: true, error: null });
     try {
-      await send(chat.token, chat.groupToken, userId);
-      void ctx.actions.pollGroupThread(chat.token).catch(() => {});
+      await send(chat.token, chat.groupToken, userId, app);
+      if (live.goOn()) void ctx.actions.pollGroupThread(chat.token).catch(() => {});
     } catch (error) {
-      store.set({ error: friendlyError(error, 'action') });
+      live.set({ error: friendlyError(error, 'action') });
     } finally {
       store.set({ busy: false });
     }
@@ -96,8 +100,7 @@ export function createGroupThreadActions(ctx: RootContext) {
     const { draft } = store.get();
     const text = draft.trim();
     if (text === '') return;
-    await sendIntoGroup(async (token, groupToken, userId) => {
-      const app = store.get().app!;
+    await sendIntoGroup(async (token, groupToken, userId, app) => {
       await sendGroupMessage(groupContext(ctx, app), { groupToken, sessionToken: token, clientId: userId, text: userText(text) });
       const own: ChatMessage = { id: `local_${now()}`, text, mine: true, ts: new Date(now()).toISOString(), sender: T.YOU };
       void app.sessions.cacheMessages(token, [own]).catch(() => {});
@@ -110,8 +113,7 @@ export function createGroupThreadActions(ctx: RootContext) {
   async function sendGroupMedia(): Promise<void> {
     const { pendingPick, allowDl } = store.get();
     if (!pendingPick) return;
-    await sendIntoGroup(async (token, groupToken, userId) => {
-      const app = store.get().app!;
+    await sendIntoGroup(async (token, groupToken, userId, app) => {
       const bytes = await deps.platform.files.readBytes(pendingPick.uri);
       const size = pendingPick.size || bytes.length;
       if (size > MEDIA_LIMIT_BYTES) throw new Error(chatTexts.MEDIA_TOO_LARGE);
