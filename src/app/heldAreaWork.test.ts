@@ -6,6 +6,7 @@ import { afterEach, describe } from 'vitest';
 import { useRelay } from '../../server/test/harness';
 import { heldAgainstWipes, heldPerson, openGroupBetween, holdCall, services, type HeldWork } from '../../test/support/heldWork';
 import type { HarnessHooks, RootHarness } from '../../test/support/root';
+import { openVerifiedThread } from '../../test/support/rootThreads';
 
 const r = useRelay();
 const made: RootHarness[] = [];
@@ -39,6 +40,16 @@ const WORK: HeldWork[] = [
       const a = await groupOpen();
       const hold = holdCall(services(a).relay, 'invoke', (fn, body) => fn === 'orimGroupGate' && (body as { action?: string }).action === 'rotate');
       return { h: a, hold, work: a.controller.actions.rotateGroupKeys().catch(() => {}) };
+    },
+  },
+  {
+    name: 'a transfer link',
+    async start() {
+      const a = await person('Ana', {}, true);
+      const b = await person('Ben');
+      await openVerifiedThread(a, b);
+      const hold = holdCall(services(a).relay, 'invoke', (fn, body) => fn === 'deviceLink' && (body as { action?: string }).action === 'store');
+      return { h: a, hold, work: a.controller.actions.createTransfer().catch(() => {}) };
     },
   },
 ];
