@@ -2,9 +2,11 @@
  * Group, forum and transfer work held at its await while a wipe or the duress code lands: once
  * released it writes nothing back to the keychain, the cache directory or the screen.
  */
-import { afterEach, describe } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
+import { sendGroupMessage } from '@/core/groups';
 import { useRelay } from '../../server/test/harness';
 import { heldAgainstWipes, heldPerson, openGroupBetween, holdCall, services, type HeldWork } from '../../test/support/heldWork';
+import { startForumRelay, type ForumRelay } from '../../test/support/forumRelay';
 import type { HarnessHooks, RootHarness } from '../../test/support/root';
 import { openVerifiedThread } from '../../test/support/rootThreads';
 
@@ -56,4 +58,37 @@ const WORK: HeldWork[] = [
 
 describe('group, forum and transfer work in flight when a wipe lands writes nothing back', () => {
   heldAgainstWipes(WORK);
+});
+
+describe('a lounge pass in flight when a wipe lands writes nothing back', () => {
+  let forum: ForumRelay;
+  beforeAll(async () => {
+    forum = await startForumRelay();
+  }, 60_000);
+  afterAll(async () => {
+    await forum?.relay.stop();
+    forum?.relay.cleanup();
+  });
+
+  const founderSays = (text: string) => {
+    const { founderApp: app, groupToken, mainToken, founderClient } = forum;
+    return sendGroupMessage({ relay: app.relay, sessions: app.sessions, storage: app.storage, webBaseUrl: forum.relay.url }, { groupToken, sessionToken: mainToken, clientId: founderClient, text });
+  };
+
+  heldAgainstWipes([
+    {
+      name: 'a pass of the lounge left in the background',
+      async start() {
+        const l = await heldPerson(forum.relay.url, made, 'Lee', { deployment: { FORUM_PIN: forum.pin } }, true);
+        await founderSays('welcome');
+        await l.controller.actions.joinLoungeFromDescriptor(forum.lounge);
+        const token = `lounge_${forum.groupToken}`;
+        await expect.poll(async () => (await services(l).sessions.listMessages(token)).length, { timeout: 5000 }).toBeGreaterThan(0);
+        l.controller.actions.leaveThread();
+        await founderSays('while you wipe');
+        const hold = holdCall(services(l).relay, 'entityList', (entity) => entity === 'OrimEnvelope');
+        return { h: l, hold, work: l.controller.actions.pollLoungeThread(token) };
+      },
+    },
+  ]);
 });
