@@ -37,6 +37,14 @@ const WORK: HeldWork[] = [
     },
   },
   {
+    name: 'a group creation',
+    async start() {
+      const a = await person('Ana', {}, true);
+      const hold = holdCall(services(a).relay, 'invoke', (fn, body) => fn === 'orimGroupGate' && (body as { action?: string }).action === 'attest');
+      return { h: a, hold, work: a.controller.actions.createGroupWithInvites('Crew', [], 1).catch(() => {}) };
+    },
+  },
+  {
     name: 'a rotation',
     async start() {
       const a = await groupOpen();
