@@ -37,6 +37,16 @@ const WORK: HeldWork[] = [
     },
   },
   {
+    name: 'opening a group thread',
+    async start() {
+      const a = await groupOpen();
+      const token = a.controller.get().chat!.token;
+      a.controller.actions.leaveThread();
+      const hold = holdCall(services(a).sessions, 'ensureOpenedAt');
+      return { h: a, hold, work: a.controller.actions.openSession(token) };
+    },
+  },
+  {
     name: 'a group creation',
     async start() {
       const a = await person('Ana', {}, true);

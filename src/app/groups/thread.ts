@@ -37,8 +37,11 @@ export function createGroupThreadActions(ctx: RootContext) {
   const now = (): number => deps.clock.now();
 
   async function openGroupThread(token: string): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+    const services = store.get().app;
+    if (!services) return;
+    // A wipe while the cache is read draws no thread over what it left.
+    const live = ctx.lifetime.current('group open');
+    const app = live.services(services);
     const row = store.get().conversationRows.find((r) => r.token === token);
     const groupToken = row?.groupToken ?? g.threadGroupToken.get(token);
     if (!groupToken) return;
@@ -50,6 +53,7 @@ export function createGroupThreadActions(ctx: RootContext) {
     c.knownMessageIds = new Set(g.groupKnownIds);
     g.threadGroupToken.set(token, groupToken);
     const record = groupRecord(app.storage, groupToken) ?? (await loadGroupRecord(app.storage, groupToken).catch(() => null));
+    if (!live.goOn()) return;
     store.set({
       messages: list,
       threadNickname: null,
@@ -130,8 +134,11 @@ export function createGroupThreadActions(ctx: RootContext) {
   }
 
   async function leaveGroupThread(): Promise<void> {
-    const { app, chat } = store.get();
-    if (!app || !chat?.groupToken) return;
+    const { app: services, chat } = store.get();
+    if (!services || !chat?.groupToken) return;
+    // The hidden rows are saved through the token: a wipe meanwhile finds none written back.
+    const live = ctx.lifetime.current('group leave', chat.token);
+    const app = live.services(services);
     const groupToken = chat.groupToken;
     store.set({ busy: true });
     try {
@@ -162,10 +169,11 @@ export function createGroupThreadActions(ctx: RootContext) {
       await addDismissed(app.storage, hidden);
       for (const token of toEnd) await app.sessions.remove(token).catch(() => {});
       await forgetGroup(app.storage, groupToken);
+      if (!live.goOn()) return;
       store.set({ chat: null, messages: [], groupPanel: null, screen: 'main' });
       void ctx.actions.refreshSessions().catch(() => {});
     } catch (error) {
-      store.set({ error: friendlyError(error, 'action') });
+      live.set({ error: friendlyError(error, 'action') });
     } finally {
       store.set({ busy: false });
     }
