@@ -1,6 +1,6 @@
 /**
- * Group, forum and transfer work held at its await while a wipe or the duress code lands: once
- * released it writes nothing back to the keychain, the cache directory or the screen.
+ * Group, forum, transfer and thread-opening work held at its await while a wipe or the duress
+ * code lands: once released it writes nothing back to the keychain, the cache directory or the screen.
  */
 import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
 import { sendGroupMessage } from '@/core/groups';
@@ -34,6 +34,16 @@ const WORK: HeldWork[] = [
       const hold = holdCall(services(a).relay, 'submitEnvelope');
       a.controller.actions.setDraft('posted while you wipe');
       return { h: a, hold, work: a.controller.actions.sendDraft() };
+    },
+  },
+  {
+    name: 'opening a one-to-one thread',
+    async start() {
+      const a = await person('Ana', {}, true);
+      const token = await openVerifiedThread(a, await person('Ben'));
+      a.controller.actions.leaveThread();
+      const hold = holdCall(services(a).sessions, 'ensureOpenedAt');
+      return { h: a, hold, work: a.controller.actions.openSession(token) };
     },
   },
   {
@@ -74,7 +84,7 @@ const WORK: HeldWork[] = [
   },
 ];
 
-describe('group, forum and transfer work in flight when a wipe lands writes nothing back', () => {
+describe('group, transfer and thread-opening work in flight when a wipe lands writes nothing back', () => {
   heldAgainstWipes(WORK);
 });
 

@@ -59,8 +59,11 @@ export function createThreadActions(ctx: RootContext) {
     myVerified = false,
     peerVerified = false,
   ): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+    const services = store.get().app;
+    if (!services) return;
+    // The opening's marks, stamps and pins go through the token: a wipe meanwhile draws no wiped thread.
+    const live = ctx.lifetime.current('thread open');
+    const app = live.services(services);
     await firstSession();
     // Every opening starts without the members panel; a group thread sets its own.
     store.set({ error: null, groupPanel: null });
@@ -142,6 +145,7 @@ export function createThreadActions(ctx: RootContext) {
       contact: c.contactSession.get(token) ?? false,
       ...(window.burn ? { burnAfterOpen: true, burnSeconds: window.secs || DEFAULT_BURN_SECONDS } : {}),
     };
+    if (!live.goOn()) return;
     store.set({
       messages: [...list, ...notes],
       threadNickname: nickname,
