@@ -4,6 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
 import { sendGroupMessage } from '@/core/groups';
+import { BLOCK_LIST_KEY, blockOrimId } from '@/core/reports';
 import { useRelay } from '../../server/test/harness';
 import { heldAgainstWipes, heldPerson, openGroupBetween, holdCall, services, type HeldWork } from '../../test/support/heldWork';
 import { startForumRelay, type ForumRelay } from '../../test/support/forumRelay';
@@ -80,6 +81,16 @@ const WORK: HeldWork[] = [
       await openVerifiedThread(a, b);
       const hold = holdCall(services(a).relay, 'invoke', (fn, body) => fn === 'deviceLink' && (body as { action?: string }).action === 'store');
       return { h: a, hold, work: a.controller.actions.createTransfer().catch(() => {}) };
+    },
+  },
+  {
+    name: 'an unblock',
+    async start() {
+      const a = await person('Ana', {}, true);
+      await blockOrimId(services(a).storage, 'ORIM-ONE');
+      await blockOrimId(services(a).storage, 'ORIM-TWO');
+      const hold = holdCall(services(a).storage, 'get', (key) => key === BLOCK_LIST_KEY);
+      return { h: a, hold, work: a.controller.actions.unblock('ORIM-ONE') };
     },
   },
 ];

@@ -94,7 +94,7 @@ export function heldAgainstWipes(works: readonly HeldWork[]): void {
         await h.clock.settle();
         expect((await app.storage.keys('orim_')).filter((key) => !wipe.keeps.includes(key))).toEqual([]);
         expect((await h.device.files.list(h.device.files.cacheDirectory)).filter((name) => name.startsWith('orim-av-'))).toEqual([]);
-        expect(h.controller.get()).toMatchObject({ screen: 'identity', chat: null, messages: [], mediaViews: {}, groupPanel: null, conversationRows: [], contacts: [], error: null });
+        expect(h.controller.get()).toMatchObject({ screen: 'identity', chat: null, messages: [], mediaViews: {}, groupPanel: null, conversationRows: [], contacts: [], blockedIds: new Set(), error: null });
       });
     }
   }
