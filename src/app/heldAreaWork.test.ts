@@ -93,6 +93,23 @@ const WORK: HeldWork[] = [
       return { h: a, hold, work: a.controller.actions.unblock('ORIM-ONE') };
     },
   },
+  {
+    name: 'an invite',
+    async start() {
+      const a = await person('Ana', {}, true);
+      const hold = holdCall(services(a).relay, 'entityCreate', (entity) => entity === 'OrimSession');
+      return { h: a, hold, work: a.controller.actions.createInvite().catch(() => '') };
+    },
+  },
+  {
+    name: 'an invite join',
+    async start() {
+      const a = await person('Ana', {}, true);
+      const link = await (await person('Ben')).controller.actions.createInvite();
+      const hold = holdCall(services(a).relay, 'sessionJoin');
+      return { h: a, hold, work: a.controller.actions.joinInviteLink(link).catch(() => {}) };
+    },
+  },
 ];
 
 describe('group, transfer and thread-opening work in flight when a wipe lands writes nothing back', () => {

@@ -9,7 +9,7 @@ import { logInfo } from '@/log';
 import type { GroupInviteOutcome } from '@/screens/Main/types';
 import { friendlyError } from '../protect';
 import { clientId } from '../signedIn';
-import { CREATE_IDENTITY_FIRST, SIGN_IN_FIRST } from '../strings';
+import { CREATE_IDENTITY_FIRST, SIGN_IN_FIRST, STEP_NOT_KEPT } from '../strings';
 import type { RootContext } from '../types';
 import { systemNote } from '../conversation/poll';
 import { founderViewingForum } from '../forums/moderation';
@@ -59,7 +59,7 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
       dials: currentDials(ctx),
       nickname: store.get().settings.nickname || undefined,
     });
-    if (!live.goOn()) throw new Error(T.GROUP_WORK_ENDED);
+    if (!live.goOn()) throw new Error(STEP_NOT_KEPT);
     g.threadGroupToken.set(made.mainToken, made.groupToken);
     const sent = await queue.sendGroupInvites(made.groupName, made.contactInvites);
     await ctx.actions.refreshSessions(true);
@@ -77,7 +77,7 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
     const { invitees, links } = seatCounts(inviteeOrimIds, linkCount);
     if (invitees.length === 0 && links === 0) throw new Error(T.CHOOSE_SOMEONE);
     const made = await createGroupSeats(groupContext(ctx, app), { groupToken, clientId: userId, dials: currentDials(ctx), invitees, linkCount: links });
-    if (!live.goOn()) throw new Error(T.GROUP_WORK_ENDED);
+    if (!live.goOn()) throw new Error(STEP_NOT_KEPT);
     const sent = await queue.sendGroupInvites(made.groupName, made.contactInvites);
     return { groupName: made.groupName, inviteLinks: made.inviteLinks, ...sent };
   }
@@ -112,7 +112,7 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
       displayName: settings.nickname || '',
       nickname: settings.nickname || undefined,
     });
-    if (!live.goOn()) throw new Error(T.GROUP_WORK_ENDED);
+    if (!live.goOn()) throw new Error(STEP_NOT_KEPT);
     g.threadGroupToken.set(joined.token, joined.groupToken);
     await ctx.actions.refreshSessions(true);
   }

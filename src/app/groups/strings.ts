@@ -55,5 +55,3 @@ export const endedServerSide = (groupToken: string): string => `background pass:
 export const SESSION_GONE_LOG = 'server-side session is gone — thread marked ended, roster polls stopped (local history kept)';
 export const THREAD_CLOSED_LOG = 'open thread closed — the group was ended server-side';
 export const COOL_DOWN_LOG = 'auto-rotate: member has no published PQ prekey — rotation cool-down 15 min (member must republish)';
-/** A group step whose lifetime a wipe or a sign-out ended: nothing of it was kept, and nothing more is said. */
-export const GROUP_WORK_ENDED = 'This group step was not finished, and nothing of it was kept.';
