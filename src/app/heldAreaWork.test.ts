@@ -110,6 +110,16 @@ const WORK: HeldWork[] = [
       return { h: a, hold, work: a.controller.actions.joinInviteLink(link).catch(() => {}) };
     },
   },
+  {
+    name: 'a new thread with a contact',
+    async start() {
+      const a = await person('Ana', {}, true);
+      const peer = (await person('Ben')).controller.get().identity!;
+      await services(a).pins.pin(peer.orimId, peer.ikPubB64);
+      const hold = holdCall(services(a).relay, 'entityCreate', (entity) => entity === 'OrimSession');
+      return { h: a, hold, work: a.controller.actions.startContactThread(peer.orimId) };
+    },
+  },
 ];
 
 describe('group, transfer and thread-opening work in flight when a wipe lands writes nothing back', () => {
