@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
 import { sendGroupMessage } from '@/core/groups';
 import { BLOCK_LIST_KEY, blockOrimId } from '@/core/reports';
 import { useRelay } from '../../server/test/harness';
-import { heldAgainstWipes, heldPerson, openGroupBetween, holdCall, services, type HeldWork } from '../../test/support/heldWork';
+import { heldAgainstWipes, heldPerson, openGroupBetween, holdCall, services, REAL, type HeldWork } from '../../test/support/heldWork';
 import { startForumRelay, type ForumRelay } from '../../test/support/forumRelay';
 import type { HarnessHooks, RootHarness } from '../../test/support/root';
 import { openVerifiedThread } from '../../test/support/rootThreads';
@@ -118,6 +118,14 @@ const WORK: HeldWork[] = [
       await services(a).pins.pin(peer.orimId, peer.ikPubB64);
       const hold = holdCall(services(a).relay, 'entityCreate', (entity) => entity === 'OrimSession');
       return { h: a, hold, work: a.controller.actions.startContactThread(peer.orimId) };
+    },
+  },
+  {
+    name: 'a change of the lock codes',
+    async start() {
+      const a = await person('Ana', {}, true);
+      const hold = holdCall(services(a).appLock, 'verify');
+      return { h: a, hold, work: a.controller.actions.setAppLock('111222', null, '333444', REAL) };
     },
   },
 ];
