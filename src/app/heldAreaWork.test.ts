@@ -128,6 +128,14 @@ const WORK: HeldWork[] = [
       return { h: a, hold, work: a.controller.actions.setAppLock('111222', null, '333444', REAL) };
     },
   },
+  {
+    name: 'a settings change',
+    async start() {
+      const a = await person('Ana', {}, true);
+      const hold = holdCall(services(a).storage, 'set', (key) => key === 'orim_settings_v1');
+      return { h: a, hold, work: a.controller.actions.applySettings({ ...a.controller.get().settings, readReceipts: false }) };
+    },
+  },
 ];
 
 describe('group, transfer and thread-opening work in flight when a wipe lands writes nothing back', () => {
