@@ -1,14 +1,17 @@
 /**
- * Group, forum, transfer and thread-opening work held at its await while a wipe or the duress
- * code lands: once released it writes nothing back to the keychain, the cache directory or the screen.
+ * Work of the groups, forums, transfers, contacts, invites, settings, lock codes, identity and
+ * thread openings held at its await while a wipe or the duress code lands: once released it writes
+ * nothing back to the keychain, the cache directory or the screen.
  */
 import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
 import { sendGroupMessage } from '@/core/groups';
+import { KEYVAULT_KEY } from '@/core/identity';
 import { BLOCK_LIST_KEY, blockOrimId } from '@/core/reports';
 import { useRelay } from '../../server/test/harness';
-import { heldAgainstWipes, heldPerson, openGroupBetween, holdCall, services, REAL, type HeldWork } from '../../test/support/heldWork';
+import { heldAgainstWipes, heldPerson, openGroupBetween, holdCall, services, DURESS, REAL, type HeldWork } from '../../test/support/heldWork';
 import { startForumRelay, type ForumRelay } from '../../test/support/forumRelay';
-import type { HarnessHooks, RootHarness } from '../../test/support/root';
+import { createManualTimers } from '../../test/support/manualTimers';
+import { provisionedDevice, rootHarness, type HarnessHooks, type RootHarness } from '../../test/support/root';
 import { openVerifiedThread } from '../../test/support/rootThreads';
 
 const r = useRelay();
@@ -136,9 +139,23 @@ const WORK: HeldWork[] = [
       return { h: a, hold, work: a.controller.actions.applySettings({ ...a.controller.get().settings, readReceipts: false }) };
     },
   },
+  {
+    name: 'a restore from the 24 words',
+    async start() {
+      const { phrase } = await provisionedDevice(r.relay.url);
+      const device = await provisionedDevice(r.relay.url, { identity: false, settings: { setupDone: true }, lock: [REAL, undefined, DURESS] });
+      const c = rootHarness(r.relay.url, device, createManualTimers(Date.now()));
+      made.push(c);
+      await c.boot();
+      await c.controller.actions.unlockWithCode(REAL);
+      expect(c.controller.get()).toMatchObject({ screen: 'identity', identity: null });
+      const hold = holdCall(services(c).storage, 'set', (key) => key === KEYVAULT_KEY);
+      return { h: c, hold, work: c.controller.actions.restoreWithPhrase(phrase).catch(() => {}) };
+    },
+  },
 ];
 
-describe('group, transfer and thread-opening work in flight when a wipe lands writes nothing back', () => {
+describe('work in flight when a wipe lands writes nothing back', () => {
   heldAgainstWipes(WORK);
 });
 
