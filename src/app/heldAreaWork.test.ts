@@ -153,6 +153,14 @@ const WORK: HeldWork[] = [
       return { h: c, hold, work: c.controller.actions.restoreWithPhrase(phrase).catch(() => {}) };
     },
   },
+  {
+    name: 'hiding the welcome row',
+    async start() {
+      const a = await person('Ana', {}, true);
+      const hold = holdCall(services(a).storage, 'get', (key) => key === 'orim_settings_v1');
+      return { h: a, hold, work: a.controller.actions.hideWelcome() };
+    },
+  },
 ];
 
 describe('work in flight when a wipe lands writes nothing back', () => {

@@ -8,12 +8,15 @@ export function createWelcomeActions(ctx: RootContext) {
 
   /** Loads the stored settings, sets the flag, saves and takes them; failures are ignored. */
   async function saveFlag(change: Partial<Settings>, take: boolean): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+    const services = store.get().app;
+    if (!services) return;
+    // Through the token: a wipe meanwhile finds no settings written back nor shown.
+    const live = ctx.lifetime.current('settings flag');
+    const app = live.services(services);
     try {
       const next = { ...(await app.settings.load()), ...change };
       await app.settings.save(next);
-      if (take) {
+      if (take && live.goOn()) {
         held.settingsMirror = next;
         store.set({ settings: next });
       }
@@ -39,8 +42,9 @@ export function createWelcomeActions(ctx: RootContext) {
 
   async function hideWelcome(): Promise<void> {
     if (!store.get().app) return;
+    const live = ctx.lifetime.current('welcome hide');
     await saveFlag({ welcomeDismissed: true }, true);
-    store.set({ screen: 'main' });
+    live.set({ screen: 'main' });
   }
 
   return { answerAttribution, skipAttribution, hideWelcome };
