@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AUTH_SESSION_KEY } from '@/core/storage';
-import type { AppServices } from '@/core/account';
-import type { Settings } from '@/core/settings';
 import { createScriptedRecorder } from '@/platform/recorder';
 import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
+import { heldAgainstWipes, heldPerson, openGroupBetween, holdCall, services, WIPES, REAL, DURESS, type Hold, type HeldWork } from '../../test/support/heldWork';
 import { provisionedDevice, rootHarness, type HarnessHooks, type RootHarness } from '../../test/support/root';
-import { memberConfirmed, openVerifiedThread, untilPolled } from '../../test/support/rootThreads';
+import { openVerifiedThread, untilPolled } from '../../test/support/rootThreads';
 import { createAlertHost } from '@/platform/alerts/host';
 import { PENDING_INVITES_KEY } from './groups/invites';
 import { DRAFT_NOT_KEPT } from './strings';
@@ -18,56 +16,7 @@ afterEach(() => {
   for (const h of made.splice(0)) h.dispose();
 });
 
-const REAL = '481516';
-const DURESS = '909090';
-
-type Hold = { reached: Promise<void>; release(): void };
-
-/**
- * Holds the first call of `target[method]` that `when` picks: the call runs, then its answer is
- * kept back until `release`, as a slow relay would.
- */
-function holdCall<T extends object, K extends keyof T & string>(target: T, method: K, when: (...args: unknown[]) => boolean = () => true): Hold {
-  const original = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
-  let reach!: () => void;
-  let release!: () => void;
-  const reached = new Promise<void>((resolve) => (reach = resolve));
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let taken = false;
-  (target as Record<string, unknown>)[method] = async (...args: unknown[]) => {
-    const answer = await original(...args);
-    if (!taken && when(...args)) {
-      taken = true;
-      reach();
-      await released;
-    }
-    return answer;
-  };
-  return { reached, release };
-}
-
-const WIPES: { name: string; run(h: RootHarness): Promise<void>; keeps: readonly string[] }[] = [
-  {
-    name: 'the duress code at the lock screen',
-    async run(h) {
-      h.controller.actions.lockNow();
-      await h.controller.actions.unlockWithCode(DURESS);
-    },
-    keeps: [AUTH_SESSION_KEY],
-  },
-  { name: 'wipe device', run: (h) => h.controller.actions.wipeDevice(), keeps: [] },
-];
-
-async function person(nickname: string, hooks: HarnessHooks = {}, lock = false): Promise<RootHarness> {
-  const settings: Partial<Settings> = { setupDone: true, nickname };
-  const device = await provisionedDevice(r.relay.url, { settings, ...(lock ? { lock: [REAL, undefined, DURESS] as [string, string?, string?] } : {}) });
-  const h = rootHarness(r.relay.url, device, createManualTimers(Date.now()), hooks);
-  made.push(h);
-  await h.boot();
-  if (lock) await h.controller.actions.unlockWithCode(REAL);
-  expect(h.controller.get()).toMatchObject({ screen: 'main', locked: false });
-  return h;
-}
+const person = (nickname: string, hooks: HarnessHooks = {}, lock = false): Promise<RootHarness> => heldPerson(r.relay.url, made, nickname, hooks, lock);
 
 const until = untilPolled;
 
@@ -85,11 +34,10 @@ async function say(h: RootHarness, text: string): Promise<void> {
   expect(h.controller.get().draft).toBe('');
 }
 
-const services = (h: RootHarness): AppServices => h.controller.get().app!;
 const isEnvelopeList = (entity: unknown) => entity === 'OrimEnvelope';
 
 /** Each case brings a phone to the point where its work waits on the relay, and answers the work's end. */
-const WORK: { name: string; start(): Promise<{ h: RootHarness; hold: Hold; work: Promise<unknown> }> }[] = [
+const WORK: HeldWork[] = [
   {
     name: 'the open thread pass',
     async start() {
@@ -169,13 +117,7 @@ const WORK: { name: string; start(): Promise<{ h: RootHarness; hold: Hold; work:
     async start() {
       const a = await person('Ana', {}, true);
       const b = await person('Ben');
-      const outcome = await a.controller.actions.createGroupWithInvites('Crew', [], 1);
-      await b.controller.actions.joinInviteLink(outcome.inviteLinks[0]!);
-      const groupRow = (h: RootHarness) => h.controller.get().conversationRows.find((row) => row.groupToken !== undefined)!;
-      for (const h of [a, b]) await h.controller.actions.openSession(groupRow(h).token);
-      await until(a, () => (a.controller.get().groupPanel?.members.length ?? 0) >= 2);
-      await until(b, () => (b.controller.get().groupPanel?.members.length ?? 0) >= 2);
-      await until(b, () => memberConfirmed(b));
+      await openGroupBetween(a, b);
       await say(b, 'while you wipe');
       const hold = holdCall(services(a).relay, 'entityList', isEnvelopeList);
       return { h: a, hold, work: a.controller.actions.pollOpenThreadNow() };
@@ -184,23 +126,7 @@ const WORK: { name: string; start(): Promise<{ h: RootHarness; hold: Hold; work:
 ];
 
 describe('work in flight when a wipe lands writes nothing back', () => {
-  for (const w of WORK) {
-    for (const wipe of WIPES) {
-      it(`${w.name}, then ${wipe.name}`, async () => {
-        const { h, hold, work } = await w.start();
-        await hold.reached;
-        const app = services(h);
-        await wipe.run(h);
-        expect(h.controller.get().screen).toBe('identity');
-        hold.release();
-        await work;
-        await h.clock.settle();
-        expect((await app.storage.keys('orim_')).filter((key) => !wipe.keeps.includes(key))).toEqual([]);
-        expect((await h.device.files.list(h.device.files.cacheDirectory)).filter((name) => name.startsWith('orim-av-'))).toEqual([]);
-        expect(h.controller.get()).toMatchObject({ screen: 'identity', chat: null, messages: [], mediaViews: {}, conversationRows: [], contacts: [] });
-      });
-    }
-  }
+  heldAgainstWipes(WORK);
 });
 
 describe('codes typed while boot waits on the notes adoption', () => {

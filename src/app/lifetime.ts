@@ -8,7 +8,7 @@
  * Not: what a reset clears (resets.ts) or when work starts.
  */
 import type { AppServices } from '@/core/account';
-import { PinStore } from '@/core/identity';
+import { IdentityVault, PinStore } from '@/core/identity';
 import { SettingsStore } from '@/core/settings';
 import { gateWrites } from '@/core/storage';
 import { logInfo } from '@/log';
@@ -37,7 +37,7 @@ export type LifetimeToken = {
   inThread(): boolean;
   /** `alive()`, logging once, when it has ended, that the work's remaining writes are dropped. */
   goOn(): boolean;
-  /** The services with the keychain, the session, pin and settings stores writing through this token. */
+  /** The services with the keychain, the session, pin, settings and identity stores writing through this token. */
   services(app: AppServices): AppServices;
   /** The file system with its writes dropped once the lifetime ended. */
   files(files: FileSystem): FileSystem;
@@ -109,9 +109,17 @@ export function createLifetime(store: Store<RootState>): Lifetime {
           const storage = gateWrites(app.storage, goOn);
           const get = (key: string) => storage.get(key);
           const set = (key: string, value: string) => storage.set(key, value);
-          // The pin and settings stores keep nothing in memory, so a view of each over the gate is
-          // the same store. The notes store keeps its keys in memory and is handed as it is.
-          return { ...app, storage, sessions: app.sessions.through(storage), pins: new PinStore(get, set), settings: new SettingsStore(get, set) };
+          // The pin, settings and identity stores keep nothing in memory, so a view of each over the
+          // gate is the same store. The notes and app-lock stores keep keys and attempt counts in
+          // memory that every lifetime's work must share, and are handed as they are.
+          return {
+            ...app,
+            storage,
+            sessions: app.sessions.through(storage),
+            pins: new PinStore(get, set),
+            settings: new SettingsStore(get, set),
+            vault: new IdentityVault(storage),
+          };
         }),
       files: (files: FileSystem) =>
         viewOf(files, () => {

@@ -79,3 +79,5 @@ export const NO_STACK = '(no stack)';
 export const LOG_LOCK_UNREADABLE = 'lock record unreadable — staying locked';
 export const LOG_BIOMETRY_REVERTED =
   'biometry unavailable for this app — key storage reverted to device mode to avoid an unreadable hardware seal';
+/** A step whose lifetime a wipe or a sign-out ended: nothing of it was kept, and nothing more is said. */
+export const STEP_NOT_KEPT = 'This step was not finished, and nothing of it was kept.';

@@ -4,6 +4,7 @@
  * is unlocked: a link the new phone used retires the moved chats; one fetched over an hour ago but
  * never confirmed asks once whether the chats reached the new phone.
  */
+import type { AppServices } from '@/core/account';
 import {
   clearPendingTransfer,
   createDeviceTransfer,
@@ -13,6 +14,7 @@ import {
   receiveDeviceTransfer,
   retireTransferredSessions,
   type CreateTransferResult,
+  type ReceiveContext,
   type ReceiveResult,
 } from '@/core/transfer';
 import {
@@ -27,12 +29,15 @@ import {
   INCOMPLETE_TITLE,
   KEEPS_CHATS_TITLE,
 } from './settings/strings';
+import type { LifetimeToken } from './lifetime';
 import { inDecoyView } from './protect/decoy';
 import { onFieldsChange } from './state';
 import type { RootContext } from './types';
 
 /** A fetched link without a confirmation is asked about only after this long. */
 export const ASK_AFTER_MS = 3_600_000;
+/** Logged only: the work that sees it has ended with its lifetime. */
+const TRANSFER_ENDED = 'The transfer ended with the signed-in lifetime.';
 
 export const MOVED_TITLE = 'Moved to your new phone';
 export const movedText = (moved: number): string =>
@@ -43,11 +48,21 @@ export const ASK_TEXT =
 export const ASK_NOT_YET = 'Not yet';
 export const ASK_REMOVE = 'Remove from this phone';
 
+/**
+ * The waits between the relay's status answers, on the root's clock; once the lifetime ended the
+ * next wait rejects, so a wipe stops the watch instead of leaving it asking for 11 minutes.
+ */
+function sleepWhile(ctx: RootContext, live: LifetimeToken): (ms: number) => Promise<void> {
+  return (ms) => (live.goOn() ? new Promise<void>((resolve) => void ctx.deps.clock.setTimeout(resolve, ms)) : Promise.reject(new Error(TRANSFER_ENDED)));
+}
+
 export function armPendingTransfers(ctx: RootContext): () => void {
   const { store, held, deps } = ctx;
 
   async function resume(): Promise<void> {
-    const app = store.get().app!;
+    // Retiring chats and clearing entries go through the token: a wipe meanwhile finds none written back.
+    const live = ctx.lifetime.current('transfer resume');
+    const app = live.services(store.get().app!);
     const move = { relay: app.relay, sessions: app.sessions, storage: app.storage };
     let moved = 0;
     const entries = [...(await loadPendingTransfers(app.storage))].sort((a, b) => b.createdAt - a.createdAt);
@@ -57,14 +72,16 @@ export function armPendingTransfers(ctx: RootContext): () => void {
         timeoutMs: 5000,
         returnOnFetched: true,
         now: deps.clock.now,
-        sleep: (ms) => new Promise<void>((resolve) => void deps.clock.setTimeout(resolve, ms)),
+        sleep: sleepWhile(ctx, live),
       });
+      if (!live.goOn()) return;
       if (result.state === 'used') moved += result.retired;
       else if (result.state === 'fetched' && entry.askedAt === undefined && deps.clock.now() - entry.createdAt > ASK_AFTER_MS) {
         const answer = await deps.platform.alerts.show(ASK_TITLE, ASK_TEXT, [
           { text: ASK_NOT_YET, style: 'cancel' },
           { text: ASK_REMOVE, style: 'destructive' },
         ]);
+        if (!live.goOn()) return;
         if (answer === ASK_REMOVE) {
           moved += await retireTransferredSessions(move, entry.sessionTokens);
           await clearPendingTransfer(app.storage, entry.token);
@@ -106,35 +123,44 @@ export function createTransferActions(ctx: RootContext): TransferActions {
   const { store, deps } = ctx;
 
   /** Waits for the new phone to pick the link up, then retires the moved chats here. Failures are ignored. */
-  async function followPickUp(result: CreateTransferResult): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+  async function followPickUp(app: AppServices, live: LifetimeToken, result: CreateTransferResult): Promise<void> {
     const moved = await finishTransferMove(
       { relay: app.relay, sessions: app.sessions, storage: app.storage },
       { token: result.token, sessionTokens: result.sessionTokens, createdAt: deps.clock.now() },
-      { now: deps.clock.now, sleep: (ms) => new Promise<void>((resolve) => void deps.clock.setTimeout(resolve, ms)) },
+      { now: deps.clock.now, sleep: sleepWhile(ctx, live) },
     );
-    if (moved.state !== 'used') return;
+    if (moved.state !== 'used' || !live.goOn()) return;
     void ctx.actions.refreshSessions(true).catch(() => {});
     // A link that carried only the identity moved no chat, and "Your 0 chats" would tell nothing.
     if (moved.retired > 0) void deps.platform.alerts.show(MOVED_TITLE, movedText(moved.retired));
   }
 
   async function createTransfer(): Promise<CreateTransferResult> {
-    const { app, identity } = store.get();
-    if (!app) throw new Error(APP_NOT_READY);
+    const { app: services, identity } = store.get();
+    if (!services) throw new Error(APP_NOT_READY);
+    // The pending entry is saved, and the moved chats retired, through the token.
+    const live = ctx.lifetime.current('transfer link');
+    const app = live.services(services);
     const result = await createDeviceTransfer(
       { sessions: app.sessions, vault: app.vault, relay: app.relay, webBaseUrl: deps.deployment.ORIM_BASE_URL, storage: app.storage, now: deps.clock.now },
       { clientId: identity?.orimId ?? null },
     );
-    void followPickUp(result).catch(() => {});
+    if (live.goOn()) void followPickUp(app, live, result).catch(() => {});
     return result;
   }
 
   async function receiveTransfer(link: string): Promise<ReceiveResult> {
-    const app = store.get().app;
-    if (!app) throw new Error(APP_NOT_READY);
-    const result = await receiveDeviceTransfer({ sessions: app.sessions, vault: app.vault, relay: app.relay, webBaseUrl: deps.deployment.ORIM_BASE_URL }, link, {
+    const services = store.get().app;
+    if (!services) throw new Error(APP_NOT_READY);
+    // The identity and the chats are saved through the token: a wipe meanwhile finds none written back.
+    const live = ctx.lifetime.current('transfer import');
+    const app = live.services(services);
+    // Once the lifetime ended nothing more is kept, so no acknowledgement may tell the old phone to retire its chats.
+    const relay: ReceiveContext['relay'] = {
+      fetchBytes: (url) => app.relay.fetchBytes(url),
+      invoke: (fn, body) => (live.goOn() ? app.relay.invoke(fn, body) : Promise.reject(new Error(TRANSFER_ENDED))),
+    };
+    const result = await receiveDeviceTransfer({ sessions: app.sessions, vault: app.vault, relay, webBaseUrl: deps.deployment.ORIM_BASE_URL }, link, {
       confirmIdentity: async (orimId) =>
         (await deps.platform.alerts.show(IMPORT_IDENTITY_TITLE, importIdentityText(orimId), [
           { text: IMPORT_CANCEL, style: 'cancel' },
@@ -142,8 +168,10 @@ export function createTransferActions(ctx: RootContext): TransferActions {
         ], { cancelable: false })) === IMPORT_CONFIRM,
     });
     const identity = await app.vault.load().catch(() => store.get().identity);
+    if (!live.goOn()) return result;
     store.set({ identity, transferPrefill: null });
     if (identity) await ctx.actions.adoptNotesKey(identity).catch(() => {});
+    if (!live.goOn()) return result;
     void ctx.actions.refreshSessions(true).catch(() => {});
     const outcome = importOutcomeAlert(result);
     if (outcome) void deps.platform.alerts.show(outcome.title, outcome.text);

@@ -1,5 +1,14 @@
 /** The app-lock codes as settings and onboarding set them, and the two lock actions. */
+import type { AppServices } from '@/core/account';
+import { AppLockStore } from '@/core/lock';
+import type { LifetimeToken } from '../lifetime';
 import type { RootContext } from '../types';
+
+/**
+ * Saving and clearing the record keep no state in the store, so a store of their own over the
+ * token's gated keychain writes them; the attempt counts stay with the one shared store.
+ */
+const writerOf = (live: LifetimeToken, app: AppServices): Pick<AppLockStore, 'save' | 'clear'> => new AppLockStore(live.services(app).storage);
 
 export function createAppLockActions(ctx: RootContext) {
   const { store } = ctx;
@@ -11,11 +20,14 @@ export function createAppLockActions(ctx: RootContext) {
   async function setAppLock(real: string, decoy?: string | null, duress?: string | null, current?: string | null): Promise<boolean> {
     const app = store.get().app;
     if (!app) return false;
+    const live = ctx.lifetime.current('app lock change');
     if (store.get().appLockRecord !== null) {
       if (!current) return false;
       if ((await app.appLock.verify(current)) !== 'real') return false;
     }
-    const record = await app.appLock.save(real, decoy ?? null, duress ?? null);
+    if (!live.goOn()) return false;
+    const record = await writerOf(live, app).save(real, decoy ?? null, duress ?? null);
+    if (!live.goOn()) return false;
     store.set({ appLockRecord: record });
     return true;
   }
@@ -23,9 +35,10 @@ export function createAppLockActions(ctx: RootContext) {
   async function removeAppLock(code: string): Promise<boolean> {
     const app = store.get().app;
     if (!app) return false;
-    if ((await app.appLock.verify(code)) !== 'real') return false;
-    await app.appLock.clear();
-    store.set({ appLockRecord: null });
+    const live = ctx.lifetime.current('app lock removal');
+    if ((await app.appLock.verify(code)) !== 'real' || !live.goOn()) return false;
+    await writerOf(live, app).clear();
+    live.set({ appLockRecord: null });
     return true;
   }
 

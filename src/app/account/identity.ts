@@ -47,8 +47,11 @@ export function createIdentityActions(ctx: RootContext) {
   }
 
   async function finishCreateIdentity(): Promise<void> {
-    const { app, identityDraft: draft } = store.get();
-    if (!app || !draft) return;
+    const { app: services, identityDraft: draft } = store.get();
+    if (!services || !draft) return;
+    // The identity is stored through the token: a wipe or the duress code meanwhile finds none written back or shown.
+    const live = ctx.lifetime.current('identity creation');
+    const app = live.services(services);
     const phrase = draft.mnemonic.join(' ');
     const previous = await app.auth.currentSession();
     if (!previous) {
@@ -64,6 +67,7 @@ export function createIdentityActions(ctx: RootContext) {
       }
     }
     const identity = await provisionIdentity({ relay: app.relay, vault: app.vault }, draft);
+    if (!live.goOn()) return;
     if (previous && isSilentAccountEmail(previous.user.email)) {
       try {
         await rebindSilentAccount(app, phrase);
@@ -73,9 +77,11 @@ export function createIdentityActions(ctx: RootContext) {
         void deps.platform.alerts.show(REBIND_FAILED_TITLE, REBIND_FAILED_TEXT);
       }
     }
+    if (!live.goOn()) return;
     store.set({ identity, identityDraft: null, initialMode: 'choose' });
     await ctx.actions.adoptNotesKey(identity);
     await noteOrimIdCreated(app).catch(() => {});
+    if (!live.goOn()) return;
     const regenerating = held.regenerating;
     held.regenerating = false;
     if (regenerating) {
@@ -94,13 +100,18 @@ export function createIdentityActions(ctx: RootContext) {
   }
 
   async function finishRestore(phrase: string): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+    const services = store.get().app;
+    if (!services) return;
+    // The restored identity is stored through the token: a wipe or the duress code meanwhile finds none written back or shown.
+    const live = ctx.lifetime.current('identity restore');
+    const app = live.services(services);
     await restoreFromPhrase({ relay: app.relay, vault: app.vault }, phrase);
     const identity = await app.vault.load();
+    if (!live.goOn()) return;
     store.set({ identity });
     if (identity) await ctx.actions.adoptNotesKey(identity);
     const settings = await app.settings.load();
+    if (!live.goOn()) return;
     held.settingsMirror = settings;
     store.set({ initialMode: 'choose', settings, screen: 'main', securePrompt: !settings.setupDone && settings.firstSessionDone });
   }

@@ -3,7 +3,7 @@
  * ("g=" after "?" or "&") goes to the group join.
  */
 import { joinInviteSession } from '@/core/sessions';
-import { CREATE_IDENTITY_FIRST, SIGN_IN_FIRST } from '../strings';
+import { CREATE_IDENTITY_FIRST, SIGN_IN_FIRST, STEP_NOT_KEPT } from '../strings';
 import { clientId } from '../signedIn';
 import type { RootContext } from '../types';
 
@@ -24,8 +24,11 @@ export function createInviteActions(ctx: RootContext) {
   const { store, deps } = ctx;
 
   async function joinInviteLink(link: string): Promise<void> {
-    const { app, identity } = store.get();
-    if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
+    const { app: services, identity } = store.get();
+    if (!services || !identity) throw new Error(CREATE_IDENTITY_FIRST);
+    // The joined session is saved through the token: a wipe meanwhile finds none written back.
+    const live = ctx.lifetime.current('invite join');
+    const app = live.services(services);
     const userId = await clientId(app);
     if (!userId) throw new Error(SIGN_IN_FIRST);
     if (isGroupLink(link)) return ctx.actions.joinGroupLink(link);
@@ -33,6 +36,7 @@ export function createInviteActions(ctx: RootContext) {
       { sessions: app.sessions, relay: app.relay, webBaseUrl: deps.deployment.ORIM_BASE_URL },
       { link, clientId: userId, displayName: store.get().settings.nickname || '' },
     );
+    if (!live.goOn()) throw new Error(STEP_NOT_KEPT);
     await ctx.actions.refreshSessions(true);
   }
 

@@ -11,11 +11,15 @@ export function createWelcomeActions(ctx: RootContext) {
    * change saves the flag too; failures are ignored.
    */
   async function saveFlag(change: Partial<Settings>): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+    const services = store.get().app;
+    if (!services) return;
+    // Through the token: a wipe meanwhile finds no settings written back nor shown.
+    const live = ctx.lifetime.current('settings flag');
+    const app = live.services(services);
     try {
       const next = { ...(await app.settings.load()), ...change };
       await app.settings.save(next);
+      if (!live.goOn()) return;
       held.settingsMirror = next;
       store.set({ settings: next });
     } catch {
@@ -40,8 +44,9 @@ export function createWelcomeActions(ctx: RootContext) {
 
   async function hideWelcome(): Promise<void> {
     if (!store.get().app) return;
+    const live = ctx.lifetime.current('welcome hide');
     await saveFlag({ welcomeDismissed: true });
-    store.set({ screen: 'main' });
+    live.set({ screen: 'main' });
   }
 
   return { answerAttribution, skipAttribution, hideWelcome };

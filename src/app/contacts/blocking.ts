@@ -15,8 +15,10 @@ export function createBlockingActions(ctx: RootContext) {
   async function unblock(orimId: string): Promise<void> {
     const app = contactServices(store);
     if (!app) return;
-    store.set({ blockedIds: await unblockOrimId(app.storage, orimId) });
-    void ctx.actions.refreshSessions().catch(() => {});
+    // Through the token: a wipe meanwhile finds no block list written back nor shown.
+    const live = ctx.lifetime.current('unblock');
+    live.set({ blockedIds: await unblockOrimId(live.services(app).storage, orimId) });
+    if (live.goOn()) void ctx.actions.refreshSessions().catch(() => {});
   }
 
   /**

@@ -22,8 +22,10 @@ export function createPinActions(ctx: RootContext, refreshContacts: () => Promis
   const change = (step: (pins: AppServices['pins']) => Promise<void>) => async (): Promise<void> => {
     const app = servicesFor();
     if (!app) return;
-    await step(app.pins);
-    await refreshContacts();
+    // The pin store writes through the token: a wipe meanwhile finds no pin written back.
+    const live = ctx.lifetime.current('contact change');
+    await step(live.services(app).pins);
+    if (live.goOn()) await refreshContacts();
   };
 
   return {

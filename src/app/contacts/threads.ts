@@ -55,8 +55,8 @@ export function createContactThreadActions(ctx: RootContext, refreshContacts: ()
   }
 
   async function startContactThread(orimId: string): Promise<void> {
-    const { app, identity, blockedIds, settings } = store.get();
-    if (!app || !identity) {
+    const { app: services, identity, blockedIds, settings } = store.get();
+    if (!services || !identity) {
       store.set({ contactsError: T.IDENTITY_FIRST, error: T.IDENTITY_FIRST });
       return;
     }
@@ -69,6 +69,9 @@ export function createContactThreadActions(ctx: RootContext, refreshContacts: ()
       store.set({ error: T.NEW_THREADS_LOCKED(Math.max(1, Math.ceil((newThreadLockedUntil - now) / 60_000))) });
       return;
     }
+    // The new session is saved through the token: a wipe meanwhile finds none written back, and no old one is ended.
+    const live = ctx.lifetime.current('contact thread');
+    const app = live.services(services);
     store.set({ busy: true, contactsError: null });
     try {
       const userId = await clientId(app);
@@ -86,6 +89,7 @@ export function createContactThreadActions(ctx: RootContext, refreshContacts: ()
         },
         settings.nickname || null,
       );
+      if (!live.goOn()) return;
       await supersede(token, orimId, userId);
       const nickname = await app.pins.getNickname(orimId).catch(() => null);
       await ctx.actions.openThread(token, nickname || orimId, T.CONTACT_SUBTITLE, 'pending', orimId);
@@ -95,7 +99,7 @@ export function createContactThreadActions(ctx: RootContext, refreshContacts: ()
       logWarn(TAG, `failed for peer ${orimId.slice(0, 8)}…: ${message}`);
       const minutes = LOCK_TEXT.exec(message)?.[1];
       if (minutes) newThreadLockedUntil = deps.clock.now() + Number(minutes) * 60_000;
-      store.set({ contactsError: message, error: T.COULD_NOT_START(message) });
+      live.set({ contactsError: message, error: T.COULD_NOT_START(message) });
     } finally {
       store.set({ busy: false });
     }

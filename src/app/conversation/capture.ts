@@ -3,7 +3,7 @@
  * recording tells the peer, at most once every 5 s. The watch follows the services: a new set of
  * services subscribes afresh (and starts the throttle afresh), none unsubscribes.
  */
-import { startScreenWatch } from '@/core/account';
+import { startScreenWatch, type AppServices } from '@/core/account';
 import { sendChatMessage } from '@/core/chat';
 import type { ScreenCaptureEvent } from '@/core/storage';
 import { logInfo } from '@/log';
@@ -16,7 +16,7 @@ import * as T from './strings';
 const TAG = 'orim-capture';
 export const CAPTURE_NOTICE_GAP_MS = 5000;
 
-type Handshakes = { advanceHandshake(token: string, userId: string): Promise<boolean> };
+type Handshakes = { advanceHandshake(token: string, userId: string, app?: AppServices | null): Promise<boolean> };
 
 export function createCaptureWatch(ctx: RootContext, poll: Handshakes) {
   const { store, held, deps } = ctx;
@@ -25,25 +25,30 @@ export function createCaptureWatch(ctx: RootContext, poll: Handshakes) {
   let unsubscribe: (() => void) | null = null;
 
   async function notify(token: string, text: string): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+    const services = store.get().app;
+    if (!services) return;
+    // The notice advances the thread's ratchet through its token: a wipe meanwhile finds none written back.
+    const live = ctx.lifetime.current('capture notice', token);
+    const app = live.services(services);
     const userId = await clientId(app);
+    if (!live.goOn()) return;
     if (!userId) {
       logInfo(TAG, 'notice skipped: no clientId');
       return;
     }
-    if (!(await poll.advanceHandshake(token, userId))) {
+    if (!(await poll.advanceHandshake(token, userId, app))) {
       logInfo(TAG, 'notice skipped: handshake not ready (pending thread)');
       return;
     }
+    if (!live.goOn()) return;
     if (held.bothVerified.get(token) !== true) {
       logInfo(TAG, 'notice skipped: safety codes not confirmed');
       return;
     }
     const message = await sendChatMessage(app.relay, app.sessions, token, userId, text, undefined, { now: () => deps.clock.now(), random: () => Math.random() });
-    if (store.get().chat?.token === token) {
+    if (live.inThread()) {
       c.knownMessageIds.add(message.id);
-      store.update((s) => ({ messages: [...s.messages, message] }));
+      live.update((s) => ({ messages: [...s.messages, message] }));
     }
     logInfo(TAG, 'notice sent, envId:', message.envId ?? '(none)');
   }

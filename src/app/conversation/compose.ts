@@ -6,7 +6,7 @@ import { sendChatMessage, sendReaction, userText } from '@/core/chat';
 import { createInviteSession } from '@/core/sessions';
 import { logInfo } from '@/log';
 import { friendlyError } from '../protect';
-import { CREATE_IDENTITY_FIRST, SIGN_IN_FIRST } from '../strings';
+import { CREATE_IDENTITY_FIRST, SIGN_IN_FIRST, STEP_NOT_KEPT } from '../strings';
 import { clientId } from '../signedIn';
 import type { AppServices } from '@/core/account';
 import type { RootContext } from '../types';
@@ -106,8 +106,11 @@ export function createComposeActions(ctx: RootContext, poll: Handshakes) {
 
   /** A new invite session; answers its link. */
   async function createInvite(): Promise<string> {
-    const { app, identity, settings } = store.get();
-    if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
+    const { app: services, identity, settings } = store.get();
+    if (!services || !identity) throw new Error(CREATE_IDENTITY_FIRST);
+    // The invite session is saved through the token: a wipe meanwhile finds none written back.
+    const live = ctx.lifetime.current('invite');
+    const app = live.services(services);
     const userId = await clientId(app);
     if (!userId) throw new Error(SIGN_IN_FIRST);
     const { link } = await createInviteSession(
@@ -123,6 +126,7 @@ export function createComposeActions(ctx: RootContext, poll: Handshakes) {
         },
       },
     );
+    if (!live.goOn()) throw new Error(STEP_NOT_KEPT);
     await ctx.actions.refreshSessions();
     return link;
   }

@@ -53,8 +53,11 @@ export function createThreadActions(ctx: RootContext) {
     myVerified = false,
     peerVerified = false,
   ): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+    const services = store.get().app;
+    if (!services) return;
+    // The opening's marks, stamps and pins go through the token: a wipe meanwhile draws no wiped thread.
+    const live = ctx.lifetime.current('thread open');
+    const app = live.services(services);
     await noteThreadOpened(ctx);
     // Every opening starts without the members panel; a group thread sets its own.
     store.set({ error: null, groupPanel: null });
@@ -145,6 +148,7 @@ export function createThreadActions(ctx: RootContext) {
     };
     // A background pass that ended while this opening read the cache counted what it now shows.
     await markRead(app, token).catch(() => {});
+    if (!live.goOn()) return;
     store.set({
       messages: [...list, ...notes],
       threadNickname: nickname,

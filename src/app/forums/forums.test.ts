@@ -5,21 +5,18 @@
  * founder's phone a report becomes a note, a post goes for everyone and a poster loses its seat.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createOrimApp, type AppServices } from '@/core/account';
-import { FORUM_DESC_VERSION, LOUNGE_DESC_VERSION, sendForumMessage, type ForumPin } from '@/core/forums';
-import { createGroup, groupRecord, pollGroupInbox, sendGroupMessage, type GroupServiceContext } from '@/core/groups';
+import type { AppServices } from '@/core/account';
+import { FORUM_DESC_VERSION, sendForumMessage, type ForumPin } from '@/core/forums';
+import { groupRecord, pollGroupInbox, sendGroupMessage, type GroupServiceContext } from '@/core/groups';
 import type { IdentityRecord } from '@/core/identity';
 import type { ChatMessage } from '@/core/sessions';
-import { startRelay, type Relay } from '../../../server/test/harness';
-import { APP_ID } from '../../../server/test/relayProcess';
+import type { Relay } from '../../../server/test/harness';
+import { startForumRelay } from '../../../test/support/forumRelay';
 import { createManualTimers } from '../../../test/support/manualTimers';
 import { provisionedDevice, rootHarness, type RootHarness } from '../../../test/support/root';
 import { founderViewingForum } from './moderation';
 import * as S from './strings';
 
-const DIALS = { defaultTtlSeconds: 2_592_000, expireAfterSeconds: 2_592_000, keyRetentionHours: 48, burnAfterOpen: false };
-
-let first: Relay;
 let relay: Relay;
 let pin: ForumPin;
 let lounge: Record<string, unknown>;
@@ -65,26 +62,7 @@ function recordSubmits(app: AppServices): string[] {
 const texts = (h: RootHarness) => h.controller.get().messages.filter((m) => m.systemNote === undefined).map((m) => m.text);
 
 beforeAll(async () => {
-  first = await startRelay();
-  founderDevice = await provisionedDevice(first.url, { settings: { setupDone: true, nickname: 'Saldrin' } });
-  founderApp = await createOrimApp({ keychain: founderDevice.keychain, files: founderDevice.files, deployment: { ORIM_BASE_URL: first.url, ORIM_SITE_URL: first.url, ORIM_APP_ID: APP_ID } });
-  founderId = (await founderApp.vault.load())!;
-  founderClient = (await founderApp.auth.currentSession())!.user.id;
-  const identity = { orimId: founderId.orimId, ikSeedB64: founderId.ikSeedB64, ikPubB64: founderId.ikPubB64, pqPrivB64: founderId.pqPrivB64 };
-  const group = await createGroup({ relay: founderApp.relay, sessions: founderApp.sessions, storage: founderApp.storage, webBaseUrl: first.url }, {
-    identity, groupName: 'Saldrin Forum', inviteCount: 0, clientId: founderClient, dials: DIALS, nickname: 'Saldrin',
-  });
-  groupToken = group.groupToken;
-  mainToken = group.mainToken;
-  pin = { groupToken, founderOrimId: founderId.orimId, founderIkPubB64: founderId.ikPubB64 };
-  const record = groupRecord(founderApp.storage, groupToken)!;
-  lounge = {
-    v: LOUNGE_DESC_VERSION, group_token: groupToken, gek: record.gekB64, epoch: record.epoch, founder_orim_id: pin.founderOrimId,
-    founder_ik_pub: pin.founderIkPubB64, group_pq_pub: record.pqPubB64, name: 'Saldrin Lounge',
-  };
-  const port = new URL(first.url).port;
-  await first.stop();
-  relay = await startRelay(['--port', port, '--forum-pin', JSON.stringify(pin), '--lounge-invite', JSON.stringify({ lounge })], first.dataDir);
+  ({ relay, pin, lounge, groupToken, mainToken, founderDevice, founderApp, founderId, founderClient } = await startForumRelay());
 }, 60_000);
 
 afterEach(() => {

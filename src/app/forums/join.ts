@@ -17,8 +17,11 @@ export function createJoinActions(ctx: RootContext) {
 
   /** Without an identity there is nothing to join with: it refuses instead of answering as if the join had happened. */
   async function joinLoungeFromDescriptor(raw: unknown): Promise<void> {
-    const { app, identity } = store.get();
-    if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
+    const { app: services, identity } = store.get();
+    if (!services || !identity) throw new Error(CREATE_IDENTITY_FIRST);
+    // The joined record is saved through the token: a wipe meanwhile finds none written back.
+    const live = ctx.lifetime.current('lounge join');
+    const app = live.services(services);
     const pin = pinOf();
     const descriptor = parseLoungeDescriptor(raw, pin);
     const userId = await clientId(app);
@@ -29,6 +32,7 @@ export function createJoinActions(ctx: RootContext) {
     const joined = forum
       ? await joinForum(forumContext(ctx, app), { descriptor, identity: who, clientId: userId, nickname }, pin)
       : await joinLounge({ storage: app.storage }, { descriptor, identity: who, nickname }, pin);
+    if (!live.goOn()) return;
     await ctx.actions.refreshSessions();
     await ctx.actions.openThread(joined.threadToken, descriptor.name || S.LOUNGE_TITLE, forum ? S.FORUM_SUBTITLE : S.LOUNGE_SUBTITLE, 'active', null, true, true);
   }

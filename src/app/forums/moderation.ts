@@ -68,7 +68,9 @@ export function createModerationActions(ctx: RootContext) {
     const sender = messages.find((m) => m.id === messageId)?.senderOid;
     if (!sender) throw new Error(S.NO_SENDER_ID);
     if (chat?.forum && sender === pinOf()?.founderOrimId) throw new Error(S.FOUNDER_NOT_BLOCKABLE);
-    store.set({ blockedIds: await blockOrimId(app.storage, sender) });
+    // Through the token: a wipe meanwhile finds no block list written back nor shown.
+    const live = ctx.lifetime.current('block sender');
+    live.set({ blockedIds: await blockOrimId(live.services(app).storage, sender) });
     logInfo('orim-ugc', 'sender blocked on this device');
   }
 
@@ -92,8 +94,10 @@ export function createModerationActions(ctx: RootContext) {
    * markers of 20), they are blocked here and their seat is freed; the forum's keys stay.
    */
   async function evictForumMember(target: { orimId: string; ikPub: string }): Promise<void> {
-    const { app, chat, messages } = store.get();
-    if (!app || !chat?.groupToken) return;
+    const { app: services, chat, messages } = store.get();
+    if (!services || !chat?.groupToken) return;
+    const live = ctx.lifetime.current('forum removal', chat.token);
+    const app = live.services(services);
     // The posts are those of the thread open now: another opened meanwhile is not this forum.
     const theirs = messages.filter((m) => !m.mine && m.senderOid === target.orimId);
     const pin = pinOf();
@@ -110,7 +114,7 @@ export function createModerationActions(ctx: RootContext) {
       }
       for (const id of ids) await app.relay.entityDelete('OrimEnvelope', id).catch(() => {});
       if (ids.length > 0) dropMessages(chat.token, new Set([...ids, ...theirs.map((m) => m.id)]));
-      store.set({ blockedIds: await blockOrimId(app.storage, target.orimId) });
+      live.set({ blockedIds: await blockOrimId(app.storage, target.orimId) });
       let freed = true;
       try {
         await removeForumMember(service, { groupToken: chat.groupToken, sessionToken: main, target }, pin);
@@ -121,20 +125,23 @@ export function createModerationActions(ctx: RootContext) {
       const at = now();
       noteInThread(chat.token, { id: `sys_forumremove_${at}`, text: '', mine: false, ts: new Date(at).toISOString(), systemNote: S.forumRemovalNote(ids.length, freed) });
     } catch (error) {
-      if (store.get().chat?.token === chat.token) store.set({ error: friendlyError(error, 'action') });
+      live.set({ error: friendlyError(error, 'action') });
       throw error;
     }
   }
 
   /** The group pass of the pinned forum opened a report on the founder's phone: it shows as a note. */
   async function noteForumReport(sessionToken: string, groupToken: string, event: { envelopeId: string; reporterOrimId: string | null; report: ForumReport; sentAt: string }): Promise<void> {
-    const { app, blockedIds, identity } = store.get();
+    const { app: services, blockedIds, identity } = store.get();
     const pin = pinOf();
-    if (!app || !identity || !isPinnedForumToken(groupToken, pin) || !isPinnedForumFounder(groupToken, identity.orimId, identity.ikPubB64, pin)) return;
+    if (!services || !identity || !isPinnedForumToken(groupToken, pin) || !isPinnedForumFounder(groupToken, identity.orimId, identity.ikPubB64, pin)) return;
     if (event.reporterOrimId && blockedIds.has(event.reporterOrimId)) return;
+    const live = ctx.lifetime.current('forum report', sessionToken);
+    const app = live.services(services);
     const { report } = event;
     const onScreen = store.get().chat?.token === sessionToken ? store.get().messages : [];
     const cached = await app.sessions.cachedMessages(sessionToken).catch(() => [] as ChatMessage[]);
+    if (!live.goOn()) return;
     const post = [...onScreen, ...cached].find((m) => m.systemNote === undefined && (m.id === report.postId || m.envId === report.postId));
     const text = S.reportNote({
       reporter: event.reporterOrimId, reason: report.reason,

@@ -2,6 +2,7 @@
  * The lounge or forum thread on screen: opening it from its group record and the message cache,
  * its inbox pass every 3 s with what the pass reports, a forum member's typed post, and leaving it.
  */
+import type { AppServices } from '@/core/account';
 import { userText } from '@/core/chat';
 import { pollLoungeInbox, sendForumMessage, type LoungeInboxEvents } from '@/core/forums';
 import { forgetGroup, groupRecord, loadGroupRecord } from '@/core/groups';
@@ -29,8 +30,11 @@ export function createLoungeThreadActions(ctx: RootContext) {
   const wait = (ms: number): Promise<void> => new Promise((resolve) => deps.clock.setTimeout(resolve, ms));
 
   async function openLoungeThread(token: string): Promise<void> {
-    const app = store.get().app;
-    if (!app || !isLoungeToken(token)) return;
+    const services = store.get().app;
+    if (!services || !isLoungeToken(token)) return;
+    // A wipe while the record or the cache is read draws no thread over what it left.
+    const live = ctx.lifetime.current(`lounge open #${groupOfLounge(token).slice(0, 6)}`);
+    const app = live.services(services);
     const groupToken = groupOfLounge(token);
     const record = groupRecord(app.storage, groupToken) ?? (await loadGroupRecord(app.storage, groupToken));
     if (!record || (record.role !== 'listener' && record.role !== 'forum-member')) return;
@@ -38,6 +42,7 @@ export function createLoungeThreadActions(ctx: RootContext) {
     await app.sessions.clearUnread(token).catch(() => {});
     store.update((s) => ({ conversationRows: s.conversationRows.map((r) => (r.token === token && r.unread !== 0 ? { ...r, unread: 0 } : r)) }));
     const list = await app.sessions.listMessages(token).catch(() => [] as ChatMessage[]);
+    if (!live.goOn()) return;
     f.knownIds = new Set(list.map((m) => m.id));
     const forum = record.role === 'forum-member';
     store.set({
@@ -67,15 +72,12 @@ export function createLoungeThreadActions(ctx: RootContext) {
     return added;
   }
 
-  async function bumpRow(token: string): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+  async function bumpRow(app: AppServices, token: string): Promise<void> {
     const unread = await app.sessions.bumpUnread(token, 1);
     store.update((s) => ({ conversationRows: s.conversationRows.map((r) => (r.token === token ? { ...r, unread } : r)) }));
   }
 
-  function events(token: string): LoungeInboxEvents {
-    const app = store.get().app!;
+  function events(app: AppServices, token: string): LoungeInboxEvents {
     return {
       onMessage: (m) => {
         const message = groupMessageRecord(m, now(), { fallbackSender: S.FOUNDER_SENDER, founderOrimId: pinOf()?.founderOrimId ?? null });
@@ -85,7 +87,7 @@ export function createLoungeThreadActions(ctx: RootContext) {
         if (!blockListReady || isFromBlocked(message, blockedIds)) return;
         if (held.appState !== 'active' || chat?.token !== token || store.get().screen !== 'chat') {
           void notifyNewMessage().catch(() => {});
-          void bumpRow(token).catch(() => {});
+          void bumpRow(app, token).catch(() => {});
         }
       },
       onSystem: ({ envelopeId, note, sentAt }) => {
@@ -102,11 +104,14 @@ export function createLoungeThreadActions(ctx: RootContext) {
 
   /** One pass of the lounge or forum thread; never fails, and at most one runs per thread. */
   async function pollLoungeThread(token: string): Promise<void> {
-    const { app, identity } = store.get();
-    if (!app || !identity || !isLoungeToken(token) || held.inFlight.get(token)) return;
+    const { app: services, identity } = store.get();
+    if (!services || !identity || !isLoungeToken(token) || held.inFlight.get(token)) return;
+    // The pass writes the group's record, the thread's cache and its counter through its token.
+    const live = ctx.lifetime.current(`lounge pass #${groupOfLounge(token).slice(0, 6)}`, token);
+    const app = live.services(services);
     held.inFlight.set(token, true);
     try {
-      await pollLoungeInbox(forumContext(ctx, app), { groupToken: groupOfLounge(token), knownIds: f.knownIds, events: events(token) });
+      await pollLoungeInbox(forumContext(ctx, app), { groupToken: groupOfLounge(token), knownIds: f.knownIds, events: events(app, token) });
     } catch (error) {
       logInfo('orim-lounge', 'inbox poll failed:', messageOf(error));
     } finally {
@@ -116,32 +121,36 @@ export function createLoungeThreadActions(ctx: RootContext) {
 
   /** A forum member's typed post: the failure's own sentence goes to the error line. */
   async function sendForumDraft(): Promise<void> {
-    const { app, chat, draft } = store.get();
+    const { app: services, chat, draft } = store.get();
     const typed = draft.trim();
-    if (!app || !chat?.forum || !chat.groupToken || typed === '') return;
+    if (!services || !chat?.forum || !chat.groupToken || typed === '') return;
+    // The post's counter and its cached copy are saved through the token.
+    const live = ctx.lifetime.current('forum send', chat.token);
+    const app = live.services(services);
     const userId = await clientId(app);
-    if (!userId) return;
+    if (!userId || !live.goOn()) return;
     const token = chat.token;
     store.set({ busy: true, error: null });
     try {
       const { envelopeId } = await sendForumMessage(forumContext(ctx, app), { groupToken: chat.groupToken, clientId: userId, text: userText(typed) });
       // The envelope id lets the founder's removal take the own copy away too.
       const own: ChatMessage = { id: `local_${now()}`, text: typed, mine: true, ts: new Date(now()).toISOString(), sender: S.YOU, ...(envelopeId ? { envId: envelopeId } : {}) };
+      if (!live.goOn()) return;
       append(token, own);
       void app.sessions.cacheMessages(token, [own]).catch(() => false);
       store.update((s) => (s.draft === draft ? { draft: '' } : {}));
       void pollLoungeThread(token);
     } catch (error) {
       logInfo('orim', 'forum send FAILED:', messageOf(error), error instanceof Error ? error.stack ?? '' : '');
-      store.set({ error: messageOf(error) });
+      live.set({ error: messageOf(error) });
     } finally {
       store.set({ busy: false });
     }
   }
 
-  async function readDismissed(): Promise<string[]> {
+  async function readDismissed(app: AppServices): Promise<string[]> {
     try {
-      const raw = await store.get().app?.storage.get(DISMISSED_SESSIONS_KEY);
+      const raw = await app.storage.get(DISMISSED_SESSIONS_KEY);
       const parsed: unknown = raw ? JSON.parse(raw) : [];
       return Array.isArray(parsed) ? parsed.filter((t): t is string => typeof t === 'string') : [];
     } catch {
@@ -149,21 +158,24 @@ export function createLoungeThreadActions(ctx: RootContext) {
     }
   }
 
-  async function hide(tokens: readonly string[]): Promise<void> {
+  async function hide(app: AppServices, tokens: readonly string[]): Promise<void> {
     if (tokens.length === 0) return;
-    const list = await readDismissed();
-    await store.get().app?.storage.set(DISMISSED_SESSIONS_KEY, JSON.stringify([...new Set([...list, ...tokens])])).catch(() => false);
+    const list = await readDismissed(app);
+    await app.storage.set(DISMISSED_SESSIONS_KEY, JSON.stringify([...new Set([...list, ...tokens])])).catch(() => false);
   }
 
-  async function writeSecret(token: string): Promise<string | null> {
-    const record = await store.get().app?.sessions.load(token);
+  async function writeSecret(app: AppServices, token: string): Promise<string | null> {
+    const record = await app.sessions.load(token);
     return (record?.writeSecret as string | null | undefined) ?? null;
   }
 
   /** Leaving a lounge or forum: posting session ended, leftovers hidden, record and cache forgotten. */
   async function endLoungeThread(): Promise<void> {
-    const { app, chat } = store.get();
-    if (!app || !chat || !isLoungeToken(chat.token)) return;
+    const { app: services, chat } = store.get();
+    if (!services || !chat || !isLoungeToken(chat.token)) return;
+    // The hidden rows are saved through the token: a wipe meanwhile finds none written back.
+    const live = ctx.lifetime.current('lounge end', chat.token);
+    const app = live.services(services);
     const token = chat.token;
     const groupToken = groupOfLounge(token);
     store.set({ busy: true });
@@ -180,7 +192,7 @@ export function createLoungeThreadActions(ctx: RootContext) {
       if (record?.role?.startsWith('forum')) {
         const posting = record.postingSessionToken;
         if (posting) {
-          const secret = await writeSecret(posting);
+          const secret = await writeSecret(app, posting);
           for (let attempt = 1; attempt <= POSTING_END_TRIES; attempt++) {
             try {
               await app.relay.sessionEnd(posting, secret, userId);
@@ -195,7 +207,7 @@ export function createLoungeThreadActions(ctx: RootContext) {
         try {
           const left = await groupRows();
           if (left.length > 0) logInfo('orim-end', `${left.length} forum session row(s) left alive on the relay — hidden on this phone`);
-          await hide(left);
+          await hide(app, left);
         } catch {
           // The list is only tidied; the forum is left either way.
         }
@@ -211,17 +223,18 @@ export function createLoungeThreadActions(ctx: RootContext) {
           // Without the list only what this phone knows is ended.
         }
         for (const t of ended) {
-          await app.relay.sessionEnd(t, await writeSecret(t), userId).catch(() => hidden.push(t));
+          await app.relay.sessionEnd(t, await writeSecret(app, t), userId).catch(() => hidden.push(t));
         }
-        await hide(hidden);
+        await hide(app, hidden);
         for (const t of ended) await app.sessions.remove(t).catch(() => {});
       }
       await app.sessions.remove(token).catch(() => {});
       await forgetGroup(app.storage, groupToken);
+      if (!live.goOn()) return;
       store.set({ chat: null, messages: [], screen: 'main' });
       void ctx.actions.refreshSessions().catch(() => {});
     } catch (error) {
-      store.set({ error: friendlyError(error, 'action') });
+      live.set({ error: friendlyError(error, 'action') });
     } finally {
       store.set({ busy: false });
     }

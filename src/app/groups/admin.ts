@@ -2,13 +2,14 @@
  * Membership of groups: creating one with contact seats and links, adding people, joining by
  * link or invite card, the list of own groups, and the creator's rotation and removal.
  */
+import type { AppServices } from '@/core/account';
 import { createGroup, createGroupSeats, evictGroupMember, findMainGroupSession, GROUP_MEMBER_CAP, joinGroup, listGroupTokens, loadGroupRecord, rotateGroup } from '@/core/groups';
 import { blockOrimId } from '@/core/reports';
 import { logInfo } from '@/log';
 import type { GroupInviteOutcome } from '@/screens/Main/types';
 import { friendlyError } from '../protect';
 import { clientId } from '../signedIn';
-import { CREATE_IDENTITY_FIRST, SIGN_IN_FIRST } from '../strings';
+import { CREATE_IDENTITY_FIRST, SIGN_IN_FIRST, STEP_NOT_KEPT } from '../strings';
 import type { RootContext } from '../types';
 import { systemNote } from '../conversation/poll';
 import { founderViewingForum } from '../forums/moderation';
@@ -38,8 +39,11 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
   const now = (): number => deps.clock.now();
 
   async function createGroupWithInvites(name: string, inviteeOrimIds: string[], linkCount: number): Promise<GroupInviteOutcome> {
-    const { app, identity } = store.get();
-    if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
+    const { app: services, identity } = store.get();
+    if (!services || !identity) throw new Error(CREATE_IDENTITY_FIRST);
+    // The new group's record and sessions are saved through the token: a wipe meanwhile finds none written back.
+    const live = ctx.lifetime.current('group creation');
+    const app = live.services(services);
     const userId = await clientId(app);
     if (!userId) throw new Error(SIGN_IN_FIRST);
     const groupName = groupNameOf(name);
@@ -55,6 +59,7 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
       dials: currentDials(ctx),
       nickname: store.get().settings.nickname || undefined,
     });
+    if (!live.goOn()) throw new Error(STEP_NOT_KEPT);
     g.threadGroupToken.set(made.mainToken, made.groupToken);
     const sent = await queue.sendGroupInvites(made.groupName, made.contactInvites);
     await ctx.actions.refreshSessions(true);
@@ -63,13 +68,16 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
   }
 
   async function addGroupPeople(groupToken: string, inviteeOrimIds: string[], linkCount: number): Promise<GroupInviteOutcome> {
-    const { app, identity } = store.get();
-    if (!app || !identity) throw new Error(T.CREATE_IDENTITY_FIRST_SHORT);
+    const { app: services, identity } = store.get();
+    if (!services || !identity) throw new Error(T.CREATE_IDENTITY_FIRST_SHORT);
+    const live = ctx.lifetime.current('group seats');
+    const app = live.services(services);
     const userId = await clientId(app);
     if (!userId) throw new Error(SIGN_IN_FIRST);
     const { invitees, links } = seatCounts(inviteeOrimIds, linkCount);
     if (invitees.length === 0 && links === 0) throw new Error(T.CHOOSE_SOMEONE);
     const made = await createGroupSeats(groupContext(ctx, app), { groupToken, clientId: userId, dials: currentDials(ctx), invitees, linkCount: links });
+    if (!live.goOn()) throw new Error(STEP_NOT_KEPT);
     const sent = await queue.sendGroupInvites(made.groupName, made.contactInvites);
     return { groupName: made.groupName, inviteLinks: made.inviteLinks, ...sent };
   }
@@ -77,21 +85,24 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
   async function refreshMyGroups(): Promise<void> {
     const app = store.get().app;
     if (!app) return;
+    const live = ctx.lifetime.current('my groups');
     try {
       const mine: { groupToken: string; name: string }[] = [];
       for (const groupToken of listGroupTokens(app.storage)) {
         const record = await loadGroupRecord(app.storage, groupToken).catch(() => null);
         if (record?.role === 'creator' && !record.sessionEnded) mine.push({ groupToken, name: record.name || T.UNNAMED_GROUP });
       }
-      store.set({ myGroups: mine });
+      live.set({ myGroups: mine });
     } catch {
       // The list stays as it was.
     }
   }
 
   async function joinGroupLink(link: string): Promise<void> {
-    const { app, identity, settings } = store.get();
-    if (!app || !identity) throw new Error(CREATE_IDENTITY_FIRST);
+    const { app: services, identity, settings } = store.get();
+    if (!services || !identity) throw new Error(CREATE_IDENTITY_FIRST);
+    const live = ctx.lifetime.current('group join');
+    const app = live.services(services);
     const userId = await clientId(app);
     if (!userId) throw new Error(SIGN_IN_FIRST);
     const joined = await joinGroup(groupContext(ctx, app), {
@@ -101,6 +112,7 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
       displayName: settings.nickname || '',
       nickname: settings.nickname || undefined,
     });
+    if (!live.goOn()) throw new Error(STEP_NOT_KEPT);
     g.threadGroupToken.set(joined.token, joined.groupToken);
     await ctx.actions.refreshSessions(true);
   }
@@ -145,20 +157,23 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
    * Holds `groupBusy` across one group action on the group open when it starts; a failure goes into
    * that thread's error line and on to the caller.
    */
-  async function asAdmin(work: (thread: AdminThread, sessionToken: string, userId: string) => Promise<void>): Promise<void> {
-    const { app, chat } = store.get();
+  async function asAdmin(work: (thread: AdminThread, sessionToken: string, userId: string, app: AppServices) => Promise<void>): Promise<void> {
+    const { app: services, chat } = store.get();
     const thread = chat?.groupToken ? { token: chat.token, groupToken: chat.groupToken } : null;
+    // The new epoch and its note are saved through the token: a wipe meanwhile finds none written back.
+    const live = ctx.lifetime.current('group admin', thread?.token ?? null);
     store.set({ groupBusy: true });
     try {
-      if (!app || !thread) throw new Error(T.NO_GROUP_OPEN);
+      if (!services || !thread) throw new Error(T.NO_GROUP_OPEN);
+      const app = live.services(services);
       const sessionToken = await findAdminSession(thread.groupToken);
       const userId = await clientId(app);
-      if (!userId) return;
-      await work(thread, sessionToken, userId);
+      if (!userId || !live.goOn()) return;
+      await work(thread, sessionToken, userId, app);
       // The roster and fingerprint of the new epoch come with the next pass.
-      void ctx.actions.pollGroupThread(thread.token).catch(() => {});
+      if (live.goOn()) void ctx.actions.pollGroupThread(thread.token).catch(() => {});
     } catch (error) {
-      if (!thread || store.get().chat?.token === thread.token) store.set({ error: friendlyError(error, 'action') });
+      if (!thread || store.get().chat?.token === thread.token) live.set({ error: friendlyError(error, 'action') });
       throw error;
     } finally {
       store.set({ groupBusy: false });
@@ -169,18 +184,18 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
    * A new epoch and its note go to the group's own thread: onto the screen while it is open, else
    * into its history, where its next opening finds the note.
    */
-  function noteEpoch(thread: AdminThread, epoch: number | null, note: ReturnType<typeof systemNote>): void {
+  function noteEpoch(app: AppServices, thread: AdminThread, epoch: number | null, note: ReturnType<typeof systemNote>): void {
     if (store.get().chat?.token !== thread.token) {
-      void store.get().app?.sessions.cacheMessages(thread.token, [note]).catch(() => {});
+      void app.sessions.cacheMessages(thread.token, [note]).catch(() => {});
       return;
     }
     store.update((s) => ({ ...(s.groupPanel && epoch !== null ? { groupPanel: { ...s.groupPanel, epoch } } : {}), messages: [...s.messages, note] }));
   }
 
   const rotateGroupKeys = (): Promise<void> =>
-    asAdmin(async (thread, sessionToken, userId) => {
-      const epoch = await rotateGroup(groupContext(ctx, store.get().app!), { groupToken: thread.groupToken, sessionToken, clientId: userId });
-      noteEpoch(thread, epoch, systemNote(`sys_rot_${epoch}`, T.ROTATED_NOTE, now()));
+    asAdmin(async (thread, sessionToken, userId, app) => {
+      const epoch = await rotateGroup(groupContext(ctx, app), { groupToken: thread.groupToken, sessionToken, clientId: userId });
+      noteEpoch(app, thread, epoch, systemNote(`sys_rot_${epoch}`, T.ROTATED_NOTE, now()));
     });
 
   // On the pinned forum the founder's removal is the forum's own: posts go, the sender is blocked, the seat is freed.
@@ -193,9 +208,9 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
         store.set({ groupBusy: false });
       }
     }
-    return asAdmin(async (thread, sessionToken, userId) => {
-      const epoch = await evictGroupMember(groupContext(ctx, store.get().app!), { groupToken: thread.groupToken, sessionToken, clientId: userId, target });
-      noteEpoch(thread, epoch, systemNote(`sys_evict_${now()}`, T.EVICTED_NOTE, now()));
+    return asAdmin(async (thread, sessionToken, userId, app) => {
+      const epoch = await evictGroupMember(groupContext(ctx, app), { groupToken: thread.groupToken, sessionToken, clientId: userId, target });
+      noteEpoch(app, thread, epoch, systemNote(`sys_evict_${now()}`, T.EVICTED_NOTE, now()));
     });
   };
 

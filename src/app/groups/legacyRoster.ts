@@ -7,12 +7,15 @@ import type { RootContext } from '../types';
 import * as T from './strings';
 
 export async function confirmLegacyRosterFlow(ctx: RootContext, groupToken: string, roster: readonly { orimId: string; ikPub: string }[]): Promise<void> {
-  const app = ctx.store.get().app;
-  if (!app) return;
+  const services = ctx.store.get().app;
+  if (!services) return;
+  // The answers may come long after: a wipe meanwhile finds no confirmed roster written back.
+  const live = ctx.lifetime.current('legacy roster');
+  const app = live.services(services);
   const alerts = ctx.deps.platform.alerts;
   const must = { cancelable: false };
   const start = await alerts.show(T.LEGACY_TITLE, T.legacyText(roster.length), [{ text: T.NOT_NOW, style: 'cancel' }, { text: T.REVIEW }], must);
-  if (start !== T.REVIEW) return;
+  if (start !== T.REVIEW || !live.goOn()) return;
   const confirmed: string[] = [];
   for (const entry of roster) {
     const nickname = await app.pins.getNickname(entry.orimId).catch(() => null);
@@ -21,6 +24,7 @@ export async function confirmLegacyRosterFlow(ctx: RootContext, groupToken: stri
     const answer = await alerts.show(nickname || T.WHO_IS_THIS, T.legacyEntryText(entry.orimId, status), [{ text: T.LEAVE_OUT, style: 'cancel' }, { text: T.CONFIRM }], must);
     if (answer === T.CONFIRM) confirmed.push(entry.ikPub);
   }
+  if (!live.goOn()) return;
   try {
     await confirmLegacyRoster(app.storage, groupToken, confirmed);
     const all = confirmed.length === roster.length;

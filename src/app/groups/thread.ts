@@ -4,6 +4,7 @@
  * ends this phone's own sessions of the group and hides the rest.
  */
 import { MEDIA_LIMIT_BYTES, chatTexts, userText } from '@/core/chat';
+import type { AppServices } from '@/core/account';
 import { forgetGroup, groupRecord, loadGroupRecord, sendGroupMediaMessage, sendGroupMessage, type GroupRecord } from '@/core/groups';
 import type { ChatMessage } from '@/core/sessions';
 import { sessionRowsOf } from '@/core/relay';
@@ -41,8 +42,11 @@ export function createGroupThreadActions(ctx: RootContext) {
   const now = (): number => deps.clock.now();
 
   async function openGroupThread(token: string): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+    const services = store.get().app;
+    if (!services) return;
+    // A wipe while the cache is read draws no thread over what it left.
+    const live = ctx.lifetime.current('group open');
+    const app = live.services(services);
     const row = store.get().conversationRows.find((r) => r.token === token);
     const groupToken = row?.groupToken ?? g.threadGroupToken.get(token);
     if (!groupToken) return;
@@ -55,6 +59,7 @@ export function createGroupThreadActions(ctx: RootContext) {
     c.knownMessageIds = new Set(g.groupKnownIds);
     g.threadGroupToken.set(token, groupToken);
     const record = groupRecord(app.storage, groupToken) ?? (await loadGroupRecord(app.storage, groupToken).catch(() => null));
+    if (!live.goOn()) return;
     store.set({
       messages: list,
       threadNickname: null,
@@ -82,23 +87,26 @@ export function createGroupThreadActions(ctx: RootContext) {
   }
 
   /** One send into the open group: `busy` held, the failure in the error line, a pass after. */
-  async function sendIntoGroup(send: (token: string, groupToken: string, userId: string) => Promise<void>): Promise<void> {
-    const { app, chat } = store.get();
-    if (!app || !chat?.groupToken || chat.lounge || chat.forum) return;
+  async function sendIntoGroup(send: (token: string, groupToken: string, userId: string, app: AppServices) => Promise<void>): Promise<void> {
+    const { app: services, chat } = store.get();
+    if (!services || !chat?.groupToken || chat.lounge || chat.forum) return;
+    // The send saves the group's counter and the thread's cache through its token.
+    const live = ctx.lifetime.current('group send', chat.token);
+    const app = live.services(services);
     const userId = await clientId(app);
-    if (!userId) return;
+    if (!userId || !live.goOn()) return;
     // Until the creator's member list names this member, nobody else opens what it posts.
     const record = groupRecord(app.storage, chat.groupToken) ?? (await loadGroupRecord(app.storage, chat.groupToken).catch(() => null));
     if (record && awaitsConfirmation(record)) {
-      if (store.get().chat?.token === chat.token) store.set({ error: T.NOT_CONFIRMED_YET });
+      live.set({ error: T.NOT_CONFIRMED_YET });
       return;
     }
     store.set({ busy: true, error: null });
     try {
-      await send(chat.token, chat.groupToken, userId);
-      void ctx.actions.pollGroupThread(chat.token).catch(() => {});
+      await send(chat.token, chat.groupToken, userId, app);
+      if (live.goOn()) void ctx.actions.pollGroupThread(chat.token).catch(() => {});
     } catch (error) {
-      store.set({ error: friendlyError(error, 'action') });
+      live.set({ error: friendlyError(error, 'action') });
     } finally {
       store.set({ busy: false });
     }
@@ -108,8 +116,7 @@ export function createGroupThreadActions(ctx: RootContext) {
     const { draft } = store.get();
     const text = draft.trim();
     if (text === '') return;
-    await sendIntoGroup(async (token, groupToken, userId) => {
-      const app = store.get().app!;
+    await sendIntoGroup(async (token, groupToken, userId, app) => {
       await sendGroupMessage(groupContext(ctx, app), { groupToken, sessionToken: token, clientId: userId, text: userText(text) });
       const own: ChatMessage = { id: `local_${now()}`, text, mine: true, ts: new Date(now()).toISOString(), sender: T.YOU };
       void app.sessions.cacheMessages(token, [own]).catch(() => {});
@@ -122,8 +129,7 @@ export function createGroupThreadActions(ctx: RootContext) {
   async function sendGroupMedia(): Promise<void> {
     const { pendingPick, allowDl } = store.get();
     if (!pendingPick) return;
-    await sendIntoGroup(async (token, groupToken, userId) => {
-      const app = store.get().app!;
+    await sendIntoGroup(async (token, groupToken, userId, app) => {
       const bytes = await deps.platform.files.readBytes(pendingPick.uri);
       const size = pendingPick.size || bytes.length;
       if (size > MEDIA_LIMIT_BYTES) throw new Error(chatTexts.MEDIA_TOO_LARGE);
@@ -144,8 +150,11 @@ export function createGroupThreadActions(ctx: RootContext) {
   }
 
   async function leaveGroupThread(): Promise<void> {
-    const { app, chat } = store.get();
-    if (!app || !chat?.groupToken) return;
+    const { app: services, chat } = store.get();
+    if (!services || !chat?.groupToken) return;
+    // The hidden rows are saved through the token: a wipe meanwhile finds none written back.
+    const live = ctx.lifetime.current('group leave', chat.token);
+    const app = live.services(services);
     const groupToken = chat.groupToken;
     store.set({ busy: true });
     try {
@@ -176,10 +185,11 @@ export function createGroupThreadActions(ctx: RootContext) {
       await addDismissed(app.storage, hidden);
       for (const token of toEnd) await app.sessions.remove(token).catch(() => {});
       await forgetGroup(app.storage, groupToken);
+      if (!live.goOn()) return;
       store.set({ chat: null, messages: [], groupPanel: null, screen: 'main' });
       void ctx.actions.refreshSessions().catch(() => {});
     } catch (error) {
-      store.set({ error: friendlyError(error, 'action') });
+      live.set({ error: friendlyError(error, 'action') });
     } finally {
       store.set({ busy: false });
     }

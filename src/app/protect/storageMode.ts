@@ -3,6 +3,7 @@
  * mode: the memory teardown when entering "Nothing at rest", and the re-seal of the identity key
  * when entering or leaving "hardware", asked for with biometrics and reverted whole on failure.
  */
+import type { AppServices } from '@/core/account';
 import { keyvaultEntrySealed, resetSecureEnclaveKey, secureEnclaveAvailable } from '@/core/storage';
 import type { Settings } from '@/core/settings';
 import { logInfo, logWarn } from '@/log';
@@ -21,9 +22,7 @@ export function createStorageModeActions(ctx: RootContext) {
     store.set({ settings });
   }
 
-  async function reprotect(nextMode: Settings['storageMode']): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+  async function reprotect(nextMode: Settings['storageMode'], app: AppServices): Promise<void> {
     if (nextMode === 'hardware') {
       const result = await deps.platform.biometrics.authenticate({ promptMessage: HARDWARE_PROMPT, cancelLabel: 'Cancel', disableDeviceFallback: true });
       if (!result.success) throw new Error(biometricRefused(result.warning || result.error || 'cancelled'));
@@ -44,8 +43,11 @@ export function createStorageModeActions(ctx: RootContext) {
   async function applySettings(next: Settings): Promise<void> {
     const previousMode = held.settingsMirror.storageMode;
     takeSettings(next);
-    const app = store.get().app;
-    if (!app) return;
+    const services = store.get().app;
+    if (!services) return;
+    // The settings, the mode and the identity are saved through the token: a wipe meanwhile finds none written back.
+    const live = ctx.lifetime.current('settings change');
+    const app = live.services(services);
     try {
       await app.settings.save(next);
     } catch (error) {
@@ -56,14 +58,16 @@ export function createStorageModeActions(ctx: RootContext) {
     } catch (error) {
       logInfo('orim', 'vault mode sync failed:', errorMessage(error));
     }
+    if (!live.goOn()) return;
     if (next.storageMode === 'memory' && previousMode !== 'memory') await wipeMemoryModeData(ctx).catch(() => {});
     const changed = next.storageMode !== previousMode;
     if (!changed || (next.storageMode !== 'hardware' && previousMode !== 'hardware')) return;
     try {
-      await reprotect(next.storageMode);
+      await reprotect(next.storageMode, app);
     } catch (error) {
       const message = errorMessage(error);
       logInfo('orim', 'keyvault re-protect failed:', message);
+      if (!live.goOn()) return;
       const reverted: Settings = { ...next, storageMode: previousMode };
       takeSettings(reverted);
       await app.settings.save(reverted).catch(() => {});
