@@ -11,7 +11,7 @@ import { clearGroupRegistry } from '@/core/groups';
 import { conversationHeld } from './conversation/held';
 import { forumHeld } from './forums/held';
 import { groupsHeld } from './groups/held';
-import { initialRootState, settingsDefaults, type RootState } from './state';
+import { initialRootState, OPEN_THREAD_FIELDS, settingsDefaults, type RootState } from './state';
 import type { RootContext } from './types';
 
 export type ResetPath = 'wipeDevice' | 'deleteAccount' | 'duress' | 'selfDestruct' | 'memory' | 'signOut';
@@ -42,19 +42,7 @@ const IDENTITY_FIELDS = Object.freeze([
   'pendingAddId',
   'prefillAdd',
   'transferPrefill',
-  'chat',
-  'messages',
-  'threadNickname',
-  'showVerifyCard',
-  'handshakeReady',
-  'draft',
-  'historyFailedToken',
-  'pendingPick',
-  'allowDl',
-  'mediaViews',
-  'mediaSaving',
-  'groupPanel',
-  'groupBusy',
+  ...OPEN_THREAD_FIELDS,
   'groupInviteState',
   'voiceRec',
   'decoyMode',

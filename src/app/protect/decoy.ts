@@ -6,7 +6,7 @@
  * account may show there or be acted on from there.
  */
 import { logInfo } from '@/log';
-import { initialRootState, onFieldsChange, type RootState } from '../state';
+import { initialRootState, onFieldsChange, OPEN_THREAD_FIELDS, type RootState } from '../state';
 import { RELAY_UNREACHABLE } from '../strings';
 import type { RootActions, RootContext } from '../types';
 
@@ -152,23 +152,7 @@ export const DECOY_RULES: { readonly [K in keyof RootActions]-?: DecoyRule } = O
 });
 
 /** The fields of the open thread and the screen it sits on: put aside on the way into the decoy view. */
-const THREAD_FIELDS = [
-  'screen',
-  'chat',
-  'messages',
-  'threadNickname',
-  'showVerifyCard',
-  'handshakeReady',
-  'draft',
-  'historyFailedToken',
-  'pendingPick',
-  'allowDl',
-  'mediaViews',
-  'mediaSaving',
-  'groupPanel',
-  'groupBusy',
-  'error',
-] as const satisfies readonly (keyof RootState)[];
+const THREAD_FIELDS = ['screen', ...OPEN_THREAD_FIELDS, 'error'] as const satisfies readonly (keyof RootState)[];
 
 type ThreadSlice = Pick<RootState, (typeof THREAD_FIELDS)[number]>;
 

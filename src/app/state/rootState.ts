@@ -222,3 +222,20 @@ export function initialHeld(now: number): HeldValues {
     openGroupWhileChat: null,
   };
 }
+
+/** The open thread and what its screen holds of it: set aside, given back or reset together. */
+export const OPEN_THREAD_FIELDS = Object.freeze([
+  'chat',
+  'messages',
+  'threadNickname',
+  'showVerifyCard',
+  'handshakeReady',
+  'draft',
+  'historyFailedToken',
+  'pendingPick',
+  'allowDl',
+  'mediaViews',
+  'mediaSaving',
+  'groupPanel',
+  'groupBusy',
+] as const satisfies readonly (keyof RootState)[]);
