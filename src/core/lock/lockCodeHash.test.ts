@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromHex, toHex } from '@/crypto';
 import { setOrimCryptoLoader } from '@/core/storage';
@@ -6,6 +7,7 @@ import { createFakeOrimCrypto } from '@/platform/orimCrypto/fake';
 import { installOrimCrypto } from '@/platform/orimCrypto/install';
 import { webPbkdf2Sha256 } from '@/platform/orimCrypto/pbkdf2';
 import { captureLogs } from '../../../test/logCapture';
+import { WYCHEPROOF_DIR } from '../../../test/support/wycheproof';
 import { __test } from './lockCodeHash';
 import { freshSalt, getNativeCrypto, hashCodeAsync, LOCK_HASH_ITERATIONS, slicedPbkdf2Sha256 } from './index';
 
@@ -15,7 +17,7 @@ const SALT = '00112233445566778899aabbccddeeff';
 type WycheproofCase = { tcId: number; password: string; salt: string; iterationCount: number; dkLen: number; dk: string; result: string };
 
 function loadVectors(): WycheproofCase[] {
-  const file = JSON.parse(readFileSync('/work/shared/vectors/wycheproof/pbkdf2_hmacsha256_test.json', 'utf8')) as {
+  const file = JSON.parse(readFileSync(path.join(WYCHEPROOF_DIR, 'pbkdf2_hmacsha256_test.json'), 'utf8')) as {
     testGroups: { tests: WycheproofCase[] }[];
   };
   const cases = file.testGroups.flatMap((g) => g.tests).filter((t) => t.result === 'valid');
