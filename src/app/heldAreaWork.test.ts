@@ -51,6 +51,15 @@ const WORK: HeldWork[] = [
     },
   },
   {
+    name: 'a thread rename',
+    async start() {
+      const a = await person('Ana', {}, true);
+      const token = await openVerifiedThread(a, await person('Ben'));
+      const hold = holdCall(services(a).sessions, 'load', (asked) => asked === token);
+      return { h: a, hold, work: a.controller.actions.renameThread('Benny') };
+    },
+  },
+  {
     name: 'opening a group thread',
     async start() {
       const a = await groupOpen();

@@ -186,8 +186,10 @@ export function createThreadActions(ctx: RootContext) {
   }
 
   async function verifySession(token: string): Promise<boolean> {
-    const app = store.get().app;
-    if (!app) return false;
+    const services = store.get().app;
+    if (!services) return false;
+    const live = ctx.lifetime.current('verify', token);
+    const app = live.services(services);
     try {
       const record = await app.sessions.load(token);
       const ws = (record?.writeSecret as string | null | undefined) ?? null;
@@ -201,6 +203,7 @@ export function createThreadActions(ctx: RootContext) {
       const inner = (body.data as Record<string, unknown> | undefined)?.session ?? body.session ?? body;
       const row = (inner ?? {}) as Record<string, unknown>;
       const userId = await clientId(app);
+      if (!live.goOn()) return false;
       const initiator = userId !== null && row.initiator_client_id === userId;
       const ownFlag = initiator ? row.initiator_verified : row.responder_verified;
       if (!userId || ownFlag !== true) {
@@ -208,8 +211,9 @@ export function createThreadActions(ctx: RootContext) {
         return false;
       }
       await markLocallyVerified(app.sessions, token);
+      if (!live.goOn()) return false;
       c.revokedTokens.delete(token);
-      store.update((s) => (s.chat?.token === token ? { chat: { ...s.chat, myVerified: true }, showVerifyCard: false } : {}));
+      live.update((s) => (s.chat?.token === token ? { chat: { ...s.chat, myVerified: true }, showVerifyCard: false } : {}));
       await ctx.actions.refreshSessions();
       return true;
     } catch (error) {
@@ -227,8 +231,10 @@ export function createThreadActions(ctx: RootContext) {
 
   /** A title of this phone's own: the sealed peer's nickname, else the thread's name in the names map. */
   async function renameThread(title: string): Promise<void> {
-    const { app, chat } = store.get();
-    if (!app || !chat) return;
+    const { app: services, chat } = store.get();
+    if (!services || !chat) return;
+    const live = ctx.lifetime.current('thread rename', chat.token);
+    const app = live.services(services);
     const name = title.trim();
     const token = chat.token;
     const sealed = sealedPeer(await app.sessions.load(token).catch(() => null));
@@ -244,7 +250,7 @@ export function createThreadActions(ctx: RootContext) {
     } catch (error) {
       logInfo('orim', 'thread name not stored:', messageOf(error));
     }
-    store.update((s) => ({
+    live.update((s) => ({
       threadNickname: name || null,
       ...(name ? { conversationRows: s.conversationRows.map((r) => (r.token === token ? { ...r, title: name } : r)) } : {}),
       ...(name && s.chat?.token === token ? { chat: { ...s.chat, title: name } } : {}),
@@ -253,19 +259,22 @@ export function createThreadActions(ctx: RootContext) {
   }
 
   async function dismissVerifyCard(): Promise<void> {
-    const { app, chat } = store.get();
+    const { app: services, chat } = store.get();
     store.set({ showVerifyCard: false });
-    if (!app || !chat) return;
+    if (!services || !chat) return;
+    const app = ctx.lifetime.current('verify card').services(services);
     const list = (await readTokenList(app.storage, VERIFY_CARD_DISMISSED_KEY)) ?? [];
     if (!list.includes(chat.token)) await app.storage.set(VERIFY_CARD_DISMISSED_KEY, JSON.stringify([...list, chat.token])).catch(() => false);
   }
 
   async function endThread(token?: string): Promise<void> {
-    const { app, chat } = store.get();
+    const { app: services, chat } = store.get();
     const target = token ?? chat?.token;
     if (token === undefined && isLoungeToken(chat?.token)) return ctx.actions.endLoungeThread();
     if (token === undefined && chat?.groupToken !== undefined) return ctx.actions.leaveGroupThread();
-    if (!app || !target || chat?.groupToken !== undefined) return;
+    if (!services || !target || chat?.groupToken !== undefined) return;
+    const live = ctx.lifetime.current('thread end');
+    const app = live.services(services);
     store.set({ busy: true });
     try {
       const record = await app.sessions.load(target);
@@ -286,10 +295,11 @@ export function createThreadActions(ctx: RootContext) {
         logInfo('orim-end', 'relay end rejected, fallback:', messageOf(error), how);
       }
       await app.sessions.remove(target);
+      if (!live.goOn()) return;
       if (store.get().chat?.token === target) store.set({ chat: null, messages: [], screen: 'main' });
       void ctx.actions.refreshSessions().catch(() => {});
     } catch (error) {
-      store.set({ error: friendlyError(error, 'action') });
+      live.set({ error: friendlyError(error, 'action') });
     } finally {
       store.set({ busy: false });
     }
