@@ -1,5 +1,5 @@
 /** The steps journeys take through the entry screens, as a person taps and types them. */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { openSettings, openTab } from './settingsSteps';
 
 export const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
@@ -113,4 +113,17 @@ export async function typeOnKeypad(page: Page, text: string): Promise<void> {
     if (ch !== ' ') onNumbers = digit;
     await key(ch === ' ' ? 'Space' : ch).click();
   }
+}
+
+/** Joins the deployment's lounge from the welcome page; answers the "Joined" notice, still open. */
+export async function joinLoungeFromWelcome(page: Page): Promise<Locator> {
+  const long = { timeout: 40_000 };
+  await button(page, 'Getting started').click();
+  await button(page, 'Join the Saldrin Lounge').click();
+  const ask = page.getByRole('dialog', { name: 'Join the Saldrin Lounge' });
+  await ask.waitFor(long);
+  await ask.getByRole('button', { name: 'Join', exact: true }).click();
+  const joined = page.getByRole('dialog', { name: 'Joined' });
+  await joined.waitFor(long);
+  return joined;
 }

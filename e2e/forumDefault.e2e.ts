@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { FORUM_NAME, FOUNDER_FILE, WELCOME_POST } from '../server/founder';
 import { startAppServer, type AppServer } from './appServer';
-import { button, mainOrimId } from './appSteps';
+import { button, joinLoungeFromWelcome, mainOrimId } from './appSteps';
 import { longPress, sendText } from './support/chatSteps';
 import { openNewcomer, openPerson, snapBothSizes, type Person } from './person';
 
@@ -42,13 +42,7 @@ async function newcomer(name: string, at: AppServer): Promise<Person> {
 
 it('founds the forum on the first start: joined from the welcome page and the banner, the welcome post read, members post', async () => {
   lee = await newcomer('forum-default-lee', server);
-  await button(lee.page, 'Getting started').click();
-  await button(lee.page, 'Join the Saldrin Lounge').click();
-  const ask = lee.page.getByRole('dialog', { name: 'Join the Saldrin Lounge' });
-  await ask.waitFor(LONG);
-  await ask.getByRole('button', { name: 'Join', exact: true }).click();
-  const joined = lee.page.getByRole('dialog', { name: 'Joined' });
-  await joined.waitFor(LONG);
+  const joined = await joinLoungeFromWelcome(lee.page);
   await joined.getByRole('button', { name: 'OK', exact: true }).click();
   await lee.page.getByText(WELCOME_POST).waitFor(LONG);
   await snapBothSizes(lee, '01-welcome-post');

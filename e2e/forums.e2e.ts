@@ -14,7 +14,7 @@ import { buildRemoveText, type ForumReport } from '../src/core/reports';
 import { startRelay, type Relay } from '../server/test/relayProcess';
 import { groupContext, identityOf } from '../test/support/groups';
 import { phone, type Phone } from '../test/support/phones';
-import { button } from './appSteps';
+import { button, joinLoungeFromWelcome } from './appSteps';
 import { openNewcomer, type Person } from './person';
 import { longPress } from './support/chatSteps';
 
@@ -97,13 +97,7 @@ afterAll(async () => {
 it('joins the lounge from the welcome screen and reads the founder’s posts, with no composer of its own', async () => {
   await founderSays('Welcome to the lounge, saldrins.');
   const lee = await newcomer('lounge-lee');
-  await button(lee.page, 'Getting started').click();
-  await button(lee.page, 'Join the Saldrin Lounge').click();
-  const ask = lee.page.getByRole('dialog', { name: 'Join the Saldrin Lounge' });
-  await ask.waitFor(LONG);
-  await ask.getByRole('button', { name: 'Join', exact: true }).click();
-  const joined = lee.page.getByRole('dialog', { name: 'Joined' });
-  await joined.waitFor(LONG);
+  const joined = await joinLoungeFromWelcome(lee.page);
   await lee.snap('01-joined');
   await joined.getByRole('button', { name: 'OK', exact: true }).click();
   await lee.page.getByText('Welcome to the lounge, saldrins.').waitFor(LONG);
