@@ -213,3 +213,20 @@ describe('what was shown before the lock', () => {
     await b.clock.until(() => b.controller.get().conversationRows.length === 1);
   });
 });
+
+describe('after the duress code, while the relay still holds the old account', () => {
+  it('a list refresh draws none of its threads and writes nothing to this phone', async () => {
+    const { a } = await pair();
+    // The relay's clean-up runs after the local wipe: keep it back so the old rows are still listed.
+    const purge = holdCall(services(a).relay, 'sessionPurge');
+    const app = services(a);
+    a.controller.actions.lockNow();
+    await a.controller.actions.unlockWithCode(DURESS);
+    await purge.reached;
+    await a.controller.actions.refreshSessions(true);
+    await a.clock.settle();
+    expect(a.controller.get()).toMatchObject({ screen: 'identity', conversationRows: [] });
+    expect((await app.storage.keys('orim_')).filter((key) => !WIPES[0]!.keeps.includes(key))).toEqual([]);
+    purge.release();
+  });
+});

@@ -133,7 +133,7 @@ export function armThreadTimers(ctx: RootContext): () => void {
     for (const row of conversationRows) {
       if (held.receiptsCleared.has(row.token)) continue;
       held.receiptsCleared.add(row.token);
-      void app.sessions.clearReceiptedIds(row.token).catch(() => {});
+      void ctx.lifetime.current('receipt ledger').services(app).sessions.clearReceiptedIds(row.token).catch(() => {});
     }
   };
   stops.push(

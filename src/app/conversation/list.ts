@@ -107,7 +107,9 @@ export function createListActions(ctx: RootContext) {
   async function refreshSessions(force = false): Promise<void> {
     const state = store.get();
     const app = state.app;
-    if ((state.locked && state.settings.holdUntilUnlock) || !app) return;
+    // Without an identity on this phone nothing is listed: after a duress wipe the sign-in stays
+    // while the relay still holds the old account's threads until its clean-up has run.
+    if ((state.locked && state.settings.holdUntilUnlock) || !app || !state.identity) return;
     if (!force && app.relay.gateHot()) return;
     // The rows belong to the lifetime they were read in: a wipe meanwhile must not see them drawn again.
     const live = ctx.lifetime.current('list refresh');
