@@ -4,6 +4,7 @@ import { savePendingTransfer, loadPendingTransfers } from '@/core/transfer';
 import { useRelay } from '../../server/test/harness';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { pollOpenThreadUntil, provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
+import { HEARTBEAT_MS } from './conversation/list';
 import { DECOY_RULES } from './protect/decoy';
 import { selectView } from './routing';
 import { RELAY_UNREACHABLE } from './strings';
@@ -200,6 +201,8 @@ describe('the decoy view', () => {
     for (const name of ['lookupIdentity', 'pinContact', 'startContactThread', 'openContactThread', 'unblock']) expect(outcomes[name], name).toBe('contacts tab');
     expect(outcomes.verifyPhrase).toBe(false);
 
+    // Past a presence beat: the decoy view shows no one as online either.
+    await a.h.clock.advance(HEARTBEAT_MS + 1000);
     expect(calls()).toEqual([]);
     expect(keychainOf(a.h)).toBe(keychainBefore);
     expect(await loadGroupRecord(a.h.controller.get().app!.storage, groupToken)).toEqual(seatsBefore);

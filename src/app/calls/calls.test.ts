@@ -32,8 +32,8 @@ afterAll(() => setPushPlatform(null));
 type Person = { h: RootHarness; calls: CallController; rtc: FakeWebRtc };
 
 /** `appManager` makes this person's controller the process's one `CallManager`, as the browser's is. */
-async function person(nickname: string, appManager = false): Promise<Person> {
-  const device = await provisionedDevice(r.relay.url, { settings: { setupDone: true, nickname } });
+async function person(nickname: string, appManager = false, lock?: [string, string]): Promise<Person> {
+  const device = await provisionedDevice(r.relay.url, { settings: { setupDone: true, nickname }, ...(lock ? { lock } : {}) });
   const clock = createManualTimers(Date.now());
   const rtc = createFakeWebRtc(nickname);
   const deps = { webrtc: rtc, sounds: createMemorySounds(), vibrator: createMemoryVibrator(), nativeModule: () => null, clock, random: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
@@ -41,6 +41,7 @@ async function person(nickname: string, appManager = false): Promise<Person> {
   const h = rootHarness(r.relay.url, device, clock, { calls });
   made.push({ h, calls });
   await h.boot();
+  if (lock) await h.controller.actions.unlockWithCode(lock[0]);
   return { h, calls, rtc };
 }
 
@@ -67,9 +68,9 @@ function mediaUp(...people: Person[]): void {
 }
 
 /** Ana made an invite, Ben joined; both opened the thread and hold its safety code, neither confirmed yet. */
-async function openedPair(): Promise<{ ana: Person; ben: Person; token: string }> {
+async function openedPair(benLock?: [string, string]): Promise<{ ana: Person; ben: Person; token: string }> {
   const ana = await person('Ana');
-  const ben = await person('Ben', true);
+  const ben = await person('Ben', true, benLock);
   const link = await ana.h.controller.actions.createInvite();
   await ben.h.controller.actions.joinInviteLink(link);
   await ana.h.controller.actions.refreshSessions();
@@ -82,8 +83,8 @@ async function openedPair(): Promise<{ ana: Person; ben: Person; token: string }
 }
 
 /** Ana made an invite, Ben joined; both opened the thread and confirmed the safety code. */
-async function verifiedPair(): Promise<{ ana: Person; ben: Person; token: string }> {
-  const { ana, ben, token } = await openedPair();
+async function verifiedPair(benLock?: [string, string]): Promise<{ ana: Person; ben: Person; token: string }> {
+  const { ana, ben, token } = await openedPair(benLock);
   // Before both sides confirmed the code, the thread offers no call and starting one does nothing.
   const c = ana.h.controller;
   expect(chatProps(c.get(), c.actions).actions.onStartCall).toBeUndefined();
@@ -186,6 +187,25 @@ describe('calls through the root', () => {
     expect(phase(ben)).toBe('ended');
     await pollUntil(ana, () => phase(ana) === 'ended');
     expect(ana.calls.snapshot()?.endedReason).toBe('declined');
+  });
+
+  it('ends a ringing or running call when the decoy code opens the app, and the caller learns it ended', async () => {
+    for (const answered of [false, true]) {
+      const { ana, ben } = await verifiedPair(['481516', '234234']);
+      await ring(ana, ben);
+      if (answered) {
+        await ben.calls.answer();
+        await pollUntil(ana, () => phase(ana) === 'connecting');
+        mediaUp(ana, ben);
+        expect(phase(ben)).toBe('active');
+      }
+      ben.h.controller.actions.lockNow();
+      await ben.h.controller.actions.unlockWithCode('234234');
+      expect(ben.h.controller.get().decoyMode).toBe(true);
+      expect(phase(ben)).toBe('ended');
+      await pollUntil(ana, () => phase(ana) === 'ended');
+      expect(ana.calls.snapshot()?.endedReason).toBe('hangup');
+    }
   });
 
   it('notes a missed call in the open thread at once, and counted in another thread at its next opening', async () => {

@@ -247,8 +247,9 @@ export function createListActions(ctx: RootContext) {
 
   async function beat(): Promise<void> {
     try {
-      const app = store.get().app;
-      if (!app || ctx.held.appState !== 'active') return;
+      const { app, decoyMode } = store.get();
+      // The decoy view shows no one as online: the real account's threads get no beat from it.
+      if (!app || ctx.held.appState !== 'active' || decoyMode) return;
       if (deps.clock.now() < c.heartbeatPauseUntil) {
         logInfo('orim-hb', 'beat skipped — local limiter pause active');
         return;

@@ -208,15 +208,18 @@ export function guardForDecoy(ctx: RootContext, actions: RootActions): RootActio
 }
 
 /**
- * The way in and out: the decoy code puts the open thread aside and shows the main screen; the
- * real code gives it back, for the same identity only. Every other way out (the duress code, a
- * wipe, the memory teardown) drops it.
+ * The way in and out: the decoy code ends any call, puts the open thread aside and shows the main
+ * screen; the real code gives it back, for the same identity only. Every other way out (the duress
+ * code, a wipe, the memory teardown) drops it.
  */
 export function armDecoyEnvironment(ctx: RootContext): () => void {
   const { store } = ctx;
   let aside: { identity: RootState['identity']; app: RootState['app']; slice: ThreadSlice } | null = null;
   return onFieldsChange(store, ['decoyMode'], (next) => {
     if (next.decoyMode) {
+      // A call of the real account, ringing or running, ends: the one now holding the phone
+      // neither hears it ring nor keeps talking on it, and the peer learns it ended.
+      ctx.deps.platform.calls?.hangup?.();
       aside = { identity: next.identity, app: next.app, slice: threadSlice(next) };
       store.set({ ...threadSlice(initialRootState()), screen: 'main', contactsError: null });
       return;

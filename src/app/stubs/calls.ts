@@ -14,7 +14,7 @@ export type CallTransport = ControllerTransport;
 export type CallManagerLike = {
   configure(transport: CallTransport): void;
   subscribe(listener: (snapshot: CallSnapshot) => void): () => void;
-} & Partial<Pick<CallController, 'snapshot' | 'start' | 'handleSignals' | 'onMissedCall' | 'forgetAccount'>>;
+} & Partial<Pick<CallController, 'snapshot' | 'start' | 'handleSignals' | 'onMissedCall' | 'forgetAccount' | 'hangup'>>;
 
 export function createIdleCallManager(): CallManagerLike {
   return Object.freeze({
