@@ -170,6 +170,14 @@ const WORK: HeldWork[] = [
       return { h: a, hold, work: a.controller.actions.hideWelcome() };
     },
   },
+  {
+    name: 'an e-mail code the relay turns down',
+    async start() {
+      const a = await person('Ana', {}, true);
+      const hold = holdCall(services(a).auth, 'verifyOtp');
+      return { h: a, hold, work: a.controller.actions.verifyEmailCode('000000') };
+    },
+  },
 ];
 
 describe('work in flight when a wipe lands writes nothing back', () => {

@@ -16,16 +16,19 @@ import type { RootContext } from './types';
 
 export type ResetPath = 'wipeDevice' | 'deleteAccount' | 'duress' | 'selfDestruct' | 'memory' | 'signOut';
 
-type ResetRow = { lockAndSettings: boolean; locked: boolean; busy: boolean };
+type ResetRow = { lockAndSettings: boolean; locked: boolean; busy: boolean; signIn: boolean };
 
-/** true: the path resets the field group; false: it keeps it as it was. */
+/**
+ * true: the path resets the field group; false: it keeps it as it was. `signIn`: the path removes
+ * the sign-in, so the account's e-mail goes with it.
+ */
 export const RESETS: Readonly<Record<ResetPath, ResetRow>> = Object.freeze({
-  wipeDevice: { lockAndSettings: true, locked: true, busy: true },
-  deleteAccount: { lockAndSettings: true, locked: false, busy: true },
-  duress: { lockAndSettings: true, locked: true, busy: false },
-  selfDestruct: { lockAndSettings: true, locked: true, busy: false },
-  memory: { lockAndSettings: false, locked: false, busy: false },
-  signOut: { lockAndSettings: true, locked: true, busy: true },
+  wipeDevice: { lockAndSettings: true, locked: true, busy: true, signIn: true },
+  deleteAccount: { lockAndSettings: true, locked: false, busy: true, signIn: true },
+  duress: { lockAndSettings: true, locked: true, busy: false, signIn: false },
+  selfDestruct: { lockAndSettings: true, locked: true, busy: false, signIn: false },
+  memory: { lockAndSettings: false, locked: false, busy: false, signIn: false },
+  signOut: { lockAndSettings: true, locked: true, busy: true, signIn: true },
 });
 
 /** What every path returns to its first value: the identity and all that it showed or held in memory. */
@@ -64,6 +67,7 @@ export function resetPatch(path: ResetPath): Partial<RootState> {
   }
   if (row.locked) patch.locked = false;
   if (row.busy) patch.busy = false;
+  if (row.signIn) patch.email = '';
   return patch;
 }
 

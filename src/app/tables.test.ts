@@ -186,12 +186,12 @@ describe('the resets', () => {
     busy: true,
     email: 'kept@example.com',
   };
-  const FIELD_GROUPS = { lockAndSettings: ['appLockRecord', 'settings'], locked: ['locked'], busy: ['busy'] } as const;
+  const FIELD_GROUPS = { lockAndSettings: ['appLockRecord', 'settings'], locked: ['locked'], busy: ['busy'], signIn: ['email'] } as const;
 
   for (const path of Object.keys(RESETS) as ResetPath[]) {
     it(`${path} ends on the identity screen, clears decoy mode and keeps what it keeps`, () => {
       const next = { ...populated, ...resetPatch(path) };
-      expect(next).toMatchObject({ screen: 'identity', identity: null, conversationRows: [], contacts: [], chat: null, decoyMode: false, email: 'kept@example.com' });
+      expect(next).toMatchObject({ screen: 'identity', identity: null, conversationRows: [], contacts: [], chat: null, decoyMode: false });
       for (const [group, fields] of Object.entries(FIELD_GROUPS)) {
         const resets = RESETS[path][group as keyof typeof FIELD_GROUPS];
         for (const field of fields) {

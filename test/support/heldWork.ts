@@ -16,8 +16,8 @@ export const DURESS = '909090';
 export type Hold = { reached: Promise<void>; release(): void };
 
 /**
- * Holds the first call of `target[method]` that `when` picks: the call runs, then its answer is
- * kept back until `release`, as a slow relay would.
+ * Holds the first call of `target[method]` that `when` picks: the call runs, then its answer (or
+ * its failure) is kept back until `release`, as a slow relay would.
  */
 export function holdCall<T extends object, K extends keyof T & string>(target: T, method: K, when: (...args: unknown[]) => boolean = () => true): Hold {
   const original = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
@@ -27,13 +27,17 @@ export function holdCall<T extends object, K extends keyof T & string>(target: T
   const released = new Promise<void>((resolve) => (release = resolve));
   let taken = false;
   (target as Record<string, unknown>)[method] = async (...args: unknown[]) => {
-    const answer = await original(...args);
+    const outcome = await original(...args).then(
+      (answer) => ({ answer }),
+      (error: unknown) => ({ error }),
+    );
     if (!taken && when(...args)) {
       taken = true;
       reach();
       await released;
     }
-    return answer;
+    if ('error' in outcome) throw outcome.error;
+    return outcome.answer;
   };
   return { reached, release };
 }

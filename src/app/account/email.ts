@@ -7,6 +7,7 @@ import { logInfo } from '@/log';
 import { friendlyError } from '../protect/friendlyError';
 import { NEW_CODE_SENT } from '../strings';
 import { noteEmailVerified } from '@/screens/Attribution';
+import type { LifetimeToken } from '../lifetime';
 import type { RootContext } from '../types';
 
 /** The backend asks for the one-time e-mail code. */
@@ -15,20 +16,23 @@ export const asksForCode = (text: string): boolean => /otp|code|verif/i.test(tex
 export function createEmailActions(ctx: RootContext, resumePendingIdentity: () => Promise<boolean>) {
   const { store } = ctx;
 
-  async function commonEnding(): Promise<void> {
+  async function commonEnding(live: LifetimeToken): Promise<void> {
     const app = store.get().app;
-    if (!app) return;
+    if (!app || !live.goOn()) return;
     if (await resumePendingIdentity()) return;
     const identity = await app.vault.load();
-    store.set({ identity });
+    if (!live.goOn()) return;
+    live.set({ identity });
     if (identity) await ctx.actions.adoptNotesKey(identity);
-    store.set({ screen: identity ? 'main' : 'identity' });
+    live.set({ screen: identity ? 'main' : 'identity' });
   }
 
   /** Sign-up and login differ only in the backend call; a code request moves to the code screen. */
   async function signIn(kind: 'signup' | 'login', email: string, password: string): Promise<void> {
     const app = store.get().app;
     if (!app) return;
+    // A wipe meanwhile (a duress code, say) leaves no sign-in step to land afterwards.
+    const live = ctx.lifetime.current(`e-mail ${kind}`);
     store.set({ busy: true, error: null, info: null });
     try {
       try {
@@ -37,47 +41,49 @@ export function createEmailActions(ctx: RootContext, resumePendingIdentity: () =
         const text = error instanceof Error ? error.message : String(error);
         if (asksForCode(text)) {
           logInfo('orim', `${kind} asks for the e-mail code`);
-          store.set({ email, screen: 'otp', error: null });
+          live.set({ email, screen: 'otp', error: null });
           return;
         }
-        store.set({ error: friendlyError(error, 'login') });
+        live.set({ error: friendlyError(error, 'login') });
         return;
       }
-      store.set({ email });
-      await commonEnding();
+      live.set({ email });
+      await commonEnding(live);
     } catch (error) {
-      store.set({ error: friendlyError(error, 'action') });
+      live.set({ error: friendlyError(error, 'action') });
     } finally {
-      store.set({ busy: false });
+      live.set({ busy: false });
     }
   }
 
   async function verifyEmailCode(code: string): Promise<void> {
     const app = store.get().app;
     if (!app) return;
+    const live = ctx.lifetime.current('e-mail code');
     store.set({ busy: true, error: null, info: null });
     try {
       await app.auth.verifyOtp(store.get().email, code);
-      await noteEmailVerified(app).catch(() => {});
-      await commonEnding();
+      await noteEmailVerified(live.services(app)).catch(() => {});
+      await commonEnding(live);
     } catch (error) {
-      store.set({ error: friendlyError(error, 'action') });
+      live.set({ error: friendlyError(error, 'action') });
     } finally {
-      store.set({ busy: false });
+      live.set({ busy: false });
     }
   }
 
   async function resendEmailCode(): Promise<void> {
     const app = store.get().app;
     if (!app) return;
+    const live = ctx.lifetime.current('e-mail code resend');
     store.set({ busy: true, error: null });
     try {
       await app.auth.resendOtp(store.get().email);
-      store.set({ info: NEW_CODE_SENT });
+      live.set({ info: NEW_CODE_SENT });
     } catch (error) {
-      store.set({ error: friendlyError(error, 'action') });
+      live.set({ error: friendlyError(error, 'action') });
     } finally {
-      store.set({ busy: false });
+      live.set({ busy: false });
     }
   }
 

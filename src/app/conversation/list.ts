@@ -150,7 +150,7 @@ export function createListActions(ctx: RootContext) {
       }
       const blocked = store.get().blockedIds;
       rows.splice(0, rows.length, ...(await withEndedGroupRows(ctx, rows)));
-      rows.splice(0, rows.length, ...(await withLoungeRows(ctx, rows)));
+      rows.splice(0, rows.length, ...(await withLoungeRows(ctx, live, rows)));
       const listed = blocked.size === 0 ? rows : rows.filter((r) => r.groupToken !== undefined || !r.peerOrimId || !blocked.has(r.peerOrimId));
       if (!live.goOn()) return;
       store.set({ conversationRows: listed });

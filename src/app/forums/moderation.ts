@@ -7,8 +7,10 @@ import { isPinnedForumFounder, isPinnedForumToken, removeForumMember, sendForumR
 import { findMainGroupSession, sendGroupMessage } from '@/core/groups';
 import { notifyNewMessage } from '@/core/push';
 import { blockOrimId, buildRemoveText, type ForumReport } from '@/core/reports';
+import type { AppServices } from '@/core/account';
 import type { ChatMessage } from '@/core/sessions';
 import { logInfo } from '@/log';
+import type { LifetimeToken } from '../lifetime';
 import { friendlyError } from '../protect';
 import { clientId } from '../signedIn';
 import type { RootState } from '../state';
@@ -33,19 +35,21 @@ export function createModerationActions(ctx: RootContext) {
   const { store, deps, held } = ctx;
   const now = (): number => deps.clock.now();
 
-  function dropMessages(token: string, ids: ReadonlySet<string>): void {
-    store.update((s) => (s.chat?.token === token ? { messages: s.messages.filter((m) => !ids.has(m.id) && !ids.has(m.envId ?? '')) } : {}));
-    void store.get().app?.sessions.removeCachedMessages(token, [...ids]).catch(() => 0);
+  // Each takes the work's lifetime and its view of the services: a wipe meanwhile leaves no post
+  // or note drawn or cached again.
+  function dropMessages(live: LifetimeToken, app: AppServices, token: string, ids: ReadonlySet<string>): void {
+    live.update((s) => (s.chat?.token === token ? { messages: s.messages.filter((m) => !ids.has(m.id) && !ids.has(m.envId ?? '')) } : {}));
+    void app.sessions.removeCachedMessages(token, [...ids]).catch(() => 0);
   }
 
-  function note(token: string, message: ChatMessage): void {
-    store.update((s) => (s.chat?.token === token && !s.messages.some((m) => m.id === message.id) ? { messages: [...s.messages, message] } : {}));
+  function note(live: LifetimeToken, token: string, message: ChatMessage): void {
+    live.update((s) => (s.chat?.token === token && !s.messages.some((m) => m.id === message.id) ? { messages: [...s.messages, message] } : {}));
   }
 
   /** A note on the screen while its thread is open, else in the thread's history for its next opening. */
-  function noteInThread(token: string, message: ChatMessage): void {
-    if (store.get().chat?.token === token) note(token, message);
-    else void store.get().app?.sessions.cacheMessages(token, [message]).catch(() => false);
+  function noteInThread(live: LifetimeToken, app: AppServices, token: string, message: ChatMessage): void {
+    if (store.get().chat?.token === token) note(live, token, message);
+    else void app.sessions.cacheMessages(token, [message]).catch(() => false);
   }
 
   async function reportPost(messageId: string, reason: string): Promise<void> {
@@ -76,16 +80,19 @@ export function createModerationActions(ctx: RootContext) {
 
   async function removePost(messageId: string): Promise<void> {
     const state = store.get();
-    const { app, chat, messages } = state;
-    if (!app || !chat?.groupToken || !founderViewingForum(state)) return;
+    const { app: services, chat, messages } = state;
+    if (!services || !chat?.groupToken || !founderViewingForum(state)) return;
     const message = messages.find((m) => m.id === messageId);
     if (!message) return;
+    const live = ctx.lifetime.current('post removal', chat.token);
+    const app = live.services(services);
     const userId = await clientId(app);
     if (!userId) throw new Error(S.SIGN_IN_AGAIN);
+    if (!live.goOn()) return;
     const envelopeId = envelopeOf(message);
     await sendGroupMessage(forumContext(ctx, app), { groupToken: chat.groupToken, sessionToken: chat.token, clientId: userId, text: buildRemoveText([envelopeId]) });
     await app.relay.entityDelete('OrimEnvelope', envelopeId).catch((error: unknown) => logInfo('orim-ugc', 'relay copy not deleted (relay without the founder rule?):', messageOf(error)));
-    dropMessages(chat.token, new Set([message.id, envelopeId]));
+    dropMessages(live, app, chat.token, new Set([message.id, envelopeId]));
     logInfo('orim-ugc', 'post removed for everyone');
   }
 
@@ -113,7 +120,7 @@ export function createModerationActions(ctx: RootContext) {
         await sendGroupMessage(service, { groupToken: chat.groupToken, sessionToken: chat.token, clientId: userId, text: buildRemoveText(ids.slice(i, i + REMOVE_CHUNK)) });
       }
       for (const id of ids) await app.relay.entityDelete('OrimEnvelope', id).catch(() => {});
-      if (ids.length > 0) dropMessages(chat.token, new Set([...ids, ...theirs.map((m) => m.id)]));
+      if (ids.length > 0) dropMessages(live, app, chat.token, new Set([...ids, ...theirs.map((m) => m.id)]));
       live.set({ blockedIds: await blockOrimId(app.storage, target.orimId) });
       let freed = true;
       try {
@@ -123,7 +130,7 @@ export function createModerationActions(ctx: RootContext) {
         logInfo('orim-ugc', 'forum seat not removed:', messageOf(error));
       }
       const at = now();
-      noteInThread(chat.token, { id: `sys_forumremove_${at}`, text: '', mine: false, ts: new Date(at).toISOString(), systemNote: S.forumRemovalNote(ids.length, freed) });
+      noteInThread(live, app, chat.token, { id: `sys_forumremove_${at}`, text: '', mine: false, ts: new Date(at).toISOString(), systemNote: S.forumRemovalNote(ids.length, freed) });
     } catch (error) {
       live.set({ error: friendlyError(error, 'action') });
       throw error;
@@ -149,7 +156,7 @@ export function createModerationActions(ctx: RootContext) {
       author: report.authorOrimId, excerpt: report.excerpt,
     });
     const message: ChatMessage = { id: `report_${event.envelopeId}`, text: '', mine: false, ts: event.sentAt, systemNote: text };
-    note(sessionToken, message);
+    note(live, sessionToken, message);
     void app.sessions.cacheMessages(sessionToken, [message]).catch(() => false);
     if (held.appState !== 'active' || store.get().chat?.token !== sessionToken) void notifyNewMessage().catch(() => {});
   }

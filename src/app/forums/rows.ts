@@ -5,6 +5,7 @@
 import { isPinnedForumToken, loungeThreadToken } from '@/core/forums';
 import { exportGroupRecords, loadGroupRecords, type GroupRecord } from '@/core/groups';
 import { logInfo } from '@/log';
+import type { LifetimeToken } from '../lifetime';
 import type { ConversationRow } from '../state/rows';
 import type { RootContext } from '../types';
 import { messageOf, pinOf } from './context';
@@ -20,8 +21,8 @@ export function joinedForum(records: readonly GroupRecord[]): boolean {
   );
 }
 
-/** The list with the lounge rows in place; also sets `forumJoined`. A failure keeps the rows given. */
-export async function withLoungeRows(ctx: RootContext, rows: readonly ConversationRow[]): Promise<ConversationRow[]> {
+/** The list with the lounge rows in place; also sets `forumJoined` through `live`. A failure keeps the rows given. */
+export async function withLoungeRows(ctx: RootContext, live: LifetimeToken, rows: readonly ConversationRow[]): Promise<ConversationRow[]> {
   const app = ctx.store.get().app;
   if (!app) return [...rows];
   let records: GroupRecord[] = [];
@@ -35,7 +36,7 @@ export async function withLoungeRows(ctx: RootContext, rows: readonly Conversati
   const openTokens = new Set(open.map((r) => r.groupToken));
   const listed = rows.filter((r) => r.groupToken === undefined || !openTokens.has(r.groupToken));
   try {
-    ctx.store.set({ forumJoined: joinedForum(records) });
+    live.set({ forumJoined: joinedForum(records) });
     for (const record of open) {
       const token = loungeThreadToken(record.groupToken);
       if (listed.some((r) => r.token === token || r.groupToken === record.groupToken)) continue;

@@ -123,11 +123,12 @@ export function createGroupAdminActions(ctx: RootContext, queue: Queue) {
   }
 
   async function loadInviteState(): Promise<void> {
+    const live = ctx.lifetime.current('invite card states');
     try {
       const raw = await store.get().app?.storage.get(INVITE_STATE_KEY);
       if (!raw) return;
       const parsed: unknown = JSON.parse(raw);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) store.set({ groupInviteState: parsed as Record<string, GroupInviteCardState> });
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) live.set({ groupInviteState: parsed as Record<string, GroupInviteCardState> });
     } catch {
       // An unreadable state leaves the cards as they are.
     }
