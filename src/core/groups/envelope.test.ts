@@ -21,7 +21,8 @@ import { advanceEpoch } from './epochs';
 import { person, privateGroup, recordFor, type Group, type Person } from './fixtures';
 import { GROUP_BINDING_LABEL, GROUP_MESSAGE_KEY_LABEL, GROUP_SIG_LABEL } from './labels';
 import { clearGroupRegistry, groupRecord, loadGroupRecord, saveGroupRecord, senderTag } from './records';
-import type { GroupRecord, SealedGroupEnvelope } from './types';
+import { mergeWindow } from './receiveWindows';
+import type { GroupRecord, ReceiveWindow, SealedGroupEnvelope } from './types';
 
 let alice: Person;
 let bob: Person;
@@ -248,6 +249,27 @@ describe('sending', () => {
 });
 
 describe('receive windows', () => {
+  it('stay as far along when a copy taken before an opening is saved: the envelope opens once', async () => {
+    await fresh();
+    const e = [];
+    for (let i = 0; i < 3; i++) e.push(await send(`m${i}`));
+    await open(e[0]!);
+    const copy = { ...structuredClone(record(bob)), name: 'Renamed' };
+    await open(e[2]!);
+    await open(e[1]!);
+    await saveGroupRecord(bob.storage, copy);
+    for (const i of [0, 1, 2]) await expect(open(e[i]!)).rejects.toThrow('Replayed or too-old group message.');
+    expect(record(bob)).toMatchObject({ name: 'Renamed', recv: { [record(alice).myTag!]: { last: 2, skipped: [] } } });
+  });
+
+  it.each<[string, ReceiveWindow, ReceiveWindow, ReceiveWindow]>([
+    ['the live one ahead on one chain', { last: 5, skipped: [2, 3], chain: 'h:a', at: 9 }, { last: 3, skipped: [1, 2], chain: 'h:a', at: 4 }, { last: 5, skipped: [2], chain: 'h:a', at: 9 }],
+    ['the copy ahead on one chain', { last: 2, skipped: [1], chain: 'h:a', at: 3 }, { last: 4, skipped: [1, 3], chain: 'h:a', at: 5 }, { last: 4, skipped: [1, 3], chain: 'h:a', at: 5 }],
+    ['the copy on a chain that retired the live one', { last: 7, skipped: [], chain: 'h:a', at: 9 }, { last: 0, skipped: [], chain: 'h:b', retired: ['h:a'], at: 2 }, { last: 0, skipped: [], chain: 'h:b', retired: ['h:a'], at: 9 }],
+    ['the live one on a chain that retired the copy\'s', { last: 0, skipped: [], chain: 'h:b', retired: ['h:a'], at: 2 }, { last: 7, skipped: [], chain: 'h:a', at: 9 }, { last: 0, skipped: [], chain: 'h:b', retired: ['h:a'], at: 9 }],
+    ['two chains neither retired: the one used last, the other retired', { last: 3, skipped: [], chain: 'h:a', at: 2 }, { last: 1, skipped: [], chain: 'h:b', at: 5 }, { last: 1, skipped: [], chain: 'h:b', retired: ['h:a'], at: 5 }],
+  ])('merge %s', (_name, live, copy, merged) => expect(mergeWindow(live, copy)).toEqual(merged));
+
   it('takes 0, 1, 5 as last 5 with 2, 3, 4 skipped, opens 3 once, and refuses copies', async () => {
     await fresh();
     const e = [];

@@ -15,6 +15,7 @@ import { cryptoProvider } from '@/crypto/provider';
 import { groupNow } from './clock';
 import { GROUP_BINDING_LABEL, GROUP_MESSAGE_KEY_LABEL, GROUP_SIG_LABEL } from './labels';
 import { boundOpenRecord, groupRecord, persistBookkeeping, persistSendState } from './records';
+import { RETIRED_CAP } from './receiveWindows';
 import { signMessage, verifyMessage } from './signatures';
 import { takeSendTurn } from './sendOrder';
 import {
@@ -45,8 +46,6 @@ export const GROUP_CONTROL_BUCKETS: readonly number[] = Object.freeze([4096, 163
 
 /** Skipped counters a window remembers: bounds what a sender can make a receiver store. */
 const SKIPPED_CAP = 64;
-/** Earlier chains a window remembers, so a restarted sender cannot replay its old chain. */
-const RETIRED_CAP = 16;
 /** Largest counter step one envelope may take; keeps a forged counter from wedging a window. */
 const MAX_COUNTER_JUMP = 1_000_000;
 

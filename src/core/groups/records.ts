@@ -13,6 +13,7 @@ import { sha256 } from '@/crypto/primitives';
 import { logWarn } from '@/log';
 import { groupNow, groupNowIso } from './clock';
 import { SENDER_TAG_LABEL } from './labels';
+import { keepSeenCounters } from './receiveWindows';
 import { dropSendOrder } from './sendOrder';
 import {
   GROUP_CONFLICT,
@@ -368,7 +369,10 @@ export async function saveGroupRecord(storage: KeyValueStorage, record: GroupRec
     assertSameGroup(existing, copy);
     mergeMembershipState(existing, copy);
     if ((copy.epoch ?? 0) < (existing.epoch ?? 0)) keepNewerEpoch(existing, copy);
-    else keepHigherCounter(existing, copy);
+    else {
+      keepHigherCounter(existing, copy);
+      keepSeenCounters(existing, copy);
+    }
   }
   dropUndefined(copy);
   registryOf(storage).records.set(copy.groupToken, copy);
