@@ -2,8 +2,8 @@
  * A relay started as the README says, with nothing about a forum: its first start founds the
  * deployment's forum and lounge. A newcomer joins from the welcome screen and reads the founder's
  * welcome post, another joins from the banner and posts, and the operator opens the founder's
- * account from the words kept in the data directory, posts and removes a post. Started with --no-forum, the app
- * offers neither the banner nor the lounge join.
+ * account from the words kept in the data directory, posts and removes a post. Started with
+ * --no-forum, the app offers neither the banner, the lounge join nor Help's forum row.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { FORUM_NAME, FOUNDER_FILE, WELCOME_POST } from '../server/founder';
 import { startAppServer, type AppServer } from './appServer';
 import { button, joinLoungeFromWelcome, mainOrimId } from './appSteps';
+import { openSettings, openTab } from './settingsSteps';
 import { longPress, sendText } from './support/chatSteps';
 import { openNewcomer, openPerson, snapBothSizes, type Person } from './person';
 
@@ -85,10 +86,15 @@ it('opens the founder’s account from the words kept in the data directory, as 
   expect(founder.pageErrors).toEqual([]);
 });
 
-it('started with --no-forum, shows no forum banner and no lounge join', async () => {
+it('started with --no-forum, shows no forum banner, no lounge join and no forum row in Help', async () => {
   const cy = await newcomer('forum-none', bare);
   await button(cy.page, 'Getting started').waitFor();
   expect(await cy.page.getByTestId('forum-banner').count()).toBe(0);
+  // Help offers no forum row either.
+  await openSettings(cy.page);
+  await cy.page.getByText('Run the privacy checkup', { exact: true }).waitFor();
+  expect(await cy.page.getByText('Saldrin Forum', { exact: true }).count()).toBe(0);
+  await openTab(cy.page, 'Chat');
   await button(cy.page, 'Getting started').click();
   await cy.page.getByText('Welcome to Nerith.').waitFor();
   expect(await cy.page.getByText('Join the Saldrin Lounge').count()).toBe(0);

@@ -55,6 +55,7 @@ function mainData({ state, now, webBaseUrl, tools }: Inputs) {
     settings: state.settings,
     chipAvailable: state.chipAvailable,
     about: state.deploymentAbout,
+    forumOffered: state.forumOffered,
     securePrompt: state.securePrompt,
     forumBannerBusy: state.forumBannerBusy,
     sessions: mutable(shown.sessions),

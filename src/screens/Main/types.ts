@@ -80,6 +80,8 @@ export type MainData = {
   chipAvailable: boolean;
   /** The deployment's build id, support address and download page; null where unset. */
   about: DeploymentAbout;
+  /** The deployment pins a forum; without one nothing offers it. */
+  forumOffered: boolean;
   securePrompt: boolean;
   forumBannerBusy: boolean;
   /** The chat list; empty in the decoy environment. */

@@ -11,7 +11,8 @@ export function HelpGroup({ tools }: { tools: PageTools }) {
     <Group title={t.helpTitle}>
       <Row label={t.checkupRow} onPress={props.onRunCheckup} />
       <Row label={t.introRow} onPress={props.onViewIntro} />
-      <Row label={t.forumRow} onPress={props.onOpenWelcome} />
+      {/* A deployment started without a forum has no forum to open. */}
+      {props.forumOffered ? <Row label={t.forumRow} onPress={props.onOpenWelcome} /> : null}
       <Row label={t.securityRow} value={t.web} onPress={() => tools.openLink(`${props.webBaseUrl}/who-can-see-what/`)} last={!email} />
       {email ? <Row label={t.reportRow} sub={t.reportSub(email)} onPress={() => tools.openLink(`mailto:${email}`)} last /> : null}
     </Group>

@@ -9,6 +9,7 @@ export function settingsPropsOf({ data, actions }: MainScreenProps): SettingsScr
     settings: data.settings,
     chipAvailable: data.chipAvailable,
     about: data.about,
+    forumOffered: data.forumOffered,
     onChange: actions.onSettingsChange,
     orimId: data.orimId,
     email: data.email,

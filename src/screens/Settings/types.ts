@@ -11,6 +11,8 @@ export type SettingsScreenProps = {
   chipAvailable: boolean;
   /** The deployment's About values; an unset one is left out. */
   about: DeploymentAbout;
+  /** The deployment pins a forum: Help offers it. */
+  forumOffered: boolean;
   /** Receives the whole record with one patch merged in. */
   onChange: (settings: Settings) => void;
   /** Null without an identity and in the decoy environment. */
