@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadGroupRecord } from '@/core/groups';
 import { savePendingTransfer, loadPendingTransfers } from '@/core/transfer';
 import { useRelay } from '../../server/test/harness';
+import { DECOY, REAL } from '../../test/support/lockCodes';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { pollOpenThreadUntil, provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
 import { HEARTBEAT_MS } from './conversation/list';
@@ -19,8 +20,6 @@ afterEach(() => {
   for (const h of made.splice(0)) h.dispose();
 });
 
-const REAL = '481516';
-const DECOY = '234234';
 
 async function person(lock?: [string, string]) {
   const device = await provisionedDevice(r.relay.url, { settings: { setupDone: true }, ...(lock ? { lock } : {}) });

@@ -4,6 +4,7 @@ import { AUTH_SESSION_KEY } from '@/core/storage';
 import { createScriptedRecorder, type ScriptedRecorder } from '@/platform/recorder';
 import { useRelay } from '../../server/test/harness';
 import { cacheFilesLeft, KEPT_CACHE_FILES, seedCacheFiles } from '../../test/support/cacheFiles';
+import { DECOY, DURESS, REAL } from '../../test/support/lockCodes';
 import { provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
 import { AUTO_LOCK } from './listeners';
 import { MEMORY_KEEP } from './protect';
@@ -15,9 +16,6 @@ afterEach(() => {
   for (const h of made.splice(0)) h.dispose();
 });
 
-const REAL = '481516';
-const DECOY = '234234';
-const DURESS = '909090';
 const HOUR = 3_600_000;
 const GROUP = 'ab'.repeat(16);
 const SIGNED_OUT: readonly string[] = [];

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AUTH_SESSION_KEY, INDEX_KEY, INDEX_KEY_B, serviceFor } from '@/core/storage';
 import { LOCKOUT_KEY } from '@/core/lock';
 import { useRelay } from '../../server/test/harness';
+import { DECOY, DURESS, REAL } from '../../test/support/lockCodes';
 import { provisionedDevice, rootHarness, type Device, type RootHarness } from '../../test/support/root';
 
 const r = useRelay();
@@ -10,9 +11,6 @@ afterEach(() => {
   for (const h of made.splice(0)) h.dispose();
 });
 
-const REAL = '481516';
-const DECOY = '234234';
-const DURESS = '909090';
 
 async function lockedPhone(device?: Device) {
   const h = rootHarness(r.relay.url, device ?? (await provisionedDevice(r.relay.url, { lock: [REAL, DECOY, DURESS] })));

@@ -6,12 +6,12 @@ import { expect, it } from 'vitest';
 import type { AppServices } from '@/core/account';
 import type { Settings } from '@/core/settings';
 import { AUTH_SESSION_KEY } from '@/core/storage';
+import { DURESS, REAL } from './lockCodes';
 import { createManualTimers } from './manualTimers';
 import { provisionedDevice, rootHarness, type HarnessHooks, type RootHarness } from './root';
 import { memberConfirmed, untilPolled } from './rootThreads';
 
-export const REAL = '481516';
-export const DURESS = '909090';
+export { DURESS, REAL } from './lockCodes';
 
 export type Hold = { reached: Promise<void>; release(): void };
 

@@ -6,6 +6,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { useRelay } from '../../../server/test/harness';
 import { createFakeWebRtc, type FakeWebRtc } from '../../../test/support/fakeWebRtc';
+import { DECOY, REAL } from '../../../test/support/lockCodes';
 import { createManualTimers } from '../../../test/support/manualTimers';
 import { provisionedDevice, rootHarness, type RootHarness } from '../../../test/support/root';
 import { CallController, ENDED_LINGER_MS, installCallManager } from '@/calls/controller';
@@ -191,7 +192,7 @@ describe('calls through the root', () => {
 
   it('ends a ringing or running call when the decoy code opens the app, and the caller learns it ended', async () => {
     for (const answered of [false, true]) {
-      const { ana, ben } = await verifiedPair(['481516', '234234']);
+      const { ana, ben } = await verifiedPair([REAL, DECOY]);
       await ring(ana, ben);
       if (answered) {
         await ben.calls.answer();
@@ -200,7 +201,7 @@ describe('calls through the root', () => {
         expect(phase(ben)).toBe('active');
       }
       ben.h.controller.actions.lockNow();
-      await ben.h.controller.actions.unlockWithCode('234234');
+      await ben.h.controller.actions.unlockWithCode(DECOY);
       expect(ben.h.controller.get().decoyMode).toBe(true);
       expect(phase(ben)).toBe('ended');
       await pollUntil(ana, () => phase(ana) === 'ended');

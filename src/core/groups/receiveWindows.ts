@@ -10,15 +10,10 @@ export const RETIRED_CAP = 16;
 
 const unseenIn = (window: ReceiveWindow, counter: number): boolean => counter > window.last || window.skipped.includes(counter);
 
-function mergedRetired(a: ReceiveWindow, b: ReceiveWindow): string[] | undefined {
-  const retired = [...new Set([...(a.retired ?? []), ...(b.retired ?? [])])].slice(-RETIRED_CAP);
+/** Chains once used, newest last, without the one in use; undefined when none is left. */
+function retiredList(chains: readonly (string | undefined)[], inUse: string | undefined): string[] | undefined {
+  const retired = [...new Set(chains.filter((chain): chain is string => chain !== undefined && chain !== inUse))].slice(-RETIRED_CAP);
   return retired.length > 0 ? retired : undefined;
-}
-
-function withoutUndefined(window: ReceiveWindow): ReceiveWindow {
-  const copy = { ...window };
-  for (const key of Object.keys(copy) as (keyof ReceiveWindow)[]) if (copy[key] === undefined) delete copy[key];
-  return copy;
 }
 
 /** The side that retired the other's chain has moved on; failing that, the one used last. */
@@ -31,15 +26,19 @@ function copyOnNewerChain(live: ReceiveWindow, copy: ReceiveWindow): boolean {
 
 /** One sender's window, as far along as the two it merges. */
 export function mergeWindow(live: ReceiveWindow, copy: ReceiveWindow): ReceiveWindow {
-  const retired = mergedRetired(live, copy);
-  const at = Math.max(live.at ?? 0, copy.at ?? 0) || undefined;
+  const bothRetired = [...(live.retired ?? []), ...(copy.retired ?? [])];
+  let merged: ReceiveWindow;
   if (live.chain !== copy.chain) {
     const [newer, older] = copyOnNewerChain(live, copy) ? [copy, live] : [live, copy];
-    const retiredAll = [...new Set([...(retired ?? []), ...(older.chain ? [older.chain] : [])])].filter((chain) => chain !== newer.chain).slice(-RETIRED_CAP);
-    return withoutUndefined({ ...newer, skipped: [...newer.skipped], retired: retiredAll.length > 0 ? retiredAll : undefined, at });
+    merged = { ...newer, skipped: [...newer.skipped], retired: retiredList([...bothRetired, older.chain], newer.chain) };
+  } else {
+    const [far, near] = live.last >= copy.last ? [live, copy] : [copy, live];
+    merged = { ...far, skipped: far.skipped.filter((n) => unseenIn(near, n)), retired: retiredList(bothRetired, far.chain) };
   }
-  const [far, near] = live.last >= copy.last ? [live, copy] : [copy, live];
-  return withoutUndefined({ ...far, skipped: far.skipped.filter((n) => unseenIn(near, n)), retired, at });
+  if (!merged.retired) delete merged.retired;
+  const at = Math.max(live.at ?? 0, copy.at ?? 0);
+  if (at > 0) merged.at = at;
+  return merged;
 }
 
 /** The copy's windows for an epoch both records are in: every sender merged with the live record's. */
