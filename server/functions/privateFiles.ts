@@ -88,17 +88,21 @@ export function signedUrlFor(ctx: Ctx, fileId: string): string {
   return `${ctx.publicBase()}${signedPath(appPath(ctx), ctx.deps.secrets.urlKey, fileId, expiresMs)}`;
 }
 
-/** A link to a file that a live envelope of the group carries; any other file answers as a missing one. */
-function carriedFileUrl(ctx: Ctx, groupToken: string, uri: string): Reply {
+/**
+ * A link to a file that a live envelope of the group carries, among those the caller may list (a
+ * report's only for the owner); any other file answers as a missing one.
+ */
+function carriedFileUrl(ctx: Ctx, groupToken: string, uri: string, owner = false): Reply {
   const meta = fileOf(ctx, uri);
-  if (!ctx.deps.store.envelopes.groupCarriesFile(groupToken, meta.id, ctx.deps.clock())) throw notFound(FILE_NOT_FOUND);
+  if (!ctx.deps.store.envelopes.groupCarriesFile(groupToken, meta.id, ctx.deps.clock(), owner)) throw notFound(FILE_NOT_FOUND);
   return ok({ data: { signed_url: signedUrlFor(ctx, meta.id) } });
 }
 
 /** Group media: a member reaches the files the group's envelopes carry, and no other. */
 function groupFileUrl(ctx: Ctx, account: Account, groupToken: string, sessionToken: string, secret: string | null, uri: string): Reply {
-  requireGroupSide(ctx, groupCaller(ctx, account, groupToken, sessionToken, secret));
-  return carriedFileUrl(ctx, groupToken, uri);
+  const caller = groupCaller(ctx, account, groupToken, sessionToken, secret);
+  requireGroupSide(ctx, caller);
+  return carriedFileUrl(ctx, groupToken, uri, caller.isOwner);
 }
 
 /** Open forum media: any signed-in reader reaches a file that a live envelope of that group carries. */

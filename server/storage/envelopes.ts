@@ -39,8 +39,8 @@ export type EnvelopeRepo = {
   /** Live rows of a group after (or, descending, before) a (created_date, id) cursor, by index seek. */
   listGroupAfter(groupToken: string, order: EnvelopeOrder, limit: number, after: EnvelopeCursor, nowMs: number, owner?: boolean): Buffer[];
   byId(id: string): StoredEnvelope | null;
-  /** True when a live envelope of the group carries the file. */
-  groupCarriesFile(groupToken: string, fileId: string, nowMs: number): boolean;
+  /** True when a live envelope of the group that `owner` may list carries the file. */
+  groupCarriesFile(groupToken: string, fileId: string, nowMs: number, owner?: boolean): boolean;
   remove(id: string): boolean;
   removeForSession(sessionToken: string): number;
   removeBySubmitter(account: string): number;
@@ -76,8 +76,8 @@ export function createEnvelopeRepo(db: Db): EnvelopeRepo {
   const byId = db.prepare<[string], { id: string; session_token: string; submitter: string; media_file: string | null }>(
     'SELECT id, session_token, submitter, media_file FROM envelopes WHERE id = ?',
   );
-  const carries = db.prepare<[string, string, number], { one: number }>(
-    "SELECT 1 AS one FROM envelopes WHERE group_token = ? AND group_token <> '' AND media_file = ? AND expires_ms > ? LIMIT 1",
+  const carries = db.prepare<[string, string, number, number], { one: number }>(
+    "SELECT 1 AS one FROM envelopes WHERE group_token = ? AND group_token <> '' AND media_file = ? AND expires_ms > ? AND owner_only <= ? LIMIT 1",
   );
   const remove = db.prepare('DELETE FROM envelopes WHERE id = ?');
   const removeForSession = db.prepare('DELETE FROM envelopes WHERE session_token = ?');
@@ -97,7 +97,7 @@ export function createEnvelopeRepo(db: Db): EnvelopeRepo {
       const row = byId.get(id);
       return row ? { id: row.id, sessionToken: row.session_token, submitter: row.submitter, mediaFile: row.media_file } : null;
     },
-    groupCarriesFile: (groupToken, fileId, nowMs) => carries.get(groupToken, fileId, nowMs) !== undefined,
+    groupCarriesFile: (groupToken, fileId, nowMs, owner = false) => carries.get(groupToken, fileId, nowMs, owner ? 1 : 0) !== undefined,
     remove: (id) => remove.run(id).changes === 1,
     removeForSession: (token) => removeForSession.run(token).changes,
     removeBySubmitter: (account) => removeBySubmitter.run(account).changes,

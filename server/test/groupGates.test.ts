@@ -319,6 +319,13 @@ describe('group media links', () => {
     expect((await link(friend.account, { token: chat.token, secret: friendSecret }, picture)).status).toBe(200);
     expect((await c.deleteBlob(picture, friend.account.token)).status).toBe(200);
     expect((await c.deleteBlob(shared, member.account.token)).status).toBe(200);
+    // A file that only a report carries reaches the owner alone, as the report itself does.
+    const reported = await upload(member, 'orim-media');
+    const [account, s] = [member.account, member.seat];
+    must(await c.fn('submitEnvelope', envelopeBody(s.token, s.secret, { group_token: g.token, protocol_version: 'orim-group-1', media_uri: reported, owner_only: true }), account.token), 'report');
+    const other = await addMember(c, g, await person(c, 'other'));
+    expect(await link(other.account, other.seat, reported)).toEqual(refused);
+    must(await link(g.owner.account, g.main, reported), 'owner link');
   });
 });
 
