@@ -23,16 +23,24 @@ export class BodyAbandonedError extends Error {
 }
 
 /**
+ * The 413 for a body whose declared length passes `limit`, its bytes drained so the client still
+ * reads the answer; null when the declared length (if any) is within it.
+ */
+export function declaredTooLarge(req: IncomingMessage, limit: number): HttpError | null {
+  const declared = Number(req.headers['content-length']);
+  if (!Number.isFinite(declared) || declared <= limit) return null;
+  req.resume();
+  return new HttpError(413, BODY_TOO_LARGE);
+}
+
+/**
  * The whole body, refused with 413 as soon as it passes `limit` (the declared length is checked
  * first, so an honest oversize upload is refused before a byte is read). The rest of a refused body
  * is drained, not torn off, so the client still reads the answer.
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    return Promise.reject(new HttpError(413, BODY_TOO_LARGE));
-  }
+  const refused = declaredTooLarge(req, limit);
+  if (refused) return Promise.reject(refused);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -16,7 +16,7 @@ import type { IncomingMessage } from 'node:http';
 import { Busboy, type BusboyFileStream, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import type { BlobDraft } from '../files/blobs';
 import { BODY_TOO_LARGE, FILE_FIELD_MISSING, FILE_TOO_LARGE, UPLOAD_MALFORMED, UPLOAD_MORE_THAN_ONE_FILE } from '../strings';
-import { BodyAbandonedError } from './body';
+import { BodyAbandonedError, declaredTooLarge } from './body';
 import { HttpError, badRequest } from './errors';
 
 export type UploadLimits = { bodyBytes: number; fileBytes: number };
@@ -50,11 +50,8 @@ function parserFor(req: IncomingMessage): BusboyInstance | null {
  * settles once the body is read whole and every byte of the file is in the draft.
  */
 export function receiveUpload(req: IncomingMessage, limits: UploadLimits, startDraft: () => Promise<BlobDraft>): Promise<ReceivedFile> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limits.bodyBytes) {
-    req.resume();
-    return Promise.reject(new HttpError(413, BODY_TOO_LARGE));
-  }
+  const refused = declaredTooLarge(req, limits.bodyBytes);
+  if (refused) return Promise.reject(refused);
   return new Promise((resolve, reject) => {
     const parser = parserFor(req);
     let bodyBytes = 0;

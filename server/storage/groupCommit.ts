@@ -1,13 +1,13 @@
 /**
- * Group commit: writes that arrive together share one transaction and one durable COMMIT. Owns:
- * batching, the savepoint around each write and answering each caller once the commit is on disk.
+ * Group commit: writes that arrive together share one transaction and one COMMIT. Owns: batching,
+ * the savepoint around each write and answering each caller once the commit returned.
  * Not: what a write does, which is its caller's.
  *
  * A write is queued and runs on the next turn of the event loop together with every write queued
  * before it; while one commit waits for the disk, the requests that arrive meanwhile queue up for
  * the next. Each write runs in its own savepoint, so one that throws is rolled back alone and the
- * others still land. No caller hears back before the COMMIT returned; the store then waits for the
- * log to reach the disk (logSync.ts) before the callers answer anyone.
+ * others still land. No caller hears back before the COMMIT returned; the relay's handler then waits
+ * for the log to reach the disk (logSync.ts) before it answers anyone.
  */
 import type { Db } from './schema';
 

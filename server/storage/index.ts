@@ -50,7 +50,8 @@ export type Store = {
   transaction<T>(work: () => T): T;
   /**
    * Runs `work` in the transaction it shares with the writes that arrive with it (group commit);
-   * settles once that transaction is durable. A `work` that throws fails alone.
+   * settles once that transaction has committed, before the disk may have it: whatever answers
+   * from it waits for `durable()`. A `work` that throws fails alone.
    */
   commit<T>(work: () => T): Promise<T>;
   /**
@@ -153,11 +154,7 @@ export function createStore(db: Db): Store {
     accounts, budgets, identities, sessions, envelopes, rows, files, deviceLinks, groups,
     removeSession: (token) => db.transaction(removeSession)(token),
     transaction: <T>(work: () => T): T => db.transaction(work)(),
-    commit: async (work) => {
-      const value = await commits.run(work);
-      await durable();
-      return value;
-    },
+    commit: (work) => commits.run(work),
     durable,
     sweep: (nowMs) => {
       const result = sweep(nowMs);
