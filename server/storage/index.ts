@@ -65,6 +65,10 @@ export type Store = {
   close(): void;
 };
 
+const EMPTY_LOG_ATTEMPTS = 20;
+const EMPTY_LOG_PAUSE_MS = 5;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
 export function createStore(db: Db): Store {
   const accounts = createAccountRepo(db);
   const budgets = createBudgetRepo(db);
@@ -123,9 +127,23 @@ export function createStore(db: Db): Store {
   });
 
   // The log still holds every page as it was before the deletion: copy it into the (scrubbed) file
-  // and empty it. Readers that hold it open make the checkpoint stop short; the next one finishes.
+  // and empty it. The background checkpointer's own pass may hold the log for a moment: then this
+  // one is tried again shortly, a few times; what still stays is emptied by the next deletion's.
+  const logEmptied = (): boolean => {
+    try {
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return result?.busy !== 1;
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_BUSY') return false;
+      throw error;
+    }
+  };
   const emptyLog = (): void => {
-    if (!db.memory) db.pragma('wal_checkpoint(TRUNCATE)');
+    if (db.memory) return;
+    for (let attempt = 0; attempt < EMPTY_LOG_ATTEMPTS; attempt++) {
+      if (logEmptied()) return;
+      Atomics.wait(pause, 0, 0, EMPTY_LOG_PAUSE_MS);
+    }
   };
 
   const deleteAccount = db.transaction((accountId: string, email: string): AccountDeletion => {
