@@ -403,14 +403,14 @@ const SCENARIOS: { name: string; run(t: Setup): Promise<void> }[] = [
     },
   },
   {
-    name: 'forgetting the account ends the call without a signal and drops the cached TURN credentials',
+    name: 'forgetting the account ends the call at once, without a signal or an end screen, and drops the cached TURN credentials',
     async run(t) {
       const expiry = Math.floor(t.clock.now() / 1000) + HOUR_S;
       t.alice.turn.reply = { iceServers: [{ urls: 'turn:127.0.0.1:3478', username: `${expiry}:u1`, credential: 'c' }] };
       await t.alice.controller.start(T1, 'Bob');
       const sentBefore = t.alice.sent.length;
       t.alice.controller.forgetAccount();
-      expect(t.alice.snap()).toMatchObject({ phase: 'ended' });
+      expect(t.alice.snap()).toBeNull();
       await t.clock.settle();
       expect(t.alice.sent.filter((s, i) => i >= sentBefore && s.body.op === 'end')).toEqual([]);
       await t.clock.advance(2200);

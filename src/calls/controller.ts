@@ -381,7 +381,11 @@ export class CallController {
     this.earlyIce.clear();
     // No end signal: sending one would advance the thread's ratchet while its keys are wiped.
     const record = this.current;
-    if (record) this.teardown(record, END_REASONS.hangup, false);
+    if (!record) return;
+    this.teardown(record, END_REASONS.hangup, false);
+    // Nor a lingering "Call ended" naming the old account's contact over the next screen.
+    this.current = null;
+    this.notify();
   }
 
   /** Stops the early-ICE clearing; for tests and a root that goes away. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { exportGroupRecords, saveGroupRecord } from '@/core/groups';
-import { gateWrites, GROUP_KEY_PREFIX, MemoryStorage, ungated } from '@/core/storage';
+import { createRnSecureStore, gateWrites, GROUP_KEY_PREFIX, KeychainStorage, MemoryStorage, ungated } from '@/core/storage';
+import { MemoryKeychain } from '@/platform/keychain/memory';
 
 describe('a write-gated storage view', () => {
   it('writes while open, drops writes and removals once closed, and shares the group registry of the storage behind it', async () => {
@@ -16,5 +17,17 @@ describe('a write-gated storage view', () => {
     expect(await storage.get('orim_late')).toBeNull();
     expect(await storage.get(GROUP_KEY_PREFIX + 'ab'.repeat(16))).not.toBeNull();
     expect(await view.keys('orim_')).toEqual(await storage.keys('orim_'));
+  });
+
+  it('drops a whole-area wipe once closed, as any other write', async () => {
+    const storage = new KeychainStorage(createRnSecureStore({ keychain: new MemoryKeychain() }));
+    await storage.set('orim_kept', 'x');
+    let open = false;
+    const view = gateWrites(storage, () => open);
+    expect(await view.wipe!(['orim_'])).toBe(0);
+    expect(await storage.get('orim_kept')).toBe('x');
+    open = true;
+    await view.wipe!(['orim_']);
+    expect(await storage.get('orim_kept')).toBeNull();
   });
 });

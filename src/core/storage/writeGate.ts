@@ -21,6 +21,10 @@ export function gateWrites<S extends KeyValueStorage>(storage: S, open: () => bo
       if (prop === 'remove') {
         return (key: string) => (open() ? target.remove(key) : Promise.resolve());
       }
+      if (prop === 'wipe' && target.wipe) {
+        const wipe = target.wipe.bind(target);
+        return (prefixes: string[]) => (open() ? wipe(prefixes) : Promise.resolve(0));
+      }
       const value: unknown = Reflect.get(target, prop, target);
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
     },
