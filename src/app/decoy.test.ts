@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadGroupRecord } from '@/core/groups';
 import { savePendingTransfer, loadPendingTransfers } from '@/core/transfer';
 import { useRelay } from '../../server/test/harness';
+import { holdCall } from '../../test/support/heldWork';
 import { DECOY, REAL } from '../../test/support/lockCodes';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { pollOpenThreadUntil, provisionedDevice, rootHarness, type RootHarness } from '../../test/support/root';
@@ -214,6 +215,21 @@ describe('the decoy view', () => {
     await a.h.controller.actions.unlockWithCode(REAL);
     expect(a.h.controller.get()).toMatchObject({ decoyMode: false, identity, chat: { token }, contactsError: null });
   }, 90_000);
+
+  it('draws nothing of a thread whose opening was still running when the decoy code was entered', async () => {
+    const { a, token } = await lockedInThread();
+    await a.h.controller.actions.unlockWithCode(REAL);
+    a.h.controller.actions.leaveThread();
+    const hold = holdCall(a.h.controller.get().app!.sessions, 'ensureOpenedAt');
+    const opening = a.h.controller.actions.openSession(token);
+    await hold.reached;
+    a.h.controller.actions.lockNow();
+    await a.h.controller.actions.unlockWithCode(DECOY);
+    hold.release();
+    await opening;
+    await a.h.clock.settle();
+    expect(a.h.controller.get()).toMatchObject({ decoyMode: true, screen: 'main', chat: null, messages: [] });
+  });
 
   it('answers an add link carrying the real ID as any other ID, without the own-QR alert', async () => {
     const { h, orimId } = await person([REAL, DECOY]);

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '@/core/storage';
 import { SessionStore, type SessionRecord } from '@/core/sessions';
 import { createMemoryFileSystem } from '@/platform/files/memory';
-import type { AppServices } from '@/core/account';
+import { Base44Auth, type AppServices } from '@/core/account';
+import { scriptedFetch } from '../../test/support/fakes';
 import { captureLogs } from '../../test/logCapture';
 import { createLifetime } from './lifetime';
 import { createStore, initialRootState } from './state';
@@ -13,7 +14,9 @@ function setup() {
   const store = createStore(initialRootState());
   const lifetime = createLifetime(store);
   const storage = new MemoryStorage();
-  const app = { storage, sessions: new SessionStore(storage), pins: null, settings: null } as unknown as AppServices;
+  const { fetchImpl } = scriptedFetch([{ status: 200, body: { access_token: 't1', user: { id: 'u1' } } }]);
+  const auth = new Base44Auth({ baseUrl: 'https://relay.test', appId: 'app1', fetchImpl }, storage);
+  const app = { storage, auth, sessions: new SessionStore(storage), pins: null, settings: null } as unknown as AppServices;
   return { store, lifetime, storage, app };
 }
 
@@ -33,6 +36,8 @@ describe('the signed-in lifetime', () => {
     expect(await guarded.sessions.save('t1', { ready: true } as unknown as SessionRecord)).toBe(true);
     await guarded.sessions.bumpUnread('t1', 2);
     await expect(guarded.pins.savePins({})).resolves.toBeUndefined();
+    // A sign-in the relay answers after the wipe is not kept on the phone.
+    await guarded.auth.login('a@x.org', 'pw');
     await work.files(files).writeBytes(`${files.cacheDirectory}orim-av-1.webm`, new Uint8Array([1]));
     work.set({ busy: true });
     work.update(() => ({ error: 'late' }));

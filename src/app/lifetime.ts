@@ -41,7 +41,10 @@ export type LifetimeToken = {
   services(app: AppServices): AppServices;
   /** The file system with its writes dropped once the lifetime ended. */
   files(files: FileSystem): FileSystem;
-  /** Store writes: dropped once ended; the open thread's fields dropped once the thread changed. */
+  /**
+   * Store writes: dropped once ended; the open thread's fields dropped once the thread changed, and
+   * with the screen once the decoy code was entered or left since the work started.
+   */
   set(patch: Partial<RootState>): void;
   update(change: (current: RootState) => Partial<RootState>): void;
 };
@@ -70,6 +73,8 @@ export function createLifetime(store: Store<RootState>): Lifetime {
 
   function current(label: string, thread: string | null = null): LifetimeToken {
     const mine = generation;
+    // Work started on one side of the decoy code draws no thread and moves no screen on the other.
+    const decoyAtStart = store.get().decoyMode;
     // A generation is aborted when it ends, and only an aborted one is ever replaced.
     const alive = (): boolean => !mine.controller.signal.aborted;
     const inThread = (): boolean => alive() && (thread === null || store.get().chat?.token === thread);
@@ -84,9 +89,11 @@ export function createLifetime(store: Store<RootState>): Lifetime {
     }
     const cut = (patch: Partial<RootState>): Partial<RootState> | null => {
       if (!goOn()) return null;
-      if (thread === null || inThread()) return patch;
+      const decoyFlipped = store.get().decoyMode !== decoyAtStart;
+      if (!decoyFlipped && (thread === null || inThread())) return patch;
       const kept: Partial<RootState> = { ...patch };
       for (const field of THREAD_FIELDS) delete kept[field];
+      if (decoyFlipped) delete kept.screen;
       return kept;
     };
     const views = new WeakMap<object, object>();
@@ -109,12 +116,13 @@ export function createLifetime(store: Store<RootState>): Lifetime {
           const storage = gateWrites(app.storage, goOn);
           const get = (key: string) => storage.get(key);
           const set = (key: string, value: string) => storage.set(key, value);
-          // The pin, settings and identity stores keep nothing in memory, so a view of each over the
+          // The sign-in, pin, settings and identity stores keep nothing in memory, so a view of each over the
           // gate is the same store. The notes and app-lock stores keep keys and attempt counts in
           // memory that every lifetime's work must share, and are handed as they are.
           return {
             ...app,
             storage,
+            auth: app.auth.through(storage),
             sessions: app.sessions.through(storage),
             pins: new PinStore(get, set),
             settings: new SettingsStore(get, set),

@@ -149,7 +149,7 @@ export function createThreadActions(ctx: RootContext) {
     // A background pass that ended while this opening read the cache counted what it now shows.
     await markRead(app, token).catch(() => {});
     if (!live.goOn()) return;
-    store.set({
+    live.set({
       messages: [...list, ...notes],
       threadNickname: nickname,
       draft: '',

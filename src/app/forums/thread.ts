@@ -45,7 +45,7 @@ export function createLoungeThreadActions(ctx: RootContext) {
     if (!live.goOn()) return;
     f.knownIds = new Set(list.map((m) => m.id));
     const forum = record.role === 'forum-member';
-    store.set({
+    live.set({
       messages: list,
       threadNickname: null,
       draft: '',

@@ -60,7 +60,7 @@ export function createGroupThreadActions(ctx: RootContext) {
     g.threadGroupToken.set(token, groupToken);
     const record = groupRecord(app.storage, groupToken) ?? (await loadGroupRecord(app.storage, groupToken).catch(() => null));
     if (!live.goOn()) return;
-    store.set({
+    live.set({
       messages: list,
       threadNickname: null,
       draft: '',

@@ -55,6 +55,16 @@ export class Base44Auth {
     this.storage = storage;
   }
 
+  /**
+   * The same sign-in over another storage (a write-gated view of its own). The re-write of the
+   * entry stays with this one, which the process started with.
+   */
+  through(storage: AccountStorage): Base44Auth {
+    const view = new Base44Auth(this.cfg, storage);
+    view.rewritten = true;
+    return view;
+  }
+
   private url(path: string): string {
     return `${this.cfg.baseUrl}/api/apps/${encodeURIComponent(this.cfg.appId)}/${path}`;
   }
