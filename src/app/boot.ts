@@ -29,6 +29,7 @@ import { startBootFunnel } from './bootFunnel';
 import { bindNotesToIdentity } from './tools/notesKey';
 import { loadGroupRecord, saveGroupRecord } from '@/core/groups';
 import type { RootContext } from './types';
+import type { LifetimeToken } from './lifetime';
 
 const HOUR_MS = 3_600_000;
 /** Records boot reads before it decides anything; the identity is not among them, as its read may prompt. */
@@ -100,11 +101,11 @@ export function createBootActions(ctx: RootContext) {
     }
   }
 
-  async function reseal(identity: IdentityRecord, goOn: () => boolean): Promise<void> {
-    const app = store.get().app!;
+  async function reseal(identity: IdentityRecord, live: LifetimeToken): Promise<void> {
+    const app = live.services(store.get().app!);
     if (held.settingsMirror.storageMode !== 'hardware' || !secureEnclaveAvailable()) return;
     try {
-      if ((await keyvaultEntrySealed(deps.platform.keychain)) !== 'plain' || !goOn()) return;
+      if ((await keyvaultEntrySealed(deps.platform.keychain)) !== 'plain' || !live.goOn()) return;
       await resetSecureEnclaveKey();
       await app.vault.save(identity);
     } catch (error) {
@@ -160,6 +161,8 @@ export function createBootActions(ctx: RootContext) {
     store.set({ appLockRecord: lockRecord, lockout: await app.appLock.lockout(), ...(lockRecord ? { locked: true } : {}) });
 
     const session: AuthSession | null = await app.auth.currentSession();
+    // A code typed once the lock is up has acted: after a wipe nothing below may write or draw over it.
+    if (!live.goOn()) return true;
     startBootFunnel(ctx, app, session !== null, now);
     if (typeof session?.user.email === 'string' && session.user.email) store.set({ email: session.user.email });
 
@@ -174,6 +177,7 @@ export function createBootActions(ctx: RootContext) {
       return true;
     }
     const identity = await loadIdentityOrDrop();
+    if (!live.goOn()) return true;
     // The lock went up with the lock record: the identity is loaded and the steps below run behind it.
     store.set({ identity });
     if (!identity) {
@@ -186,7 +190,7 @@ export function createBootActions(ctx: RootContext) {
     held.settingsMirror = settingsNow;
     // The adoption may wait on the relay for long; it runs beside boot and keeps to its own lifetime.
     void adoptNotesKey(identity).catch(() => {});
-    await reseal(identity, live.goOn);
+    await reseal(identity, live);
     if (!live.goOn()) return true;
     const reloaded = held.settingsMirror;
     if (selfDestructDue(reloaded, now())) {

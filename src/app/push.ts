@@ -28,7 +28,8 @@ export function armPush(ctx: RootContext): () => void {
     const { app, identity, decoyMode } = store.get();
     if (!app || !identity || decoyMode) return;
     try {
-      void registerPushToken(registeringAccess(app)).catch(() => false);
+      // The registration's keys go with the lifetime: a wipe meanwhile finds none written back.
+      void registerPushToken(registeringAccess(ctx.lifetime.current('push registration').services(app))).catch(() => false);
     } catch {
       // Registration never fails an action.
     }
@@ -40,15 +41,16 @@ export function armPush(ctx: RootContext): () => void {
       openWhenUnlocked = true;
       return;
     }
+    const live = ctx.lifetime.current('notice opening');
     const firstUnread = () => store.get().conversationRows.find((row) => row.unread > 0 && row.status !== 'ended');
     if (!firstUnread()) {
       await actions.refreshSessions(true).catch(() => {});
       await actions.backgroundSweep().catch(() => {});
     }
     const row = firstUnread();
-    if (store.get().locked || !store.get().app) return;
+    if (!live.goOn() || store.get().locked || !store.get().app) return;
     if (!row) {
-      if (!store.get().chat) store.set({ screen: 'main', tab: 'sessions' });
+      if (!store.get().chat) live.set({ screen: 'main', tab: 'sessions' });
       return;
     }
     if (store.get().chat?.token !== row.token) await actions.openSession(row.token);

@@ -52,7 +52,8 @@ export function createEmailActions(ctx: RootContext, resumePendingIdentity: () =
     } catch (error) {
       live.set({ error: friendlyError(error, 'action') });
     } finally {
-      live.set({ busy: false });
+      // Cleared in every case: the resets that keep `busy` as it was would leave it spinning.
+      store.set({ busy: false });
     }
   }
 
@@ -68,7 +69,8 @@ export function createEmailActions(ctx: RootContext, resumePendingIdentity: () =
     } catch (error) {
       live.set({ error: friendlyError(error, 'action') });
     } finally {
-      live.set({ busy: false });
+      // Cleared in every case: the resets that keep `busy` as it was would leave it spinning.
+      store.set({ busy: false });
     }
   }
 
@@ -83,7 +85,8 @@ export function createEmailActions(ctx: RootContext, resumePendingIdentity: () =
     } catch (error) {
       live.set({ error: friendlyError(error, 'action') });
     } finally {
-      live.set({ busy: false });
+      // Cleared in every case: the resets that keep `busy` as it was would leave it spinning.
+      store.set({ busy: false });
     }
   }
 

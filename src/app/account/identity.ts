@@ -57,10 +57,10 @@ export function createIdentityActions(ctx: RootContext) {
     if (!previous) {
       try {
         const session = await provisionSilentAccount(app, phrase);
-        store.set({ email: session.user.email ?? '' });
+        live.set({ email: session.user.email ?? '' });
       } catch (error) {
         if (error instanceof SilentAccountUnavailableError) {
-          store.set({ info: ONE_EXTRA_STEP, screen: 'login' });
+          live.set({ info: ONE_EXTRA_STEP, screen: 'login' });
           return;
         }
         throw error;
@@ -71,7 +71,7 @@ export function createIdentityActions(ctx: RootContext) {
     if (previous && isSilentAccountEmail(previous.user.email)) {
       try {
         await rebindSilentAccount(app, phrase);
-        store.set({ email: (await deriveSilentCredentials(phrase)).email });
+        live.set({ email: (await deriveSilentCredentials(phrase)).email });
       } catch (error) {
         logInfo('orim-error', 'rebind after regenerate:', errorMessage(error));
         void deps.platform.alerts.show(REBIND_FAILED_TITLE, REBIND_FAILED_TEXT);
@@ -95,6 +95,7 @@ export function createIdentityActions(ctx: RootContext) {
     } catch (error) {
       logInfo('orim', 'onboarding flag save failed:', errorMessage(error));
     }
+    if (!live.goOn()) return;
     held.settingsMirror = settings;
     store.set({ settings, securePrompt: false, onboardingMode: 'full', screen: 'onboard' });
   }
@@ -117,20 +118,24 @@ export function createIdentityActions(ctx: RootContext) {
   }
 
   async function restoreWithPhrase(phrase: string): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+    const services = store.get().app;
+    if (!services) return;
+    // The sign-in is stored through the token: a wipe meanwhile finds none written back.
+    const live = ctx.lifetime.current('restore sign-in');
+    const app = live.services(services);
     const canonical = canonicalPhrase(phrase);
     if (!(await app.auth.currentSession())) {
       try {
         const session = await silentLogin(app, canonical);
-        store.set({ email: session.user.email ?? '' });
+        live.set({ email: session.user.email ?? '' });
       } catch (error) {
         if (!isCredentialFailure(errorMessage(error))) throw error;
         logInfo('orim-restore', 'valid phrase, no 24-word account on the relay — offering the email sign-in');
-        store.set({ pendingRestorePhrase: canonical, info: PHRASE_WITHOUT_ACCOUNT, screen: 'login' });
+        live.set({ pendingRestorePhrase: canonical, info: PHRASE_WITHOUT_ACCOUNT, screen: 'login' });
         return;
       }
     }
+    if (!live.goOn()) return;
     await finishRestore(canonical);
   }
 

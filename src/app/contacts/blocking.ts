@@ -29,10 +29,13 @@ export function createBlockingActions(ctx: RootContext) {
     const app = contactServices(store);
     const chat = store.get().chat;
     if (!app || !chat || chat.groupToken !== undefined || chat.lounge === true || chat.forum === true) return;
+    // Through the token: a wipe meanwhile finds no block list written back nor shown.
+    const live = ctx.lifetime.current('block contact');
     const sealed = sealedPeer(await app.sessions.load(chat.token).catch(() => null));
-    if (sealed) store.set({ blockedIds: await blockOrimId(app.storage, sealed.orimId) });
+    if (!live.goOn()) return;
+    if (sealed) live.set({ blockedIds: await blockOrimId(live.services(app).storage, sealed.orimId) });
     else void ctx.deps.platform.alerts.show(NOT_BLOCKED_TITLE, NOT_BLOCKED_TEXT);
-    await ctx.actions.endThread(chat.token);
+    if (live.goOn()) await ctx.actions.endThread(chat.token);
   }
 
   return { unblock, blockContact };

@@ -2,6 +2,7 @@
  * Chats with contacts: opening the one a contact already has, starting a fresh one-tap thread (the
  * older threads with that contact end), a new thread from the open chat, and pinning a thread's peer.
  */
+import type { AppServices } from '@/core/account';
 import { sessionRowsOf } from '@/core/relay';
 import { createOneTapSession, pickContactSession, sealedPeer } from '@/core/sessions';
 import { logInfo, logWarn } from '@/log';
@@ -29,9 +30,7 @@ export function createContactThreadActions(ctx: RootContext, refreshContacts: ()
   }
 
   /** Ends the relay sessions with this contact that the new one replaces; a failed listing skips it all. */
-  async function supersede(newToken: string, orimId: string, userId: string): Promise<void> {
-    const app = store.get().app;
-    if (!app) return;
+  async function supersede(app: AppServices, newToken: string, orimId: string, userId: string): Promise<void> {
     let rows: SessionRow[];
     try {
       rows = sessionRowsOf((await app.relay.sessionList(userId, store.get().identity?.orimId ?? null)).data) as SessionRow[];
@@ -90,8 +89,9 @@ export function createContactThreadActions(ctx: RootContext, refreshContacts: ()
         settings.nickname || null,
       );
       if (!live.goOn()) return;
-      await supersede(token, orimId, userId);
+      await supersede(app, token, orimId, userId);
       const nickname = await app.pins.getNickname(orimId).catch(() => null);
+      if (!live.goOn()) return;
       await ctx.actions.openThread(token, nickname || orimId, T.CONTACT_SUBTITLE, 'pending', orimId);
       void ctx.actions.refreshSessions().catch(() => {});
     } catch (error) {
@@ -149,20 +149,25 @@ export function createContactThreadActions(ctx: RootContext, refreshContacts: ()
   }
 
   async function pinPeerFromThread(token: string, peerOrimId: string): Promise<void> {
-    const { app } = store.get();
-    if (!app) return;
+    const { app: services } = store.get();
+    if (!services) return;
+    // The pin is written through the token: a wipe meanwhile finds none written back nor shown.
+    const live = ctx.lifetime.current('pin from thread', token);
+    const app = live.services(services);
     try {
       const found = await lookupPublishedIdentity(app.relay, peerOrimId);
+      if (!live.goOn()) return;
       if (!found) {
-        store.set({ error: T.IDENTITY_NOT_FOUND });
+        live.set({ error: T.IDENTITY_NOT_FOUND });
         return;
       }
       await app.pins.pin(peerOrimId, found.ikPubB64);
-      store.update((s) => (s.chat?.token === token ? { chat: { ...s.chat, peerPinned: true } } : {}));
+      live.update((s) => (s.chat?.token === token ? { chat: { ...s.chat, peerPinned: true } } : {}));
+      if (!live.goOn()) return;
       await refreshContacts();
-      void deps.platform.alerts.show(T.PINNED_TITLE, T.PINNED_TEXT);
+      if (live.goOn()) void deps.platform.alerts.show(T.PINNED_TITLE, T.PINNED_TEXT);
     } catch {
-      store.set({ error: T.COULD_NOT_PIN });
+      live.set({ error: T.COULD_NOT_PIN });
     }
   }
 

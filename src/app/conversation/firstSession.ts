@@ -8,17 +8,20 @@ import type { RootContext } from '../types';
 
 export async function noteThreadOpened(ctx: RootContext): Promise<void> {
   const { store, deps } = ctx;
-  const app = store.get().app;
-  if (!app) return;
+  const services = store.get().app;
+  if (!services) return;
+  // A wipe meanwhile finds no settings or funnel step written back.
+  const live = ctx.lifetime.current('thread opening bookkeeping');
+  const app = live.services(services);
   try {
     const settings = await app.settings.load();
-    if (!settings.firstSessionDone) {
+    if (!settings.firstSessionDone && live.goOn()) {
       const next = { ...settings, firstSessionDone: true };
       await app.settings.save(next);
-      store.set({ settings: next, ...(next.setupDone ? {} : { securePrompt: true }) });
+      live.set({ settings: next, ...(next.setupDone ? {} : { securePrompt: true }) });
     }
   } catch {
     // Bookkeeping only.
   }
-  await noteFirstSession(app, () => deps.clock.now()).catch(() => {});
+  if (live.goOn()) await noteFirstSession(app, () => deps.clock.now()).catch(() => {});
 }

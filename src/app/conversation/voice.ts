@@ -49,9 +49,16 @@ export function createVoiceActions(ctx: RootContext) {
       // The permission question may take the page out of the foreground; that must not lock the app.
       deps.platform.sheets.expectSystemSheet(SHEET_MS);
       const thread = store.get().chat?.token ?? null;
+      const live = ctx.lifetime.current('voice recording', thread);
       const started = await recorder.start();
       recording = started;
       recordingFor = thread;
+      // A lock, a wipe, the background or another thread while the microphone was being asked for:
+      // what started is discarded at once, and the microphone is free again.
+      if (!live.alive() || !recordingStands(store.get())) {
+        release();
+        return;
+      }
       timers.every(TICKER, 1000, () => store.update((s) => (s.voiceRec.active ? { voiceRec: { active: true, seconds: s.voiceRec.seconds + 1 } } : {})));
       store.set({ voiceRec: { active: true, seconds: 0 } });
       logInfo('orim-voice', 'recording started');

@@ -10,7 +10,7 @@ import { sessionRowsOf } from '@/core/relay';
 import { createOneTapSession, pickContactSession, sealedPeerMatches } from '@/core/sessions';
 import { logInfo } from '@/log';
 import { clientId } from '../signedIn';
-import { SIGN_IN_FIRST } from '../strings';
+import { SIGN_IN_FIRST, STEP_NOT_KEPT } from '../strings';
 import type { RootContext } from '../types';
 import { messageOf } from '../conversation/held';
 import { groupsHeld } from './held';
@@ -58,17 +58,20 @@ export function createInviteQueueActions(ctx: RootContext) {
     return run;
   }
 
-  const enqueueInvite = (entry: QueuedGroupInvite): Promise<void> =>
+  const enqueueInvite = (app: AppServices, entry: QueuedGroupInvite): Promise<void> =>
     onQueue(async () => {
-      const list = (await readPendingInvites()).filter((e) => !(e.token === entry.token && e.text === entry.text));
+      const list = (await readPendingInvites(app)).filter((e) => !(e.token === entry.token && e.text === entry.text));
       g.deliveredInvites.delete(deliveryKey(entry));
-      await writePendingInvites([...list, entry]);
+      await writePendingInvites([...list, entry], app);
       logInfo(T.INVITE_TAG, `queued for ${short8(entry.orimId)}… until they accept the chat`);
     });
 
   async function deliverGroupInvite(orimId: string, text: string): Promise<'sent' | 'queued'> {
-    const { app, identity } = store.get();
-    if (!app || !identity) throw new Error(T.CREATE_IDENTITY_FIRST_SHORT);
+    const { app: services, identity } = store.get();
+    if (!services || !identity) throw new Error(T.CREATE_IDENTITY_FIRST_SHORT);
+    // The contact's session and the queued invite (contact, chat, group link) go with the lifetime.
+    const live = ctx.lifetime.current('group invite delivery');
+    const app = live.services(services);
     const session = await app.auth.currentSession().catch(() => null);
     if (!session) throw new Error(T.NOT_SIGNED_IN);
     const userId = session.user?.id;
@@ -98,11 +101,12 @@ export function createInviteQueueActions(ctx: RootContext) {
       token = made.token;
     }
     const record = await app.sessions.load(token).catch(() => null);
+    if (!live.goOn()) throw new Error(STEP_NOT_KEPT);
     if (record?.ready === true && held.bothVerified.get(token) === true) {
       await sendChatMessage(app.relay, app.sessions, token, userId, text);
       return 'sent';
     }
-    await enqueueInvite({ orimId, token, text, at: now() });
+    await enqueueInvite(app, { orimId, token, text, at: now() });
     return 'queued';
   }
 
