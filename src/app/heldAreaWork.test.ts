@@ -171,6 +171,15 @@ const WORK: HeldWork[] = [
     },
   },
   {
+    name: 'blocking the contact of the open thread',
+    async start() {
+      const a = await person('Ana', {}, true);
+      const token = await openVerifiedThread(a, await person('Ben'));
+      const hold = holdCall(services(a).sessions, 'load', (asked) => asked === token);
+      return { h: a, hold, work: a.controller.actions.blockContact() };
+    },
+  },
+  {
     name: 'an e-mail code the relay turns down',
     async start() {
       const a = await person('Ana', {}, true);
