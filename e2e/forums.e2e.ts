@@ -110,6 +110,7 @@ it('joins the lounge from the welcome screen and reads the founder’s posts, wi
   // Back on the chat list the lounge is one row under "Groups".
   await lee.page.getByRole('button', { name: 'Back' }).first().click();
   await lee.page.getByTestId('section-groups').getByText('Saldrin Lounge').waitFor(LONG);
+  await lee.page.getByTestId('section-groups').scrollIntoViewIfNeeded();
   await lee.snap('03-list');
   expect(lee.pageErrors).toEqual([]);
 });

@@ -149,6 +149,7 @@ it('shows the roster, epoch and fingerprint, rotates the keys, and removes a mem
   await ended.getByRole('button', { name: 'Crew' }).waitFor(LONG);
   await ended.getByText('You are no longer in this group', { exact: false }).waitFor();
   expect(await cy.page.getByTestId('section-groups').getByRole('button', { name: 'Crew' }).count()).toBe(0);
+  await ended.scrollIntoViewIfNeeded();
   await cy.snap('06-ended');
   // The roster of the new epoch holds Ana and Ben; Ben follows to epoch 3 and sees no remove buttons.
   await ana.page.getByTestId('members-badge').click();

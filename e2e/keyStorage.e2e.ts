@@ -103,6 +103,7 @@ it('with a platform authenticator the chip is recommended, prompts on apply and 
   expect(await page.getByText('Could not switch key storage mode', { exact: false }).count()).toBe(0);
   // The credential made by the switch is what later prompts ask.
   expect(await page.evaluate(() => localStorage.getItem('nerith-biometric-credential'))).toBeTruthy();
+  await page.getByTestId('settings-key-line').scrollIntoViewIfNeeded();
   await snapBothSizes(person, '02-settings');
   expect(person.pageErrors).toEqual([]);
 });

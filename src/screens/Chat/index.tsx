@@ -152,7 +152,8 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
           <Text testID="chat-title" numberOfLines={1} style={styles.title}>
             {data.title}
           </Text>
-          {data.subtitle ? <Text numberOfLines={1} style={styles.subtitle}>{data.subtitle}</Text> : null}
+          {/* Two lines: the presence word at its end must not be cut off on a narrow phone. */}
+          {data.subtitle ? <Text numberOfLines={2} style={styles.subtitle}>{data.subtitle}</Text> : null}
           {status ? <Text testID="chat-status" style={styles.subtitle}>{status}</Text> : null}
           {data.group === null && data.status !== 'ended' ? (
             <Pressable accessibilityRole="button" testID="verify-badge" onPress={() => openVerify('badge')}>

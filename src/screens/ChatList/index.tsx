@@ -247,7 +247,8 @@ function ConversationButton({ row, online, disabled, onOpen }: RowViewProps) {
           {row.title}
           {row.verified ? ' ✓' : ''}
         </Text>
-        <Text numberOfLines={1} style={styles.muted}>
+        {/* An ended row's line says why it ended: it is given room to say it whole. */}
+        <Text numberOfLines={row.status === 'ended' ? 3 : 1} style={styles.muted}>
           {row.subtitle}
         </Text>
       </View>

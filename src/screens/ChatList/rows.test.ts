@@ -31,6 +31,9 @@ describe('the chat list rows', () => {
       ['groups', ['g']],
       ['ended', ['x', 'e']],
     ]);
+    // Contacts starts chats, not groups: only an ended chat sends the person there.
+    const notes = (list: typeof rows) => sessionSections(list).find((s) => s.key === 'ended')!.note;
+    expect([notes(rows), notes(rows.slice(0, 2))]).toEqual(['No new messages can be sent here. Start a new chat from Contacts.', 'No new messages can be sent here.']);
   });
 
   it.each([

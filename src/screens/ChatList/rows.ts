@@ -10,12 +10,13 @@ export type Section = { key: 'groups' | 'chats' | 'waiting' | 'ended'; title: st
 export const isGroupRow = (row: ConversationRow): boolean => row.groupToken !== undefined || row.lounge === true || row.forum === true;
 
 export function sessionSections(rows: readonly ConversationRow[]): Section[] {
+  const ended = rows.filter((r) => r.status === 'ended');
   const sections: Section[] = [
     { key: 'groups', title: t.groups, note: null, rows: rows.filter((r) => isGroupRow(r) && r.status !== 'ended') },
     { key: 'chats', title: t.chats, note: null, rows: rows.filter((r) => !isGroupRow(r) && r.status === 'active') },
     { key: 'waiting', title: t.waiting, note: t.waitingNote, rows: rows.filter((r) => !isGroupRow(r) && r.status === 'pending') },
-    // A group that ended for this phone (a removal) is told as ended too.
-    { key: 'ended', title: t.ended, note: t.endedNote, rows: rows.filter((r) => r.status === 'ended') },
+    // A group that ended for this phone (a removal) is told as ended too; Contacts starts only chats.
+    { key: 'ended', title: t.ended, note: ended.some((r) => !isGroupRow(r)) ? t.endedNote : t.endedGroupsNote, rows: ended },
   ];
   return sections.filter((s) => s.rows.length > 0);
 }

@@ -27,6 +27,7 @@ export const chatListStrings = Object.freeze({
   waitingNote: 'These open as soon as the other person accepts.',
   ended: 'Ended',
   endedNote: 'No new messages can be sent here. Start a new chat from Contacts.',
+  endedGroupsNote: 'No new messages can be sent here.',
   refresh: 'Refresh',
   startHere: 'Start here',
   gettingStarted: 'Getting started',

@@ -161,14 +161,14 @@ function Options({ question, selected, onChoose }: { question: CheckupQuestion; 
           >
             {grid ? (
               <>
-                <Text style={styles.optionMain}>{main}</Text>
-                {note ? <Text style={styles.cellNote}>{note}</Text> : null}
+                <Text style={[styles.optionMain, option.unavailable && styles.mainUnavailable]}>{main}</Text>
+                {note ? <Text style={[styles.cellNote, option.unavailable && styles.noteUnavailable]}>{note}</Text> : null}
               </>
             ) : (
               <>
-                <Text style={styles.optionMain}>
+                <Text style={[styles.optionMain, option.unavailable && styles.mainUnavailable]}>
                   {main}
-                  {note ? <Text style={styles.rowNote}>{`  (${note})`}</Text> : null}
+                  {note ? <Text style={[styles.rowNote, option.unavailable && styles.noteUnavailable]}>{`  (${note})`}</Text> : null}
                 </Text>
                 {option.second ? <Text style={styles.second}>{option.second}</Text> : null}
               </>
@@ -203,7 +203,10 @@ const styles = createStyles({
   list: { gap: 8 },
   row: { backgroundColor: colors.surface, borderColor: colors.border, borderWidth: 1, borderRadius: 12, padding: 14, gap: 4 },
   selected: { borderColor: colors.accent, backgroundColor: colors.surfaceRaised },
-  unavailable: { opacity: 0.45 },
+  // An option this device lacks reads as set aside, and its reason stays readable.
+  unavailable: { borderStyle: 'dashed', backgroundColor: colors.background },
+  mainUnavailable: { color: colors.textMuted },
+  noteUnavailable: { color: colors.warning },
   optionMain: { color: colors.text, fontSize: 15, fontWeight: '600', textAlign: 'center' },
   cellNote: { color: colors.accent, fontSize: 11, marginTop: 2, textAlign: 'center' },
   rowNote: { color: colors.accent, fontSize: 12, fontWeight: '400' },

@@ -8,6 +8,7 @@ import { identityStrings } from '@/screens/Identity/strings';
 import { settingsBase, shownRows, VIEW_START } from './page';
 import { importLine, importReady, labelFor, linkBoxText, selfDestructText, SETTINGS_EXPIRY_OPTIONS, wireTagLine } from './texts';
 import type { SettingsScreenProps } from './types';
+import { settingsStrings } from './strings';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 5, 1);
@@ -212,5 +213,13 @@ describe('verifying the recovery phrase', () => {
     await verifyPhrase(q.ask, { onVerifyPhrase }, () => {});
     expect(seen).toHaveLength(1);
     expect(q.infos()).toEqual([['Verify recovery phrase', identityStrings.badChecksum]]);
+  });
+});
+
+describe('the key storage lines', () => {
+  it('open every sentence with a capital, the platform phrase included', () => {
+    for (const line of [settingsStrings.lineHardware, settingsStrings.lineDevice, settingsStrings.lineMemory]) {
+      expect(line.split(/(?<=\.) /).filter((sentence) => !/^[A-Z]/.test(sentence)), line).toEqual([]);
+    }
   });
 });

@@ -3,6 +3,9 @@ import { BETA_SOURCE, BIOMETRIC, BIOMETRIC_SHORT, SECURE_CHIP } from '@/ui/platf
 import { PASSWORD_MAX, PASSWORD_MIN } from '@/ui/passwordRule';
 import { SELF_DESTRUCT_DAYS } from '@/core/settings';
 
+/** A platform phrase where it opens a sentence. */
+const opening = (phrase: string): string => phrase.charAt(0).toUpperCase() + phrase.slice(1);
+
 export const settingsStrings = Object.freeze({
   headline: 'Settings',
   footer: 'Nerith — private messaging, under your control.',
@@ -90,7 +93,7 @@ export const settingsStrings = Object.freeze({
   modeUnavailable: (label: string) => `${label} (not available on this device)`,
   chipUnavailableLine: 'The security chip is not available on this device.',
   modeMemory: 'Nothing at rest',
-  lineHardware: `Keys sealed in your phone’s security chip. ${BIOMETRIC} is needed to open them.`,
+  lineHardware: `Keys sealed in your phone’s security chip. ${opening(BIOMETRIC)} is needed to open them.`,
   lineMemory: 'Nothing is kept on this phone. Leaving Nerith wipes chats, notes, vaults and keys; your 24 words bring your identity back.',
   lineDevice: 'Keys stored encrypted on this phone. Convenient, but the most exposed if the phone is seized.',
   seizedRow: 'If your phone could be seized',
