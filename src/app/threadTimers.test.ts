@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '@/core/sessions';
 import { useRelay } from '../../server/test/harness';
 import { newDevice, rootHarness, type RootHarness } from '../../test/support/root';
-import { BURN_TIMER, CALL_POLL, OPEN_THREAD_POLL } from './threadTimers';
+import { BURN_TIMER, CALL_POLL, ERROR_LINE_MS, OPEN_THREAD_POLL } from './threadTimers';
 import type { OpenThread, RootState } from './state';
 
 const r = useRelay();
@@ -101,6 +101,20 @@ describe('the call poll', () => {
 });
 
 describe('rows and the open thread', () => {
+  it('takes the conversation screen’s error line away after 6 s, again for a new text, and never elsewhere', async () => {
+    const { h, store } = await phone();
+    store.set({ screen: 'chat', chat: thread(), error: 'first' });
+    await h.clock.advance(ERROR_LINE_MS - 1000);
+    store.set({ error: 'second' });
+    await h.clock.advance(ERROR_LINE_MS - 1000);
+    expect(store.get().error).toBe('second');
+    await h.clock.advance(1000);
+    expect(store.get().error).toBeNull();
+    store.set({ screen: 'login', error: 'on the sign-in screen' });
+    await h.clock.advance(ERROR_LINE_MS * 2);
+    expect(store.get().error).toBe('on the sign-in screen');
+  });
+
   it('syncs the open thread title and marks a peer seen in the last 15 s online', async () => {
     const { h, store } = await phone();
     store.set({ screen: 'chat', chat: thread() });

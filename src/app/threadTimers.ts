@@ -14,6 +14,9 @@ import type { RootContext } from './types';
 export const OPEN_THREAD_POLL = 'open-thread poll';
 export const BURN_TIMER = 'burn timer';
 export const CALL_POLL = 'call poll';
+export const ERROR_LINE = 'error line';
+/** How long the conversation screen's error line stays. */
+export const ERROR_LINE_MS = 6000;
 /** A ready one-to-one handshake polls twice as often; groups, lounges and unready threads every 3 s. */
 export const openThreadPeriodMs = (chat: NonNullable<RootState['chat']>, handshakeReady: boolean): number =>
   chat.groupToken === undefined && handshakeReady ? 1500 : 3000;
@@ -140,6 +143,15 @@ export function armThreadTimers(ctx: RootContext): () => void {
     onFieldsChange(store, ['app', 'conversationRows'], receiptLedgers),
     onFieldsChange(store, ['settings'], (next, previous) => {
       if (next.settings.readReceipts !== previous.settings.readReceipts) receiptLedgers();
+    }),
+  );
+
+  // The conversation screen's error line goes after 6 s; a new text, or coming back to the thread
+  // with the line still up, starts the wait again.
+  stops.push(
+    onFieldsChange(store, ['error', 'screen'], (next) => {
+      timers.stop(ERROR_LINE);
+      if (next.error && next.screen === 'chat') timers.after(ERROR_LINE, ERROR_LINE_MS, () => store.set({ error: null }));
     }),
   );
 

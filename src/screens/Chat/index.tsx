@@ -38,7 +38,6 @@ export type { ChatScreenProps } from './types';
 
 const RENAME_MAX = 40;
 /** How long the error line shows. */
-const ERROR_LINE_MS = 6000;
 /** How long the "Copied" notice stays after a copy. */
 const COPIED_MS = 2000;
 
@@ -105,14 +104,6 @@ export function ChatScreen({ data, actions }: ChatScreenProps) {
     if (entry !== 'badge') setSaveFailed(false);
     setVerifyMode(entry !== 'card' && data.myVerified ? 'view' : 'ceremony');
   }, [data.myVerified]);
-  // The error line goes after 6 s; a new text or a new dismissal starts the wait again.
-  const { error } = data;
-  const dismissError = actions.onDismissError;
-  useEffect(() => {
-    if (!error) return;
-    const timer = setTimeout(dismissError, ERROR_LINE_MS);
-    return () => clearTimeout(timer);
-  }, [error, dismissError]);
   const onReactOpen = useCallback((id: string) => setReactTarget((open) => (open === id ? null : id)), []);
   // A copy the clipboard refused is ignored; one it took is confirmed, as the phone's own notice would.
   const [copiedAt, setCopiedAt] = useState<number | null>(null);
