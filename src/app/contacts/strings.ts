@@ -1,8 +1,4 @@
 /** Texts of the root's contact actions. */
-import { RELAY_UNREACHABLE } from '../strings';
-
-/** What the decoy space answers to every contact action: it looks like an unreachable relay. */
-export const DECOY_REFUSAL = RELAY_UNREACHABLE;
 export const IDENTITY_FIRST = 'Create or restore your identity first.';
 export const BLOCKED_FIRST = 'You blocked this person. Unblock them in Settings first.';
 export const NOT_SIGNED_IN = 'Not signed in.';

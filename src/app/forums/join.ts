@@ -6,7 +6,7 @@ import { FORUM_DESC_VERSION, FORUM_DESC_VERSION_2, joinForum, joinLounge, markFo
 import { logInfo } from '@/log';
 import { adoptFounderSeat } from './founderSeat';
 import { clientId } from '../signedIn';
-import { CREATE_IDENTITY_FIRST, NOT_SIGNED_IN_YET } from '../strings';
+import { CREATE_IDENTITY_FIRST, NOT_SIGNED_IN_YET, STEP_NOT_KEPT } from '../strings';
 import type { RootContext } from '../types';
 import { forumContext, messageOf, pinOf } from './context';
 import * as S from './strings';
@@ -32,7 +32,7 @@ export function createJoinActions(ctx: RootContext) {
     const joined = forum
       ? await joinForum(forumContext(ctx, app), { descriptor, identity: who, clientId: userId, nickname }, pin)
       : await joinLounge({ storage: app.storage }, { descriptor, identity: who, nickname }, pin);
-    if (!live.goOn()) return;
+    if (!live.goOn()) throw new Error(STEP_NOT_KEPT);
     await ctx.actions.refreshSessions();
     await ctx.actions.openThread(joined.threadToken, descriptor.name || S.LOUNGE_TITLE, forum ? S.FORUM_SUBTITLE : S.LOUNGE_SUBTITLE, 'active', null, true, true);
   }

@@ -12,7 +12,7 @@ import type { GroupInboxEvents, GroupInboxMessage } from '@/core/groups/inbox';
 import { parseGroupIntro, verifyGroupIntro } from '@/core/groups/membership';
 import { boundOpenRecord, bumpGroupEnvCount, groupRecord, groupRecordBytes, loadGroupRecord, persistBookkeeping, senderTag } from '@/core/groups/records';
 import type { GroupRecord, HeldPost } from '@/core/groups/types';
-import { relayTimestampToIso } from '@/core/relay';
+import { listedRows, relayTimestampToIso } from '@/core/relay';
 import { parseRemoveText } from '@/core/reports';
 import { pageBacklog, parseAnchor } from '@/core/sessions/backlogPager';
 import { orimIdFromIkPub } from '@/crypto/identity';
@@ -97,7 +97,7 @@ async function heldRow(ctx: GroupServiceContext & Pacing, groupToken: string, en
       () => ctx.relay.entityList('OrimEnvelope', { group_token: groupToken, sort: 'created_date', limit: HELD_FETCH_ROWS, after: `${entry.at}~${'0'.repeat(24)}` }),
       ctx,
     );
-    const rows = Array.isArray(reply) ? (reply as Row[]) : Array.isArray(asObject(reply)?.data) ? (asObject(reply)!.data as Row[]) : [];
+    const rows = listedRows(reply) as Row[];
     const row = rows.find((r) => str(r.id) === entry.id) ?? null;
     if (row) heldRows.set(`${groupToken}:${entry.id}`, row);
     return row;
@@ -109,9 +109,7 @@ async function heldRow(ctx: GroupServiceContext & Pacing, groupToken: string, en
 
 async function listPage(ctx: GroupServiceContext & Pacing, groupToken: string, skip: number, limit: number): Promise<Row[]> {
   const reply = await withBackoff429('inbox-poll', () => ctx.relay.entityList('OrimEnvelope', { group_token: groupToken, sort: '-created_date', limit, skip }), ctx);
-  if (Array.isArray(reply)) return reply as Row[];
-  const data = asObject(reply)?.data;
-  return Array.isArray(data) ? (data as Row[]) : [];
+  return listedRows(reply) as Row[];
 }
 
 /** Nickname allowed for a poster: the founder's any, anyone else's not the founder's nor one beginning "founder". */

@@ -313,7 +313,6 @@ export async function groupRowLabel(ctx: Pick<GroupServiceContext, 'storage'>, g
   }
 }
 
-/** A gate reply that carries an `error` text is a refusal. */
 /** The gate's answer, or its refusal given in the body of a successful reply (thrown with that status). */
 export async function requireOk(reply: Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
   const data = await reply;

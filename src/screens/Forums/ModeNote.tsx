@@ -13,7 +13,6 @@ export function ModeNote({ readOnly, textOnly, founder }: { readOnly: boolean; t
   );
 }
 
-/** The poster's name over a post of a group, lounge or forum. */
 /** Someone else's name over their message in a group, with " ✓" when their signature matched the roster. */
 export function SenderLabel({ sender, mine, verified = false }: { sender?: string; mine: boolean; verified?: boolean }) {
   if (mine || !sender) return null;
