@@ -152,11 +152,11 @@ export const DECOY_RULES: { readonly [K in keyof RootActions]-?: DecoyRule } = O
 });
 
 /** The fields of the open thread and the screen it sits on: put aside on the way into the decoy view. */
-const THREAD_FIELDS = ['screen', ...OPEN_THREAD_FIELDS, 'error'] as const satisfies readonly (keyof RootState)[];
+const ASIDE_FIELDS = ['screen', ...OPEN_THREAD_FIELDS, 'error'] as const satisfies readonly (keyof RootState)[];
 
-type ThreadSlice = Pick<RootState, (typeof THREAD_FIELDS)[number]>;
+type ThreadSlice = Pick<RootState, (typeof ASIDE_FIELDS)[number]>;
 
-const threadSlice = (state: RootState): ThreadSlice => Object.fromEntries(THREAD_FIELDS.map((field) => [field, state[field]])) as ThreadSlice;
+const threadSlice = (state: RootState): ThreadSlice => Object.fromEntries(ASIDE_FIELDS.map((field) => [field, state[field]])) as ThreadSlice;
 
 const NONE: never[] = [];
 const NO_IDS: ReadonlySet<string> = new Set();
