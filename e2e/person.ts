@@ -6,7 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium, type Browser } from './chromium';
-import { button, createUpToWords, finishWords, mainOrimId, onboardFull, type LockCodes } from './appSteps';
+import type { LockCodes } from './appSteps';
+import { setUpPerson } from './contactSteps';
 import { skipAttributionWhenShown } from './settingsSteps';
 
 export const SHOTS_DIR = resolve(import.meta.dirname, '..', 'test-results', 'screens');
@@ -71,12 +72,8 @@ export async function snapBothSizes(person: Person, shot: string): Promise<void>
 }
 
 /** A new person with an identity of their own, onboarded in full with `codes`, on the main screen. */
-export async function openNewcomer(name: string, url: string, codes: LockCodes, timeout = 40_000): Promise<Person> {
+export async function openNewcomer(name: string, url: string, codes: LockCodes): Promise<Person> {
   const person = await openPerson(name, { url });
-  await button(person.page, 'Create a new identity').waitFor({ timeout });
-  await createUpToWords(person.page);
-  await finishWords(person.page);
-  await onboardFull(person.page, codes);
-  await mainOrimId(person.page);
+  await setUpPerson(person, codes);
   return person;
 }
