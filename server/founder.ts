@@ -4,8 +4,8 @@
  * descriptor that names it, and a welcome post. The relay then pins that forum and hands out that
  * lounge, as a hosted deployment's build would. Later starts read the same file.
  */
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readOwnerFile, writeOwnerFile } from './storage/ownerFile';
 import { createOrimApp, provisionSilentAccount } from '@/core/account';
 import { FORUM_DESC_VERSION, FORUM_POSTING_DIALS, isForumPinForm, setForumPin, type ForumPin } from '@/core/forums';
 import { createGroup, groupRecord, sendGroupMessage } from '@/core/groups';
@@ -39,10 +39,7 @@ function isFounder(value: unknown): value is Founder {
 }
 
 function keepFounder(dataDir: string, founder: Founder): void {
-  const path = join(dataDir, FOUNDER_FILE);
-  const temp = `${path}.tmp`;
-  writeFileSync(temp, JSON.stringify(founder), { mode: 0o600 });
-  renameSync(temp, path);
+  writeOwnerFile(join(dataDir, FOUNDER_FILE), founder);
 }
 
 /**
@@ -60,10 +57,7 @@ export function takeFounderSeat(dataDir: string, groupToken: string): Readonly<R
 /** The founder kept in `dataDir`, or null before the first start made one. */
 export function readFounder(dataDir: string): Founder | null {
   const path = join(dataDir, FOUNDER_FILE);
-  if (!existsSync(path)) return null;
-  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (!isFounder(parsed)) throw new Error(`${path} is damaged; restore it, or remove it to found a new forum.`);
-  return parsed;
+  return readOwnerFile(path, isFounder, `${path} is damaged; restore it, or remove it to found a new forum.`);
 }
 
 /**

@@ -4,8 +4,9 @@
  * Nothing is built in, so two data directories never share a key.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { readOwnerFile, writeOwnerFile } from './ownerFile';
 
 export type ServerSecrets = Readonly<{ tokenKey: Buffer; urlKey: Buffer; appId: string }>;
 
@@ -25,21 +26,14 @@ function isStored(value: unknown): value is Stored {
 export function loadSecrets(dataDir: string): ServerSecrets {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, FILE);
-  let stored: Stored;
-  if (existsSync(path)) {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    if (!isStored(parsed)) throw new Error(`${path} is damaged; restore it or remove the data directory.`);
-    stored = parsed;
-  } else {
+  let stored = readOwnerFile(path, isStored, `${path} is damaged; restore it or remove the data directory.`);
+  if (!stored) {
     stored = {
       tokenKey: randomBytes(32).toString('hex'),
       urlKey: randomBytes(32).toString('hex'),
       appId: randomBytes(12).toString('hex'),
     };
-    // Write then rename, so a crash never leaves half a key file behind.
-    const temp = `${path}.tmp`;
-    writeFileSync(temp, JSON.stringify(stored), { mode: 0o600 });
-    renameSync(temp, path);
+    writeOwnerFile(path, stored);
   }
   return Object.freeze({ tokenKey: Buffer.from(stored.tokenKey, 'hex'), urlKey: Buffer.from(stored.urlKey, 'hex'), appId: stored.appId });
 }
